@@ -1,0 +1,44 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      '.expo/*',
+      '.kovalora-dev/*',
+      'coverage/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The application never reaches into the simulator, the server, tests or benchmarks, and only
+    // its platform layer touches Node, Expo or native modules.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/sim/**', '**/server/**', '**/e2e/**', '**/bench/**'], message: 'src/ never imports the simulator, server, e2e or bench.' },
+            { group: ['node:*', 'expo-*', 'better-sqlite3', 'undici', 'ws', 'react-native-webview', 'expo'], message: 'Platform access goes through src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,4 @@
+export interface Accessibility {
+  /** Whether the user asked the system to disable animations. */
+  reduceMotion(): Promise<boolean>;
+}

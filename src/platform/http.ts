@@ -1,0 +1,77 @@
+import type { JsonValue } from './json';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type HttpHeaders = Record<string, string>;
+
+export interface HttpClientOptions {
+  /** Prefix joined as plain text to every request path; absent means paths are full addresses. */
+  readonly baseUrl?: string;
+  /** Milliseconds; absent means no limit. */
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
+  /** Runs before each request and may add headers; its failures are swallowed. */
+  readonly beforeRequest?: (headers: HttpHeaders) => Promise<void>;
+}
+
+export type MultipartPart =
+  | { readonly name: string; readonly value: string }
+  | {
+      readonly name: string;
+      readonly filePath: string;
+      readonly fileName: string;
+      readonly contentType: string;
+    };
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly path: string;
+  readonly query?: Readonly<Record<string, string>>;
+  readonly headers?: HttpHeaders;
+  /** Sent as an application/json body. */
+  readonly json?: JsonValue;
+  /** Sent as a multipart/form-data body, parts in this order. */
+  readonly multipart?: readonly MultipartPart[];
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  /** The body decoded as JSON; undefined when it is empty or not JSON. */
+  readonly body: JsonValue | undefined;
+}
+
+export interface HttpStreamResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * Why a request failed: `noResponse` (refused, DNS, timeout, reset), `status` (an answer outside
+ * 200–299, with its decoded body) or `localFile` (a multipart file could not be read; nothing sent).
+ */
+export type HttpFailureKind = 'noResponse' | 'status' | 'localFile';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly status: number | null = null,
+    readonly body: JsonValue | undefined = undefined,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface HttpClient {
+  /** Resolves for 2xx answers; every other outcome throws an `HttpFailure`. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams a 2xx answer's body; the receive timeout applies between chunks. */
+  download(request: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+export interface Http {
+  client(options: HttpClientOptions): HttpClient;
+}

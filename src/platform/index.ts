@@ -1,0 +1,77 @@
+import type { Accessibility } from './accessibility';
+import type { AppInfo } from './app_info';
+import type { BatteryService } from './battery';
+import type { EncryptedStore } from './encrypted_store';
+import type { ExternalLinks } from './external_links';
+import type { FilesService } from './files';
+import type { Haptics } from './haptics';
+import type { Http } from './http';
+import type { ImagePicker } from './image_picker';
+import type { LeaveApp } from './leave_app';
+import type { LicenceRegistry } from './licences';
+import type { Lifecycle } from './lifecycle';
+import type { LocationService } from './location';
+import type { MethodChannels } from './method_channel';
+import type { Notifications } from './notifications';
+import type { PermissionsService } from './permissions';
+import type { QrScannerView } from './qr_scanner';
+import type { ServiceHost } from './service_host';
+import type { Sqlite } from './sqlite';
+import type { SystemBars } from './system_bars';
+import type { WebViewHost } from './web_view';
+
+/** Every platform service the application uses, as one context sees them. */
+export interface PlatformSet {
+  readonly serviceHost: ServiceHost;
+  readonly notifications: Notifications;
+  readonly encryptedStore: EncryptedStore;
+  readonly sqlite: Sqlite;
+  readonly http: Http;
+  readonly location: LocationService;
+  readonly battery: BatteryService;
+  readonly permissions: PermissionsService;
+  readonly imagePicker: ImagePicker;
+  readonly QrScanner: QrScannerView;
+  readonly WebView: WebViewHost;
+  readonly externalLinks: ExternalLinks;
+  readonly files: FilesService;
+  readonly appInfo: AppInfo;
+  readonly methodChannels: MethodChannels;
+  readonly lifecycle: Lifecycle;
+  readonly systemBars: SystemBars;
+  readonly haptics: Haptics;
+  readonly leaveApp: LeaveApp;
+  readonly accessibility: Accessibility;
+  readonly licences: LicenceRegistry;
+}
+
+let installed: PlatformSet | null = null;
+
+/** Installs the context's platform set; each context does it once, at its entry. */
+export function installPlatform(set: PlatformSet): void {
+  installed = set;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
+}
+
+export function platform(): PlatformSet {
+  if (installed === null) {
+    throw new Error('Platform services used before the context installed them');
+  }
+  return installed;
+}
+
+/**
+ * Stands in for a service that this context does not offer (a camera in the service context):
+ * any use fails with a clear message instead of an undefined access far away.
+ */
+export function unavailable<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get(_target, member) {
+      if (member === 'then') return undefined; // not a thenable
+      throw new Error(`${service} is not available in this context (${String(member)})`);
+    },
+  });
+}
