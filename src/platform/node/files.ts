@@ -1,0 +1,62 @@
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { FileStat, FilesService, FileWriter } from '../files';
+
+export interface NodeDirectories {
+  readonly support: string;
+  readonly documents: string;
+}
+
+/** The application's files on the machine's file system, under the given directories. */
+export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories>)): FilesService {
+  const directories = typeof dirs === 'function' ? dirs : async () => dirs;
+  return {
+    supportDirectory: async () => (await directories()).support,
+    documentsDirectory: async () => (await directories()).documents,
+    async stat(p): Promise<FileStat | null> {
+      try {
+        const s = await fs.stat(p);
+        return { size: s.size, isDirectory: s.isDirectory() };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    readText: (p) => fs.readFile(p, 'utf8'),
+    async writeText(p, text) {
+      await fs.mkdir(path.dirname(p), { recursive: true });
+      await fs.writeFile(p, text, 'utf8');
+    },
+    async openWriter(p, { append }): Promise<FileWriter> {
+      await fs.mkdir(path.dirname(p), { recursive: true });
+      const handle = await fs.open(p, append ? 'a' : 'w');
+      let closed = false;
+      return {
+        async write(chunk) {
+          await handle.write(chunk);
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          await handle.close();
+        },
+      };
+    },
+    async copy(from, to) {
+      await fs.mkdir(path.dirname(to), { recursive: true });
+      await fs.copyFile(from, to, fsConstants.COPYFILE_FICLONE);
+    },
+    async delete(p) {
+      await fs.rm(p, { force: true });
+    },
+    list: (dir) => fs.readdir(dir),
+    async makeDirectory(p) {
+      await fs.mkdir(p, { recursive: true });
+    },
+  };
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
