@@ -13,6 +13,14 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
+      // Code on Niamey's clock, again under a machine zone 13 hours away from it.
+      displayName: 'node TZ=Pacific/Kiritimati',
+      testEnvironment: '<rootDir>/sim/testing/zone_environment.js',
+      testEnvironmentOptions: { timezone: 'Pacific/Kiritimati' },
+      testMatch: ['<rootDir>/src/ui/formatting.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
