@@ -27,8 +27,10 @@ module.exports = defineConfig([
   {
     // The application never reaches into the simulator, the server, tests or benchmarks, and only
     // its platform layer touches Node, Expo or native modules.
+    // Tests and their fixtures drive the app's code from outside (threads, processes, the reference
+    // server, the simulator's test helpers), so the rule binds the application's own modules only.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*.fixture.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
