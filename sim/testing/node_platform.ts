@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { installPlatform, unavailable, type PlatformSet } from '../../src/platform';
 import { nodeFiles } from '../../src/platform/node/files';
+import { nodeSqlite } from '../../src/platform/node/sqlite';
 
 export interface NodePlatformDirs {
   readonly root: string;
@@ -37,7 +38,7 @@ export function installNodePlatform(
     serviceHost: unavailable('serviceHost'),
     notifications: unavailable('notifications'),
     encryptedStore: unavailable('encryptedStore'),
-    sqlite: unavailable('sqlite'),
+    sqlite: nodeSqlite({ databasesDirectory: dirs.databases }),
     http: unavailable('http'),
     location: unavailable('location'),
     battery: unavailable('battery'),
