@@ -1,0 +1,408 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { Readable } from 'node:stream';
+
+import {
+  Agent,
+  ProxyAgent,
+  errors as undiciErrors,
+  request as undiciRequest,
+  type Dispatcher,
+} from 'undici';
+
+import {
+  HttpFailure,
+  type Http,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+  type MultipartPart,
+} from '../http';
+import type { JsonValue } from '../json';
+
+export interface NodeHttpOptions {
+  /**
+   * Every request leaves through this HTTP proxy (CONNECT tunnel), e.g. the simulator's link that can
+   * refuse, stall or cut a phone's traffic.
+   */
+  readonly proxyUrl?: string;
+}
+
+export interface NodeHttp extends Http {
+  /** Closes the pooled connections (tests, benchmarks, worker shutdown). */
+  close(): Promise<void>;
+}
+
+/** Body chunk size: small enough that a stalled peer is noticed by the send timeout. */
+const CHUNK_BYTES = 64 * 1024;
+/** Bound on the before-request hook when the client has no connect timeout. */
+const DEFAULT_HOOK_BOUND_MS = 15_000;
+/** Failed answers are read for their `detail` only; nobody needs more than this of them. */
+const MAX_ERROR_BODY_BYTES = 1024 * 1024;
+
+/** HTTP on undici: real connect, receive and send timeouts; one connection pool per connect timeout. */
+export function nodeHttp(options: NodeHttpOptions = {}): NodeHttp {
+  const pools = new Map<string, Dispatcher>();
+  const pool = (connectTimeoutMs: number | undefined): Dispatcher => {
+    const key = String(connectTimeoutMs ?? 'none');
+    let dispatcher = pools.get(key);
+    if (dispatcher === undefined) {
+      // undici treats 0 as "no limit" for the connect timeout.
+      const connect = { timeout: connectTimeoutMs ?? 0 };
+      dispatcher =
+        options.proxyUrl === undefined
+          ? new Agent({ connect })
+          : new ProxyAgent({ uri: options.proxyUrl, connect, proxyTls: connect });
+      pools.set(key, dispatcher);
+    }
+    return dispatcher;
+  };
+  return {
+    client: (clientOptions) => nodeClient(clientOptions, pool(clientOptions.connectTimeoutMs)),
+    async close() {
+      const all = [...pools.values()];
+      pools.clear();
+      await Promise.all(all.map((d) => d.close()));
+    },
+  };
+}
+
+function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpClient {
+  async function open(request: HttpRequest): Promise<Dispatcher.ResponseData> {
+    // Files are opened before anything goes out: a missing photo must not cost a request.
+    const body = await prepareBody(request);
+    const headers = await headersFor(request, options, body);
+    const url = addressOf(request, options);
+    const abort = new AbortController();
+    const watch = body === null ? null : sendWatched(body, options.sendTimeoutMs, abort);
+    try {
+      return await undiciRequest(url, {
+        method: request.method,
+        headers,
+        body: watch === null ? undefined : Readable.from(watch.chunks, { highWaterMark: 1 }),
+        dispatcher,
+        signal: abort.signal,
+        // undici's 0 means no limit, matching an absent option.
+        headersTimeout: options.receiveTimeoutMs ?? 0,
+        bodyTimeout: options.receiveTimeoutMs ?? 0,
+      });
+    } catch (error) {
+      throw noResponse(error);
+    } finally {
+      // An answer can come before the whole body went out (an early 401): the send watch ends here.
+      watch?.stop();
+      await body?.dispose();
+    }
+  }
+
+  return {
+    async request(request) {
+      const response = await open(request);
+      const text = await readAll(response, Number.POSITIVE_INFINITY);
+      const answer: HttpResponse = {
+        status: response.statusCode,
+        headers: flatHeaders(response.headers),
+        body: decodeJson(text),
+      };
+      if (!isSuccess(answer.status)) {
+        throw new HttpFailure('status', `HTTP ${answer.status}`, answer.status, answer.body);
+      }
+      return answer;
+    },
+    async download(request) {
+      const response = await open(request);
+      if (!isSuccess(response.statusCode)) {
+        const text = await readAll(response, MAX_ERROR_BODY_BYTES);
+        throw new HttpFailure(
+          'status',
+          `HTTP ${response.statusCode}`,
+          response.statusCode,
+          decodeJson(text),
+        );
+      }
+      const answer: HttpStreamResponse = {
+        status: response.statusCode,
+        headers: flatHeaders(response.headers),
+        body: chunksOf(response.body),
+      };
+      return answer;
+    },
+  };
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function addressOf(request: HttpRequest, options: HttpClientOptions): string {
+  const base = `${options.baseUrl ?? ''}${request.path}`;
+  if (request.query === undefined) return base;
+  const query = new URLSearchParams(request.query).toString();
+  if (query.length === 0) return base;
+  return `${base}${base.includes('?') ? '&' : '?'}${query}`;
+}
+
+async function headersFor(
+  request: HttpRequest,
+  options: HttpClientOptions,
+  body: PreparedBody | null,
+): Promise<HttpHeaders> {
+  const headers: HttpHeaders = { ...request.headers };
+  if (options.beforeRequest !== undefined) {
+    // The hook works on a scratch copy: a hook still running when its bound expires cannot touch
+    // the headers of a request already on its way.
+    const scratch: HttpHeaders = { ...headers };
+    const bound = options.connectTimeoutMs ?? DEFAULT_HOOK_BOUND_MS;
+    const finished = await boundedQuietly(options.beforeRequest(scratch), bound);
+    if (finished) Object.assign(headers, scratch);
+  }
+  if (body !== null) {
+    headers['content-type'] = body.contentType;
+    headers['content-length'] = String(body.length);
+  }
+  return headers;
+}
+
+/** True when the work ended in time and without failure; never throws. */
+async function boundedQuietly(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true), expired]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- request bodies ----
+
+interface PreparedBody {
+  readonly contentType: string;
+  readonly length: number;
+  readonly chunks: () => AsyncGenerator<Uint8Array>;
+  readonly dispose: () => Promise<void>;
+}
+
+async function prepareBody(request: HttpRequest): Promise<PreparedBody | null> {
+  if (request.multipart !== undefined) return prepareMultipart(request.multipart);
+  if (request.json !== undefined) {
+    const bytes = Buffer.from(JSON.stringify(request.json), 'utf8');
+    return {
+      contentType: 'application/json; charset=utf-8',
+      length: bytes.length,
+      async *chunks() {
+        for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+          yield bytes.subarray(at, at + CHUNK_BYTES);
+        }
+      },
+      dispose: async () => undefined,
+    };
+  }
+  return null;
+}
+
+type OpenPart =
+  | { readonly head: Buffer; readonly value: Buffer }
+  | { readonly head: Buffer; readonly file: fs.FileHandle; readonly size: number };
+
+async function prepareMultipart(parts: readonly MultipartPart[]): Promise<PreparedBody> {
+  const boundary = `----kovalora${randomBytes(16).toString('hex')}`;
+  const opened: OpenPart[] = [];
+  const dispose = async () => {
+    await Promise.all(
+      opened.map((p) => ('file' in p ? p.file.close().catch(() => undefined) : undefined)),
+    );
+  };
+  try {
+    for (const part of parts) {
+      if ('value' in part) {
+        const head = Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="${quoted(part.name)}"\r\n\r\n`,
+        );
+        opened.push({ head, value: Buffer.from(part.value, 'utf8') });
+      } else {
+        const file = await openFile(part.filePath);
+        const stat = await file.stat().catch(async (error: unknown) => {
+          await file.close().catch(() => undefined);
+          throw localFile(part.filePath, error);
+        });
+        const head = Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="${quoted(part.name)}"; ` +
+            `filename="${quoted(part.fileName)}"\r\ncontent-type: ${part.contentType}\r\n` +
+            `content-length: ${stat.size}\r\n\r\n`,
+        );
+        opened.push({ head, file, size: stat.size });
+      }
+    }
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+  const crlf = Buffer.from('\r\n');
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  const length =
+    opened.reduce(
+      (sum, p) => sum + p.head.length + ('file' in p ? p.size : p.value.length) + crlf.length,
+      0,
+    ) + tail.length;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    length,
+    async *chunks() {
+      for (const part of opened) {
+        yield part.head;
+        if ('file' in part) yield* fileChunks(part.file, part.size);
+        else yield part.value;
+        yield crlf;
+      }
+      yield tail;
+    },
+    dispose,
+  };
+}
+
+async function openFile(filePath: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(filePath, 'r');
+  } catch (error) {
+    throw localFile(filePath, error);
+  }
+}
+
+/** Exactly `size` bytes, the length announced before sending; a file that shrank is a local failure. */
+async function* fileChunks(file: fs.FileHandle, size: number): AsyncGenerator<Uint8Array> {
+  let position = 0;
+  while (position < size) {
+    const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, size - position));
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) throw new HttpFailure('localFile', 'File shorter than announced');
+    position += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
+}
+
+function localFile(filePath: string, error: unknown): HttpFailure {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? 'error';
+  return new HttpFailure('localFile', `Cannot read ${filePath} (${code})`);
+}
+
+/** Form-data names are quoted strings: escape what would end the quote or the header line. */
+function quoted(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * The body as undici pulls it: undici asks for the next chunk only once the socket took the last
+ * one, so a pull that does not come within the send timeout means the peer stopped reading.
+ */
+function sendWatched(
+  body: PreparedBody,
+  sendTimeoutMs: number | undefined,
+  abort: AbortController,
+): { readonly chunks: AsyncGenerator<Uint8Array>; readonly stop: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+  const arm = () => {
+    if (sendTimeoutMs === undefined || stopped) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new SendTimeoutError(sendTimeoutMs)), sendTimeoutMs);
+  };
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      for await (const chunk of body.chunks()) {
+        arm();
+        yield chunk;
+      }
+    } finally {
+      stop();
+    }
+  }
+  return { chunks: chunks(), stop };
+}
+
+class SendTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Send timeout (${ms} ms)`);
+    this.name = 'SendTimeoutError';
+  }
+}
+
+// ---- answers ----
+
+async function readAll(response: Dispatcher.ResponseData, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response.body) {
+      const bytes = chunk as Buffer;
+      size += bytes.length;
+      if (size > limit) {
+        response.body.destroy();
+        break;
+      }
+      chunks.push(bytes);
+    }
+  } catch (error) {
+    throw noResponse(error);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function* chunksOf(body: Dispatcher.ResponseData['body']): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of body) yield chunk as Buffer;
+  } catch (error) {
+    throw noResponse(error);
+  } finally {
+    // A consumer that stops early must not leave the connection half-read.
+    if (!body.destroyed) body.destroy();
+  }
+}
+
+function decodeJson(text: string): JsonValue | undefined {
+  if (text.trim().length === 0) return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+function flatHeaders(headers: Dispatcher.ResponseData['headers']): HttpHeaders {
+  const flat: HttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+/**
+ * Whatever kept the answer from arriving (refused, DNS, timeouts, reset, our own send-timeout
+ * abort) is "no response"; a local file failure stays what it is; anything else is a fault of ours.
+ */
+function noResponse(error: unknown): unknown {
+  if (error instanceof HttpFailure) return error;
+  // Duck-typed: system errors may come from another realm (test sandboxes), where instanceof fails.
+  const fields =
+    typeof error === 'object' && error !== null ? (error as Partial<NodeJS.ErrnoException>) : {};
+  const isTransport =
+    error instanceof undiciErrors.UndiciError ||
+    error instanceof SendTimeoutError ||
+    fields.name === 'AbortError' ||
+    typeof fields.code === 'string';
+  if (!isTransport) return error;
+  const detail = typeof fields.message === 'string' ? fields.message : String(error);
+  return new HttpFailure('noResponse', `No response: ${detail}`);
+}
