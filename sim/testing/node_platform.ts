@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { installPlatform, unavailable, type PlatformSet } from '../../src/platform';
 import { nodeFiles } from '../../src/platform/node/files';
+import { nodeHttp } from '../../src/platform/node/http';
 import { nodeSqlite } from '../../src/platform/node/sqlite';
 
 export interface NodePlatformDirs {
@@ -39,7 +40,7 @@ export function installNodePlatform(
     notifications: unavailable('notifications'),
     encryptedStore: unavailable('encryptedStore'),
     sqlite: nodeSqlite({ databasesDirectory: dirs.databases }),
-    http: unavailable('http'),
+    http: nodeHttp(),
     location: unavailable('location'),
     battery: unavailable('battery'),
     permissions: unavailable('permissions'),
