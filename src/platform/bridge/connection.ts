@@ -106,10 +106,7 @@ export class BridgeConnection<
     this.handlers.set(method, handler);
   }
 
-  onEvent<N extends keyof EvIn & string>(
-    name: N,
-    listener: (data: EvIn[N]) => void,
-  ): Subscription {
+  onEvent<N extends keyof EvIn & string>(name: N, listener: (data: EvIn[N]) => void): Subscription {
     let set = this.listeners.get(name);
     if (!set) {
       set = new Set();
@@ -149,7 +146,8 @@ export class BridgeConnection<
     const parsed = parseMessage(raw);
     if (!parsed.ok) {
       this.options.onMalformed?.(parsed.reason);
-      if (parsed.id !== null) this.reply({ kind: 'failure', id: parsed.id, code: 'malformed', message: parsed.reason });
+      if (parsed.id !== null)
+        this.reply({ kind: 'failure', id: parsed.id, code: 'malformed', message: parsed.reason });
       return;
     }
     const message = parsed.message;
@@ -182,7 +180,12 @@ export class BridgeConnection<
   private async answer(id: number, method: string, args: JsonValue): Promise<void> {
     const handler = this.handlers.get(method);
     if (!handler) {
-      this.reply({ kind: 'failure', id, code: 'unknownMethod', message: `unknown method ${method}` });
+      this.reply({
+        kind: 'failure',
+        id,
+        code: 'unknownMethod',
+        message: `unknown method ${method}`,
+      });
       return;
     }
     try {

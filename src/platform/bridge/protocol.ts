@@ -15,7 +15,7 @@ export interface AppDirectories {
 type Empty = Record<string, never>;
 
 /** Calls that a context makes to the native side, with their arguments and answers. */
-export interface NativeCalls {
+export type NativeCalls = {
   'store.read': { args: { key: string }; result: string | null };
   'store.write': { args: { key: string; value: string }; result: null };
   'store.delete': { args: { key: string }; result: null };
@@ -45,22 +45,22 @@ export interface NativeCalls {
   'permissions.status': { args: { permission: AppPermission }; result: PermissionState };
   'permissions.request': { args: { permission: AppPermission }; result: PermissionState };
   'permissions.openAppSettings': { args: Empty; result: null };
-}
+};
 
 /** Calls that the native side makes to a context. */
-export interface AppCalls {
+export type AppCalls = {
   'channel.call': {
     args: { channel: string; method: string; args: JsonObject | null };
     result: JsonValue;
   };
-}
+};
 
 /** Events that the native side pushes to every connected context. */
-export interface NativeEvents {
+export type NativeEvents = {
   'service.message': { name: string; data: JsonObject | null };
   'location.enabled': { enabled: boolean };
   'battery.state': { state: BatteryState };
-}
+};
 
 export interface CallTable {
   [method: string]: { args: object; result: unknown };
@@ -72,7 +72,12 @@ export interface EventTable {
 export type BridgeErrorCode = 'failed' | 'unknownMethod' | 'malformed' | 'timeout' | 'closed';
 
 export type BridgeMessage =
-  | { readonly kind: 'call'; readonly id: number; readonly method: string; readonly args: JsonValue }
+  | {
+      readonly kind: 'call';
+      readonly id: number;
+      readonly method: string;
+      readonly args: JsonValue;
+    }
   | { readonly kind: 'answer'; readonly id: number; readonly value: JsonValue }
   | {
       readonly kind: 'failure';
@@ -82,7 +87,13 @@ export type BridgeMessage =
     }
   | { readonly kind: 'event'; readonly name: string; readonly data: JsonValue };
 
-const ERROR_CODES: readonly string[] = ['failed', 'unknownMethod', 'malformed', 'timeout', 'closed'];
+const ERROR_CODES: readonly string[] = [
+  'failed',
+  'unknownMethod',
+  'malformed',
+  'timeout',
+  'closed',
+];
 
 /**
  * Reads one incoming message. Gives the message, or the reason it is malformed together with the

@@ -9,42 +9,34 @@ export interface Transport {
   close(): void;
 }
 
-/** The part of a worker thread's MessagePort (or a DOM MessagePort) that the bridge uses. */
+/** The part of a worker thread's MessagePort (or the worker's own parent port) the bridge uses. */
 export interface PortLike {
   postMessage(value: unknown): void;
-  on?(event: 'message' | 'close', listener: (value: unknown) => void): unknown;
-  addEventListener?(event: 'message' | 'close', listener: (event: { data?: unknown }) => void): void;
-  start?(): void;
+  on(event: 'message' | 'close', listener: (value: unknown) => void): unknown;
   close(): void;
 }
 
 export function portTransport(port: PortLike): Transport {
   const closeListeners: (() => void)[] = [];
   let closed = false;
-  const fireClose = (): void => {
+  port.on('close', () => {
     if (closed) return;
     closed = true;
-    for (const l of closeListeners) l();
-  };
+    for (const l of closeListeners.splice(0)) l();
+  });
   return {
     send(message) {
       if (!closed) port.postMessage(message);
     },
     onMessage(listener) {
-      if (port.on) port.on('message', listener);
-      else port.addEventListener?.('message', (e) => listener(e.data));
-      port.start?.();
+      port.on('message', listener);
     },
     onClose(listener) {
-      if (closeListeners.length === 0) {
-        if (port.on) port.on('close', fireClose);
-        else port.addEventListener?.('close', fireClose);
-      }
-      closeListeners.push(listener);
+      if (closed) listener();
+      else closeListeners.push(listener);
     },
     close() {
       port.close();
-      fireClose();
     },
   };
 }

@@ -1,0 +1,313 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
+
+import { connectNative, type NativeConnection } from '../src/platform/bridge/app_connection';
+import { portTransport, type Transport } from '../src/platform/bridge/transport';
+import type { JsonObject } from '../src/platform/json';
+import { isJsonObject } from '../src/platform/json';
+import type { NotificationChannel } from '../src/platform/notifications';
+import { APP_PERMISSIONS } from '../src/platform/permissions';
+import type { ServiceConfig } from '../src/platform/service_host';
+import { argsObject, oneOf, optionalObject, text } from './native/args';
+import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
+import { DeviceState } from './native/device_state';
+import { EncryptedFileStore } from './native/encrypted_file_store';
+import { startServiceWorker, type RunningService } from './native/service_runner';
+
+export interface DeviceHostOptions {
+  /** The phone's own data folder: store, databases, documents, settings. */
+  readonly dataDir: string;
+  readonly log?: (line: string) => void;
+  readonly installer?: Installer;
+}
+
+export interface Notification {
+  readonly title: string;
+  readonly content: string;
+}
+
+type Role = 'foreground' | 'service';
+
+/**
+ * The simulated phone's native side: it owns the encrypted store, the service host and its
+ * notification, the device's sensors and settings, and answers both contexts over the bridge.
+ */
+export class DeviceHost {
+  readonly device: DeviceState;
+  readonly store: EncryptedFileStore;
+  readonly channel: DeviceChannel;
+  readonly directories: { support: string; documents: string; databases: string };
+  notification: Notification | null = null;
+  readonly notificationChannels: NotificationChannel[] = [];
+  private config: ServiceConfig | null;
+  private service: { running: RunningService; connection: NativeConnection } | null = null;
+  private readonly foregrounds = new Set<NativeConnection>();
+  private readonly messageListeners = new Set<(name: string, data: JsonObject | null) => void>();
+  private readonly serviceEndListeners = new Set<() => void>();
+  private readonly log: (line: string) => void;
+  private readonly configFile: string;
+
+  constructor(private readonly options: DeviceHostOptions) {
+    const dataDir = options.dataDir;
+    mkdirSync(dataDir, { recursive: true });
+    this.log = options.log ?? (() => undefined);
+    this.device = DeviceState.inFolder(dataDir);
+    this.store = new EncryptedFileStore(path.join(dataDir, 'secure'));
+    this.channel = new DeviceChannel(this.device, options.installer ?? null);
+    this.directories = {
+      support: path.join(dataDir, 'app', 'support'),
+      documents: path.join(dataDir, 'app', 'documents'),
+      databases: path.join(dataDir, 'app', 'databases'),
+    };
+    for (const d of Object.values(this.directories)) mkdirSync(d, { recursive: true });
+    this.configFile = path.join(dataDir, 'service.json');
+    this.config = existsSync(this.configFile) ? readConfig(this.configFile) : null;
+
+    this.device.on('battery', (state) => this.broadcast('battery.state', { state }));
+    this.device.on('location', (enabled) => this.broadcast('location.enabled', { enabled }));
+    this.device.on('systemEvent', () => this.announceSystemEvent());
+  }
+
+  /** Power-on: the host starts the service by itself when it was configured to. */
+  async boot(): Promise<void> {
+    this.device.boot();
+    if (this.config?.startOnBoot) await this.startService();
+  }
+
+  /** A reboot: the service context dies with everything in memory, then the phone boots. */
+  async reboot(): Promise<void> {
+    await this.killService();
+    await this.boot();
+  }
+
+  /** Connects a context over a transport. */
+  connect(transport: Transport, role: Role): NativeConnection {
+    const conn = connectNative(transport, {
+      onMalformed: (reason) => this.log(`malformed bridge message (${reason})`),
+    });
+    this.registerHandlers(conn, role);
+    if (role === 'foreground') {
+      this.foregrounds.add(conn);
+      conn.onClose(() => this.foregrounds.delete(conn));
+    }
+    return conn;
+  }
+
+  /** An in-process foreground context's transport (tests, the control interface). */
+  foregroundTransport(): Transport {
+    const { port1, port2 } = new MessageChannel();
+    this.connect(portTransport(port1), 'foreground');
+    return portTransport(port2);
+  }
+
+  isServiceRunning(): boolean {
+    return this.service !== null;
+  }
+
+  /** Resolves when the current service context has ended (at once when none runs). */
+  serviceEnded(): Promise<void> {
+    return this.service?.running.ended ?? Promise.resolve();
+  }
+
+  onServiceMessage(listener: (name: string, data: JsonObject | null) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onServiceEnd(listener: () => void): () => void {
+    this.serviceEndListeners.add(listener);
+    return () => this.serviceEndListeners.delete(listener);
+  }
+
+  /** Sends a named message to the service context, as the screens do. */
+  sendToService(name: string, data: JsonObject | null = null): void {
+    this.service?.connection.emit('service.message', { name, data });
+  }
+
+  async startService(): Promise<void> {
+    if (this.service) return;
+    if (!this.config) throw new Error('the service host was not configured');
+    const running = startServiceWorker(this.config.entryPoint, this.log);
+    const connection = this.connect(running.transport, 'service');
+    this.service = { running, connection };
+    this.notification = {
+      title: this.config.initialNotificationTitle,
+      content: this.config.initialNotificationContent,
+    };
+    void running.ended.then(() => {
+      if (this.service?.running !== running) return;
+      this.service = null;
+      this.notification = null;
+      for (const l of this.serviceEndListeners) l();
+    });
+  }
+
+  async killService(): Promise<void> {
+    const current = this.service;
+    if (!current) return;
+    await current.running.worker.terminate();
+    await current.running.ended;
+  }
+
+  async close(): Promise<void> {
+    await this.killService();
+    for (const f of this.foregrounds) f.close();
+  }
+
+  private broadcast<N extends 'battery.state' | 'location.enabled'>(
+    name: N,
+    data: N extends 'battery.state' ? { state: DeviceState['batteryState'] } : { enabled: boolean },
+  ): void {
+    const targets = [...this.foregrounds, ...(this.service ? [this.service.connection] : [])];
+    for (const c of targets) c.emit(name, data as never);
+  }
+
+  private announceSystemEvent(): void {
+    const targets = [...(this.service ? [this.service.connection] : []), ...this.foregrounds];
+    for (const c of targets) {
+      c.call('channel.call', { channel: DEVICE_CHANNEL, method: 'systemEvent', args: null }).catch(
+        () => undefined, // a context without a handler answers "not implemented"
+      );
+    }
+  }
+
+  private registerHandlers(conn: NativeConnection, role: Role): void {
+    const store = this.store;
+    conn.handle('store.read', (raw) => store.read(text(argsObject(raw), 'key')));
+    conn.handle('store.write', (raw) => {
+      const args = argsObject(raw);
+      store.write(text(args, 'key'), text(args, 'value'));
+      return null;
+    });
+    conn.handle('store.delete', (raw) => {
+      store.delete(text(argsObject(raw), 'key'));
+      return null;
+    });
+
+    conn.handle('service.configure', (raw) => {
+      const config = parseConfig(argsObject(raw).config);
+      this.config = config;
+      writeFileSync(this.configFile, JSON.stringify(config));
+      return null;
+    });
+    conn.handle('service.isRunning', () => this.isServiceRunning());
+    conn.handle('service.start', async () => {
+      await this.startService();
+      return null;
+    });
+    conn.handle('service.toService', (raw) => {
+      const args = argsObject(raw);
+      this.sendToService(text(args, 'name'), optionalObject(args, 'data'));
+      return null;
+    });
+    conn.handle('service.toForeground', (raw) => {
+      const args = argsObject(raw);
+      const name = text(args, 'name');
+      const data = optionalObject(args, 'data');
+      for (const f of this.foregrounds) f.emit('service.message', { name, data });
+      for (const l of this.messageListeners) l(name, data);
+      return null;
+    });
+    conn.handle('service.setNotification', (raw) => {
+      const args = argsObject(raw);
+      if (role !== 'service' || !this.service) throw new Error('no running service to notify from');
+      this.notification = { title: text(args, 'title'), content: text(args, 'content') };
+      return null;
+    });
+    conn.handle('service.stopSelf', () => {
+      if (role !== 'service') throw new Error('only the service stops itself');
+      setImmediate(() => void this.killService());
+      return null;
+    });
+    conn.handle('notifications.createChannel', (raw) => {
+      const channel = argsObject(raw).channel;
+      if (!isJsonObject(channel) || typeof channel.id !== 'string') {
+        throw new Error('a channel needs an id');
+      }
+      const parsed = channel as unknown as NotificationChannel;
+      const i = this.notificationChannels.findIndex((c) => c.id === parsed.id);
+      if (i >= 0) this.notificationChannels.splice(i, 1, parsed);
+      else this.notificationChannels.push(parsed);
+      return null;
+    });
+
+    conn.handle('appInfo.package', () => {
+      const p = this.device.persistent;
+      return { packageName: p.packageName, versionName: p.versionName, buildNumber: p.buildNumber };
+    });
+    conn.handle('appInfo.device', () => ({
+      manufacturer: this.device.persistent.manufacturer,
+      model: this.device.persistent.model,
+    }));
+    conn.handle('appInfo.directories', () => ({ ...this.directories }));
+
+    conn.handle('channel.invoke', (raw) => {
+      const args = argsObject(raw);
+      const channel = text(args, 'channel');
+      if (channel !== DEVICE_CHANNEL) throw new Error(`no native channel ${channel}`);
+      return this.channel.call(text(args, 'method'), optionalObject(args, 'args') ?? undefined);
+    });
+
+    conn.handle('location.permission', () => this.device.persistent.permissions.locationWhenInUse);
+    conn.handle('location.isEnabled', () => this.device.persistent.locationEnabled);
+    conn.handle('location.lastKnown', () => {
+      const fix = this.device.gps.fix;
+      if (!fix) return null;
+      return {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        timeMs: Date.now(),
+        ...(fix.accuracy !== undefined ? { accuracy: fix.accuracy } : {}),
+      };
+    });
+    conn.handle('location.openSettings', () => null);
+    conn.handle('battery.level', () => this.device.batteryLevel);
+    conn.handle('battery.state', () => this.device.batteryState);
+    conn.handle('permissions.status', (raw) => {
+      const permission = oneOf(argsObject(raw), 'permission', APP_PERMISSIONS);
+      return this.device.persistent.permissions[permission];
+    });
+    conn.handle('permissions.request', (raw) => {
+      const permission = oneOf(argsObject(raw), 'permission', APP_PERMISSIONS);
+      const current = this.device.persistent.permissions[permission];
+      if (current === 'granted' || current === 'deniedForever') return current;
+      const answer = this.device.persistent.grantOnRequest ? 'granted' : 'denied';
+      this.device.setPermission(permission, answer);
+      return answer;
+    });
+    conn.handle('permissions.openAppSettings', () => null);
+  }
+}
+
+function parseConfig(value: unknown): ServiceConfig {
+  if (!isJsonObject(value)) throw new Error('service configuration must be an object');
+  const v = value;
+  const str = (k: string): string => {
+    if (typeof v[k] !== 'string') throw new Error(`service configuration needs ${k}`);
+    return v[k];
+  };
+  const bool = (k: string): boolean => v[k] === true;
+  const id = v.foregroundNotificationId;
+  return {
+    entryPoint: str('entryPoint'),
+    autoStart: bool('autoStart'),
+    startOnBoot: bool('startOnBoot'),
+    isForeground: bool('isForeground'),
+    foregroundServiceTypes: Array.isArray(v.foregroundServiceTypes)
+      ? v.foregroundServiceTypes.filter((t): t is 'location' => t === 'location')
+      : [],
+    notificationChannelId: str('notificationChannelId'),
+    initialNotificationTitle: str('initialNotificationTitle'),
+    initialNotificationContent: str('initialNotificationContent'),
+    foregroundNotificationId: typeof id === 'number' ? id : 0,
+  };
+}
+
+function readConfig(file: string): ServiceConfig | null {
+  try {
+    return parseConfig(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+
+import type { JsonObject, JsonValue } from '../../src/platform/json';
+import { MalformedArguments } from '../../src/platform/bridge/connection';
+import { MethodNotImplemented } from '../../src/platform/method_channel';
+import type { DeviceState } from './device_state';
+
+export const DEVICE_CHANNEL = 'kovalora/device';
+
+/** Longest wait a fix request may ask for, so a bad argument cannot hold a call for ever. */
+const MAX_FIX_TIMEOUT_MS = 120_000;
+
+export interface Installer {
+  /** Called once a package passed its checks; the installation then happens asynchronously. */
+  begin(path: string, interactive: boolean): void;
+}
+
+/** The native side of the device channel, answering from the simulated device's state. */
+export class DeviceChannel {
+  constructor(
+    private readonly device: DeviceState,
+    private readonly installer: Installer | null = null,
+  ) {}
+
+  async call(method: string, args: JsonObject | undefined): Promise<JsonValue> {
+    switch (method) {
+      case 'currentPosition':
+        return this.currentPosition(args);
+      case 'updateSupport': {
+        const support = this.device.persistent.updateSupport;
+        if (!support) return null;
+        return {
+          abis: this.device.persistent.abis,
+          can_install: support.canInstall,
+          silent: support.silent,
+        };
+      }
+      case 'batteryTemperature':
+        return this.device.batteryTemperature;
+      case 'isAirplaneModeOn':
+        return this.device.airplaneMode;
+      case 'uptimeMs':
+        return this.device.uptimeMs();
+      case 'takePendingEvents':
+        return this.device.takePendingEvents().map((e) => ({ type: e.type, at_ms: e.at_ms }));
+      case 'takeUpdateResult':
+        return this.device.takeUpdateResult();
+      case 'installApk':
+        return this.installApk(args);
+      case 'openInstallSettings':
+        return null;
+      default:
+        throw new MethodNotImplemented(method);
+    }
+  }
+
+  private async currentPosition(args: JsonObject | undefined): Promise<JsonValue> {
+    const timeoutMs = args?.timeoutMs;
+    if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs < 0) {
+      throw new MalformedArguments('currentPosition needs a timeoutMs');
+    }
+    const bound = Math.min(timeoutMs, MAX_FIX_TIMEOUT_MS);
+    const { fix, timeToFixMs } = this.device.gps;
+    const location = this.device.persistent.locationEnabled;
+    if (!fix || !location || timeToFixMs > bound) {
+      await sleep(bound);
+      return null;
+    }
+    await sleep(timeToFixMs);
+    const answer: JsonObject = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      time_ms: Date.now(),
+    };
+    if (fix.accuracy !== undefined) answer.accuracy = fix.accuracy;
+    if (fix.altitude !== undefined) answer.altitude = fix.altitude;
+    if (fix.speed !== undefined) answer.speed = fix.speed;
+    if (fix.bearing !== undefined) answer.bearing = fix.bearing;
+    answer.is_mock = fix.isMock === true;
+    return answer;
+  }
+
+  private installApk(args: JsonObject | undefined): JsonValue {
+    const path = args?.path;
+    const sha256 = args?.sha256;
+    if (typeof path !== 'string' || typeof sha256 !== 'string') {
+      throw new MalformedArguments('installApk needs path and sha256');
+    }
+    if (!existsSync(path)) return 'missing';
+    const digest = createHash('sha256').update(readFileSync(path)).digest('hex');
+    if (digest !== sha256.toLowerCase()) return 'checksum';
+    if (!this.installer) return 'unsupported';
+    this.installer.begin(path, args?.interactive === true);
+    return 'started';
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,180 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BatteryState } from '../../src/platform/battery';
+import {
+  APP_PERMISSIONS,
+  type AppPermission,
+  type PermissionState,
+} from '../../src/platform/permissions';
+
+/** What the simulated GPS gives at the next request. */
+export interface SimulatedFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+  readonly altitude?: number;
+  /** m/s */
+  readonly speed?: number;
+  readonly bearing?: number;
+  readonly isMock?: boolean;
+}
+
+export interface SimulatedGps {
+  /** null: no fix ever comes (a request waits for its whole timeout). */
+  fix: SimulatedFix | null;
+  /** How long the receiver takes to produce a fix. */
+  timeToFixMs: number;
+}
+
+/** What survives a reboot of the simulated phone: its settings, not its memory. */
+export interface PersistentDeviceState {
+  manufacturer: string;
+  model: string;
+  packageName: string;
+  versionName: string;
+  buildNumber: string;
+  abis: string[];
+  /** null: the native side cannot tell what the device allows for updates. */
+  updateSupport: { canInstall: boolean; silent: boolean } | null;
+  permissions: Record<AppPermission, PermissionState>;
+  locationEnabled: boolean;
+  /** Answer of the simulated user to the next permission requests. */
+  grantOnRequest: boolean;
+}
+
+export interface SystemEventRecord {
+  readonly type: string;
+  readonly at_ms: number;
+}
+
+/**
+ * System events the simulated phone queues, as its native side reports them:
+ * "shutdown" (the phone is switching off), "screen_on", "screen_off", "time_changed" (the user
+ * or the network moved the clock), "airplane_mode_on", "airplane_mode_off".
+ */
+export const NATIVE_EVENT_TYPES = [
+  'shutdown',
+  'screen_on',
+  'screen_off',
+  'time_changed',
+  'airplane_mode_on',
+  'airplane_mode_off',
+] as const;
+
+function defaults(): PersistentDeviceState {
+  return {
+    manufacturer: 'Tecno',
+    model: 'Spark 10',
+    packageName: 'ne.kovalora.app',
+    versionName: '1.0.0',
+    buildNumber: '1',
+    abis: ['arm64-v8a', 'armeabi-v7a'],
+    updateSupport: { canInstall: true, silent: true },
+    permissions: Object.fromEntries(APP_PERMISSIONS.map((p) => [p, 'undetermined'])) as Record<
+      AppPermission,
+      PermissionState
+    >,
+    locationEnabled: true,
+    grantOnRequest: true,
+  };
+}
+
+export interface DeviceStateEvents {
+  battery: [BatteryState];
+  location: [boolean];
+  systemEvent: [];
+}
+
+/** The simulated phone's hardware and settings, with change notifications. */
+export class DeviceState extends EventEmitter<DeviceStateEvents> {
+  readonly persistent: PersistentDeviceState;
+  batteryLevel = 80;
+  batteryState: BatteryState = 'discharging';
+  /** null: the native side gives no temperature. */
+  batteryTemperature: number | null = 31.5;
+  airplaneMode = false;
+  bootAtMs = Date.now();
+  gps: SimulatedGps = {
+    fix: { latitude: 13.5137, longitude: 2.1098, accuracy: 8, altitude: 215, speed: 0, bearing: 0 },
+    timeToFixMs: 50,
+  };
+  private pendingEvents: SystemEventRecord[] = [];
+  updateResult: string | null = null;
+
+  constructor(private readonly file: string | null) {
+    super();
+    this.persistent = { ...defaults(), ...(file && existsSync(file) ? readJson(file) : {}) };
+  }
+
+  static inFolder(dataDir: string): DeviceState {
+    return new DeviceState(path.join(dataDir, 'device.json'));
+  }
+
+  save(): void {
+    if (!this.file) return;
+    const temp = `${this.file}.tmp`;
+    writeFileSync(temp, JSON.stringify(this.persistent, null, 2));
+    renameSync(temp, this.file);
+  }
+
+  update(change: Partial<PersistentDeviceState>): void {
+    Object.assign(this.persistent, change);
+    this.save();
+  }
+
+  setBattery(level: number, state: BatteryState): void {
+    this.batteryLevel = Math.max(0, Math.min(100, Math.round(level)));
+    if (state !== this.batteryState) {
+      this.batteryState = state;
+      this.emit('battery', state);
+    }
+  }
+
+  setLocationEnabled(enabled: boolean): void {
+    this.update({ locationEnabled: enabled });
+    this.emit('location', enabled);
+  }
+
+  setPermission(permission: AppPermission, state: PermissionState): void {
+    this.update({ permissions: { ...this.persistent.permissions, [permission]: state } });
+  }
+
+  queueSystemEvent(type: string, atMs = Date.now()): void {
+    this.pendingEvents.push({ type, at_ms: atMs });
+    this.emit('systemEvent');
+  }
+
+  /** Hands every queued event over once. */
+  takePendingEvents(): SystemEventRecord[] {
+    return this.pendingEvents.splice(0);
+  }
+
+  takeUpdateResult(): string | null {
+    const result = this.updateResult;
+    this.updateResult = null;
+    return result;
+  }
+
+  uptimeMs(): number {
+    return Date.now() - this.bootAtMs;
+  }
+
+  /** A reboot: memory is lost, settings stay. */
+  boot(): void {
+    this.bootAtMs = Date.now();
+    this.pendingEvents = [];
+  }
+}
+
+function readJson(file: string): Partial<PersistentDeviceState> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null
+      ? (value as Partial<PersistentDeviceState>)
+      : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,113 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const MAGIC = Buffer.from('KVS1');
+
+/**
+ * The phone's encrypted key-value store: one AES-256-GCM sealed file of all entries, the key in a
+ * separate owner-only file. The device host is the only process that opens these files, so both
+ * contexts see the same values through it.
+ */
+export class EncryptedFileStore {
+  private readonly dataFile: string;
+  private readonly keyFile: string;
+  private readonly key: Buffer;
+  private entries: Map<string, string>;
+
+  constructor(directory: string) {
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    this.dataFile = path.join(directory, 'store.enc');
+    this.keyFile = path.join(directory, 'store.key');
+    this.key = this.loadOrCreateKey();
+    this.entries = this.loadEntries();
+  }
+
+  read(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  write(key: string, value: string): void {
+    const next = new Map(this.entries);
+    next.set(key, value);
+    this.persist(next);
+    this.entries = next;
+  }
+
+  delete(key: string): void {
+    if (!this.entries.has(key)) return;
+    const next = new Map(this.entries);
+    next.delete(key);
+    this.persist(next);
+    this.entries = next;
+  }
+
+  private loadOrCreateKey(): Buffer {
+    if (existsSync(this.keyFile)) {
+      const key = readFileSync(this.keyFile);
+      if (key.length !== KEY_BYTES) throw new Error('encrypted store key file is damaged');
+      return key;
+    }
+    const key = randomBytes(KEY_BYTES);
+    writeAtomically(this.keyFile, key, 0o600);
+    return key;
+  }
+
+  private loadEntries(): Map<string, string> {
+    if (!existsSync(this.dataFile)) return new Map();
+    const sealed = readFileSync(this.dataFile);
+    if (
+      sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES ||
+      !sealed.subarray(0, 4).equals(MAGIC)
+    ) {
+      throw new Error('encrypted store file is damaged');
+    }
+    const iv = sealed.subarray(4, 4 + IV_BYTES);
+    const tag = sealed.subarray(4 + IV_BYTES, 4 + IV_BYTES + TAG_BYTES);
+    const body = sealed.subarray(4 + IV_BYTES + TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
+    decipher.setAuthTag(tag);
+    const plain = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    const parsed: unknown = JSON.parse(plain);
+    const map = new Map<string, string>();
+    if (typeof parsed === 'object' && parsed !== null) {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') map.set(k, v);
+    }
+    return map;
+  }
+
+  private persist(entries: Map<string, string>): void {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const plain = Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8');
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    writeAtomically(this.dataFile, Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]), 0o600);
+  }
+}
+
+/** Write-then-rename, flushed first, so a crash leaves either the old file or the new one. */
+function writeAtomically(file: string, data: Buffer, mode: number): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', mode);
+  try {
+    writeSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(temp, mode);
+  renameSync(temp, file);
+}

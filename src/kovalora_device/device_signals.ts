@@ -1,0 +1,151 @@
+import { platform } from '../platform';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { MethodNotImplemented } from '../platform/method_channel';
+
+export const DEVICE_CHANNEL_NAME = 'kovalora/device';
+
+/** A fix given by the native side. */
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Fix time, ms since 1970 UTC. */
+  readonly timeMs: number;
+  readonly accuracy?: number;
+  readonly altitude?: number;
+  /** m/s */
+  readonly speed?: number;
+  readonly bearing?: number;
+  readonly isMock: boolean;
+}
+
+export interface UpdateSupport {
+  /** Supported processor ABIs, preferred first. */
+  readonly abis: readonly string[];
+  readonly canInstall: boolean;
+  readonly silent: boolean;
+}
+
+export interface SystemEvent {
+  readonly type: string;
+  /** UTC instant. */
+  readonly at: Date;
+}
+
+const channel = () => platform().methodChannels.channel(DEVICE_CHANNEL_NAME);
+
+/** Calls the native side; every failure becomes `undefined`, as the facade never throws. */
+async function ask(method: string, args?: JsonObject): Promise<JsonValue | undefined> {
+  try {
+    return await channel().invoke(method, args);
+  } catch {
+    return undefined;
+  }
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const optionalNumber = (v: unknown): number | undefined => (isNumber(v) ? v : undefined);
+
+function toPosition(answer: JsonValue | undefined): DevicePosition | null {
+  if (!isJsonObject(answer)) return null;
+  const { latitude, longitude, time_ms } = answer;
+  if (!isNumber(latitude) || !isNumber(longitude) || !isNumber(time_ms)) return null;
+  const position: {
+    -readonly [K in keyof DevicePosition]: DevicePosition[K];
+  } = { latitude, longitude, timeMs: time_ms, isMock: answer.is_mock === true };
+  const accuracy = optionalNumber(answer.accuracy);
+  const altitude = optionalNumber(answer.altitude);
+  const speed = optionalNumber(answer.speed);
+  const bearing = optionalNumber(answer.bearing);
+  if (accuracy !== undefined) position.accuracy = accuracy;
+  if (altitude !== undefined) position.altitude = altitude;
+  if (speed !== undefined) position.speed = speed;
+  if (bearing !== undefined) position.bearing = bearing;
+  return position;
+}
+
+/** The facade of the native device bridge. No method ever throws. */
+export const DeviceSignals = {
+  async currentPosition(timeoutMs: number): Promise<DevicePosition | null> {
+    return toPosition(await ask('currentPosition', { timeoutMs: Math.round(timeoutMs) }));
+  },
+
+  async updateSupport(): Promise<UpdateSupport | null> {
+    const answer = await ask('updateSupport');
+    if (!isJsonObject(answer)) return null;
+    const abis = answer.abis;
+    if (!Array.isArray(abis)) return null;
+    return {
+      abis: abis.filter((a): a is string => typeof a === 'string'),
+      canInstall: answer.can_install === true,
+      silent: answer.silent === true,
+    };
+  },
+
+  async batteryTemperature(): Promise<number | null> {
+    const answer = await ask('batteryTemperature');
+    return isNumber(answer) ? answer : null;
+  },
+
+  async isAirplaneModeOn(): Promise<boolean | null> {
+    const answer = await ask('isAirplaneModeOn');
+    return typeof answer === 'boolean' ? answer : null;
+  },
+
+  /** Time since boot in milliseconds. */
+  async uptime(): Promise<number | null> {
+    const answer = await ask('uptimeMs');
+    return isNumber(answer) && Number.isInteger(answer) && answer >= 0 ? answer : null;
+  },
+
+  /** The queued system events, handed over once; empty on any failure or malformed entry. */
+  async takePendingEvents(): Promise<SystemEvent[]> {
+    const answer = await ask('takePendingEvents');
+    if (!Array.isArray(answer)) return [];
+    const events: SystemEvent[] = [];
+    for (const entry of answer) {
+      if (!isJsonObject(entry)) return [];
+      const { type, at_ms } = entry;
+      if (typeof type !== 'string' || !isNumber(at_ms) || !Number.isInteger(at_ms)) return [];
+      events.push({ type, at: new Date(at_ms) });
+    }
+    return events;
+  },
+
+  async takeUpdateResult(): Promise<string | null> {
+    const answer = await ask('takeUpdateResult');
+    return typeof answer === 'string' ? answer : null;
+  },
+
+  async installApk(path: string, sha256: string, interactive: boolean): Promise<string> {
+    try {
+      const answer = await channel().invoke('installApk', { path, sha256, interactive });
+      return typeof answer === 'string' ? answer : 'error';
+    } catch (error) {
+      return `error: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  },
+
+  async openInstallSettings(): Promise<void> {
+    await ask('openInstallSettings');
+  },
+
+  /**
+   * Installs the handler of the native side's `systemEvent` call: it runs the callback, waits for
+   * it, ignores its errors and answers null; other incoming methods are not implemented.
+   */
+  onSystemEvent(callback: () => Promise<void>): void {
+    try {
+      channel().setCallHandler(async (method) => {
+        if (method !== 'systemEvent') throw new MethodNotImplemented(method);
+        try {
+          await callback();
+        } catch {
+          // the native side only needs to know the call arrived
+        }
+        return null;
+      });
+    } catch {
+      // no channel in this context: nothing to listen to
+    }
+  },
+};

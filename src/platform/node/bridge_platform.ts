@@ -1,0 +1,54 @@
+import type { AppConnection } from '../bridge/app_connection';
+import {
+  bridgeAppInfo,
+  bridgeBattery,
+  bridgeEncryptedStore,
+  bridgeLocation,
+  bridgeMethodChannels,
+  bridgeNotifications,
+  bridgePermissions,
+  bridgeServiceHost,
+} from '../bridge/bindings';
+import { unavailable, type PlatformSet } from '../index';
+import { nodeFiles } from './files';
+import { nodeSqlite } from './sqlite';
+
+/**
+ * A context of the simulated phone running in Node: what the operating system owns comes over the
+ * bridge from the device host; SQLite and files run in-process, as in the application's own
+ * process on a phone. `http` is given by the caller (it carries the phone's network path).
+ */
+export function bridgePlatformSet(
+  conn: AppConnection,
+  overrides: Partial<PlatformSet> = {},
+): PlatformSet {
+  const appInfo = bridgeAppInfo(conn);
+  return {
+    serviceHost: bridgeServiceHost(conn),
+    notifications: bridgeNotifications(conn),
+    encryptedStore: bridgeEncryptedStore(conn),
+    sqlite: nodeSqlite({ databasesDirectory: async () => (await appInfo.directories()).databases }),
+    http: unavailable('http'),
+    location: bridgeLocation(conn),
+    battery: bridgeBattery(conn),
+    permissions: bridgePermissions(conn),
+    imagePicker: unavailable('imagePicker'),
+    QrScanner: unavailable('QrScanner'),
+    WebView: unavailable('WebView'),
+    externalLinks: unavailable('externalLinks'),
+    files: nodeFiles(async () => {
+      const d = await appInfo.directories();
+      return { support: d.support, documents: d.documents };
+    }),
+    appInfo,
+    methodChannels: bridgeMethodChannels(conn),
+    lifecycle: unavailable('lifecycle'),
+    systemBars: unavailable('systemBars'),
+    haptics: unavailable('haptics'),
+    leaveApp: unavailable('leaveApp'),
+    accessibility: unavailable('accessibility'),
+    licences: unavailable('licences'),
+    fonts: unavailable('fonts'),
+    ...overrides,
+  };
+}
