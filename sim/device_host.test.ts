@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+
+import { connectApp } from '../src/platform/bridge/app_connection';
+import { BridgeError } from '../src/platform/bridge/connection';
+import { portTransport } from '../src/platform/bridge/transport';
+import { DeviceHost } from './device_host';
+
+let dataDir: string;
+let host: DeviceHost;
+let port: MessagePort;
+const replies: unknown[] = [];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-host-'));
+  host = new DeviceHost({ dataDir });
+  const { port1, port2 } = new MessageChannel();
+  host.connect(portTransport(port1), 'foreground');
+  port = port2;
+  replies.length = 0;
+  port.on('message', (m) => replies.push(m));
+});
+afterEach(async () => {
+  port.close();
+  await host.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe('the device host facing bad bridge input', () => {
+  test.each([
+    ['a text that is not JSON', '{oops', null],
+    ['a number', 42, null],
+    [
+      'a call without method',
+      { kind: 'call', id: 1 },
+      { kind: 'failure', id: 1, code: 'malformed' },
+    ],
+    ['an unknown kind', { kind: 'shout', id: 2 }, { kind: 'failure', id: 2, code: 'malformed' }],
+    [
+      'an unknown method',
+      { kind: 'call', id: 3, method: 'rm -rf', args: {} },
+      { kind: 'failure', id: 3, code: 'unknownMethod' },
+    ],
+    [
+      'arguments of the wrong type',
+      { kind: 'call', id: 4, method: 'store.write', args: { key: 1, value: null } },
+      { kind: 'failure', id: 4, code: 'malformed' },
+    ],
+    [
+      'arguments that are not an object',
+      { kind: 'call', id: 5, method: 'permissions.status', args: 'camera' },
+      { kind: 'failure', id: 5, code: 'malformed' },
+    ],
+    [
+      'a permission that does not exist',
+      { kind: 'call', id: 6, method: 'permissions.request', args: { permission: 'root' } },
+      { kind: 'failure', id: 6, code: 'malformed' },
+    ],
+  ])('%s gets an error answer (or none without an id)', async (_label, raw, expected) => {
+    port.postMessage(raw);
+    await settle();
+    if (expected === null) expect(replies).toEqual([]);
+    else expect(replies).toEqual([expect.objectContaining(expected)]);
+
+    // ...and the host still answers good calls afterwards.
+    port.postMessage({ kind: 'call', id: 99, method: 'battery.level', args: {} });
+    await settle();
+    expect(replies.at(-1)).toEqual({ kind: 'answer', id: 99, value: 80 });
+  });
+
+  test('a device channel call with a bad fix timeout fails without waiting', async () => {
+    const app = connectApp(host.foregroundTransport());
+    await expect(
+      app.call('channel.invoke', {
+        channel: 'kovalora/device',
+        method: 'currentPosition',
+        args: { timeoutMs: 'forever' },
+      }),
+    ).rejects.toMatchObject({ code: 'malformed' });
+    app.close();
+  });
+});
+
+describe('the bridge connection', () => {
+  test('a call without answer fails at its bound; a gone native side fails pending calls', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const app = connectApp(portTransport(port1), { defaultTimeoutMs: 50 });
+    const silent = portTransport(port2);
+    silent.onMessage(() => undefined); // reads calls, never answers
+
+    await expect(app.call('battery.level', {})).rejects.toMatchObject({ code: 'timeout' });
+
+    const pending = app.call('battery.level', {}, { timeoutMs: 5_000 });
+    port2.close();
+    await expect(pending).rejects.toBeInstanceOf(BridgeError);
+    await expect(pending).rejects.toMatchObject({ code: 'closed' });
+    await expect(app.call('battery.level', {})).rejects.toMatchObject({ code: 'closed' });
+  });
+});
