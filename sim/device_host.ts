@@ -20,6 +20,8 @@ export interface DeviceHostOptions {
   readonly dataDir: string;
   readonly log?: (line: string) => void;
   readonly installer?: Installer;
+  /** HTTP proxy that carries the service context's traffic (the phone's network link). */
+  readonly proxyUrl?: string;
 }
 
 export interface Notification {
@@ -128,7 +130,11 @@ export class DeviceHost {
   async startService(): Promise<void> {
     if (this.service) return;
     if (!this.config) throw new Error('the service host was not configured');
-    const running = startServiceWorker(this.config.entryPoint, this.log);
+    const running = startServiceWorker(
+      this.config.entryPoint,
+      this.log,
+      this.options.proxyUrl ?? null,
+    );
     const connection = this.connect(running.transport, 'service');
     this.service = { running, connection };
     this.notification = {

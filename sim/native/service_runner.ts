@@ -18,9 +18,10 @@ export interface RunningService {
 export function startServiceWorker(
   entryPoint: string,
   log: (line: string) => void,
+  proxyUrl: string | null,
 ): RunningService {
   const worker = new Worker(BOOT_FILE, {
-    workerData: { file: WORKER_FILE, entryPoint },
+    workerData: { file: WORKER_FILE, entryPoint, proxyUrl },
     stdout: false,
     stderr: false,
   });

@@ -1,3 +1,6 @@
+/** A uniform random source in [0, 1). */
+export type RandomSource = () => number;
+
 /**
  * Tunables of the application. The default server origin is fixed at build time from
  * EXPO_PUBLIC_KOVALORA_SERVER_URL (Expo inlines EXPO_PUBLIC_* variables into the bundle); without it,
@@ -9,9 +12,21 @@ export const AppConfig = {
     process.env.EXPO_PUBLIC_KOVALORA_SERVER_URL,
     'https://flotte.kovalora.ne',
   ),
+
+  /**
+   * Delay before the next retry after n offline flushes in a row: whole seconds drawn uniformly
+   * from 1 to min(60 × 2^(n−1), 300), in milliseconds.
+   */
+  retryDelay(n: number, random: RandomSource): number {
+    const exponent = n < 1 ? 0 : n - 1;
+    // Past an exponent of 3 the ceiling is reached; capping it keeps huge streaks finite.
+    const ceilingS = Math.min(60 * 2 ** Math.min(exponent, 3), 300);
+    const k = Math.min(Math.floor(random() * ceilingS), ceilingS - 1);
+    return (k + 1) * 1000;
+  },
 };
 
 function originOrDefault(value: string | undefined, fallback: string): string {
-  const trimmed = value?.trim() ?? '';
+  const trimmed = value?.trim().replace(/\/+$/, '') ?? '';
   return trimmed.length > 0 ? trimmed : fallback;
 }

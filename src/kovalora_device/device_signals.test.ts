@@ -104,7 +104,13 @@ describe('DeviceSignals answers', () => {
       ['screen_on', '1970-01-01T00:00:02.000Z'],
     ]);
 
-    for (const bad of [{ type: 'x' }, { type: 7, at_ms: 1 }, { type: 'x', at_ms: 1.5 }, 'x']) {
+    const malformed: JsonValue[] = [
+      { type: 'x' },
+      { type: 7, at_ms: 1 },
+      { type: 'x', at_ms: 1.5 },
+      'x',
+    ];
+    for (const bad of malformed) {
       nativeSide({ takePendingEvents: { value: [{ type: 'ok', at_ms: 1 }, bad] } });
       expect(await DeviceSignals.takePendingEvents()).toEqual([]);
     }

@@ -1,4 +1,4 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 
 import { connectApp, type AppConnection } from '../bridge/app_connection';
 import { bridgeServiceHandle } from '../bridge/bindings';
@@ -6,6 +6,7 @@ import { portTransport } from '../bridge/transport';
 import { installPlatform, isPlatformInstalled } from '../index';
 import type { ServiceHandle } from '../service_host';
 import { bridgePlatformSet } from './bridge_platform';
+import { nodeHttp } from './http';
 
 let connection: AppConnection | null = null;
 
@@ -24,5 +25,8 @@ export function currentServiceHandle(): ServiceHandle {
 /** Installs the service context's platform bindings once. */
 export function initServiceContext(): void {
   if (isPlatformInstalled()) return;
-  installPlatform(bridgePlatformSet(workerConnection()));
+  // The host names the proxy that carries this phone's network, so a cut reaches this thread too.
+  const proxy = (workerData as { proxyUrl?: unknown } | null)?.proxyUrl;
+  const http = nodeHttp(typeof proxy === 'string' ? { proxyUrl: proxy } : {});
+  installPlatform(bridgePlatformSet(workerConnection(), { http }));
 }
