@@ -146,7 +146,7 @@ describe('failures', () => {
   });
 
   it('a peer that stops reading the body hits the send timeout', async () => {
-    const stalled = await startLoopbackServer((_req, _res, raw) => raw.pause(), {
+    const stalled = await startLoopbackServer((_req, _res, raw) => void raw.pause(), {
       readBody: false,
     });
     const big = path.join(dir, 'big.bin');
