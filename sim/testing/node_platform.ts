@@ -57,6 +57,7 @@ export function installNodePlatform(
     leaveApp: unavailable('leaveApp'),
     accessibility: unavailable('accessibility'),
     licences: unavailable('licences'),
+    fonts: unavailable('fonts'),
     ...overrides,
   };
   installPlatform(set);

@@ -4,6 +4,7 @@ import type { BatteryService } from './battery';
 import type { EncryptedStore } from './encrypted_store';
 import type { ExternalLinks } from './external_links';
 import type { FilesService } from './files';
+import type { Fonts } from './fonts';
 import type { Haptics } from './haptics';
 import type { Http } from './http';
 import type { ImagePicker } from './image_picker';
@@ -43,6 +44,7 @@ export interface PlatformSet {
   readonly leaveApp: LeaveApp;
   readonly accessibility: Accessibility;
   readonly licences: LicenceRegistry;
+  readonly fonts: Fonts;
 }
 
 let installed: PlatformSet | null = null;

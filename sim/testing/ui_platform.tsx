@@ -1,0 +1,122 @@
+// What component tests stand in for: the phone's haptics, its reduce-motion setting, its system
+// bars and the app's navigator. Everything else of the platform is unavailable.
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installPlatform, unavailable, type PlatformSet } from '../../src/platform';
+import type { SystemBarStyle } from '../../src/platform/system_bars';
+import { HoteModales, type Modales } from '../../src/ui/modales';
+import type { Ecran, ModalOuvert, Navigateur, OptionsModal } from '../../src/ui/navigateur';
+import { ContexteNavigateur } from '../../src/ui/navigateur';
+import { themeKovalora } from '../../src/ui/theme';
+
+export interface UiPlatformFake {
+  /** Haptic calls in order: 'selection' or 'mediumImpact'. */
+  readonly haptics: string[];
+  readonly barStyles: SystemBarStyle[];
+  /** What the next reduceMotion() answers. */
+  reduceMotion: boolean;
+  readonly set: PlatformSet;
+}
+
+export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatformFake {
+  const fake: UiPlatformFake = {
+    haptics: [],
+    barStyles: [],
+    reduceMotion: false,
+    set: undefined as unknown as PlatformSet,
+  };
+  const set: PlatformSet = {
+    serviceHost: unavailable('serviceHost'),
+    notifications: unavailable('notifications'),
+    encryptedStore: unavailable('encryptedStore'),
+    sqlite: unavailable('sqlite'),
+    http: unavailable('http'),
+    location: unavailable('location'),
+    battery: unavailable('battery'),
+    permissions: unavailable('permissions'),
+    imagePicker: unavailable('imagePicker'),
+    QrScanner: unavailable('QrScanner'),
+    WebView: unavailable('WebView'),
+    externalLinks: unavailable('externalLinks'),
+    files: unavailable('files'),
+    appInfo: unavailable('appInfo'),
+    methodChannels: unavailable('methodChannels'),
+    lifecycle: unavailable('lifecycle'),
+    systemBars: {
+      async setEdgeToEdge() {},
+      setStyle: (s) => void fake.barStyles.push(s),
+    },
+    haptics: {
+      selection: async () => void fake.haptics.push('selection'),
+      mediumImpact: async () => void fake.haptics.push('mediumImpact'),
+    },
+    leaveApp: unavailable('leaveApp'),
+    accessibility: { reduceMotion: async () => fake.reduceMotion },
+    licences: unavailable('licences'),
+    fonts: { async load() {} },
+    ...overrides,
+  };
+  (fake as { set: PlatformSet }).set = set;
+  installPlatform(set);
+  return fake;
+}
+
+/** A navigator over a stack of screen names, with its modal layer; records what screens ask. */
+export class NavigateurDEssai implements Navigateur {
+  readonly pile: Ecran[];
+  retire = false;
+  private modales: Modales | null = null;
+
+  constructor(pile: readonly string[] = ['accueil']) {
+    this.pile = pile.map((nom) => ({ nom }));
+  }
+
+  relier = (m: Modales): void => {
+    this.modales = m;
+  };
+
+  async pousser<T>(ecran: Ecran): Promise<T | undefined> {
+    this.pile.push(ecran);
+    return undefined;
+  }
+  remplacerTout(ecran: Ecran): void {
+    this.pile.splice(0, this.pile.length, ecran);
+  }
+  peutRevenir(): boolean {
+    return this.pile.length > 1;
+  }
+  revenir(): void {
+    if (this.peutRevenir()) this.pile.pop();
+  }
+  ouvrirModal(contenu: (fermer: () => void) => ReactNode, options: OptionsModal): ModalOuvert {
+    if (this.modales === null) throw new Error('modal layer not mounted');
+    return this.modales.ouvrir(contenu, options);
+  }
+  enPlace(): boolean {
+    return !this.retire;
+  }
+  /** The system back: the topmost modal first, otherwise the current screen. */
+  appuiRetour(): void {
+    if (this.modales?.fermerDessus() !== true) this.revenir();
+  }
+}
+
+const METRIQUES = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
+
+/** The providers a screen has in the app: theme, safe area, navigator and modal layer. */
+export function avecApplication(enfant: ReactElement, navigateur = new NavigateurDEssai()) {
+  return (
+    <SafeAreaProvider initialMetrics={METRIQUES}>
+      <PaperProvider theme={themeKovalora()}>
+        <ContexteNavigateur.Provider value={navigateur}>
+          <HoteModales pret={navigateur.relier} enfants={enfant} />
+        </ContexteNavigateur.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
