@@ -39,7 +39,6 @@ const FIRST_UPDATE_CHECK_MS = 120_000;
 const UPDATE_CHECK_PERIOD_MS = 3_600_000;
 const SEND_WAIT_STEP_MS = 100;
 const SEND_WAIT_STEPS = 30;
-const BATCH_SIZE = 500;
 /** Namespace of the boot ids (the RFC 4122 URL namespace). */
 const BOOT_ID_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 

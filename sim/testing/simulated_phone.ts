@@ -1,0 +1,120 @@
+import path from 'node:path';
+
+import type { PlatformSet } from '../../src/platform';
+import type { JsonObject } from '../../src/platform/json';
+import type { MessageListener, ServiceHandle } from '../../src/platform/service_host';
+import { DeviceChannel, DEVICE_CHANNEL } from '../native/device_channel';
+import { DeviceState } from '../native/device_state';
+import { EncryptedFileStore } from '../native/encrypted_file_store';
+import { installNodePlatform, tempAppDirs, type NodePlatformDirs } from './node_platform';
+
+/**
+ * The simulated phone's native modules installed in this very process, without a bridge, so that
+ * tests with fake timers drive the tracker, the sensors and the fix delays on one clock.
+ */
+export interface InProcessPhone {
+  readonly device: DeviceState;
+  readonly channel: DeviceChannel;
+  readonly store: EncryptedFileStore;
+  readonly dirs: NodePlatformDirs;
+  readonly platform: PlatformSet;
+}
+
+export function installInProcessPhone(overrides: Partial<PlatformSet> = {}): InProcessPhone {
+  const dirs = tempAppDirs('kovalora-phone-');
+  const device = new DeviceState(null);
+  const channel = new DeviceChannel(device);
+  const store = new EncryptedFileStore(path.join(dirs.root, 'secure'));
+  let systemEventHandler:
+    ((method: string, args: JsonObject | undefined) => Promise<unknown>) | null = null;
+  device.on('systemEvent', () => void systemEventHandler?.('systemEvent', undefined));
+
+  const platform = installNodePlatform(dirs, {
+    encryptedStore: {
+      read: async (key) => store.read(key),
+      write: async (key, value) => store.write(key, value),
+      delete: async (key) => store.delete(key),
+    },
+    battery: {
+      level: async () => device.batteryLevel,
+      state: async () => device.batteryState,
+      onStateChange: (listener) => {
+        device.on('battery', listener);
+        return { remove: () => device.off('battery', listener) };
+      },
+    },
+    location: {
+      permissionStatus: async () => device.persistent.permissions.locationWhenInUse,
+      isEnabled: async () => device.persistent.locationEnabled,
+      onEnabledChange: (listener) => {
+        device.on('location', listener);
+        return { remove: () => device.off('location', listener) };
+      },
+      lastKnownPosition: async () => null,
+      openSettings: async () => undefined,
+    },
+    methodChannels: {
+      channel: (name) => ({
+        invoke: async (method, args) => {
+          if (name !== DEVICE_CHANNEL) throw new Error(`no channel ${name}`);
+          return channel.call(method, args);
+        },
+        setCallHandler: (handler) => {
+          systemEventHandler = handler;
+        },
+      }),
+    },
+    appInfo: {
+      packageInfo: async () => ({
+        packageName: device.persistent.packageName,
+        versionName: device.persistent.versionName,
+        buildNumber: device.persistent.buildNumber,
+      }),
+      deviceInfo: async () => ({
+        manufacturer: device.persistent.manufacturer,
+        model: device.persistent.model,
+      }),
+    },
+    ...overrides,
+  });
+  return { device, channel, store, dirs, platform };
+}
+
+/** A service host's handle that records what the service does and lets the test send commands. */
+export class RecordingService implements ServiceHandle {
+  readonly sent: { name: string; data: JsonObject | undefined }[] = [];
+  notification: { title: string; content: string } | null = null;
+  stopRequests = 0;
+  private readonly listeners = new Map<string, Set<MessageListener>>();
+
+  on(name: string, listener: MessageListener) {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  }
+
+  invoke(name: string, data?: JsonObject): void {
+    this.sent.push({ name, data });
+  }
+
+  async setNotification(title: string, content: string): Promise<void> {
+    this.notification = { title, content };
+  }
+
+  async stopSelf(): Promise<void> {
+    this.stopRequests += 1;
+  }
+
+  /** A command from the screens. */
+  command(name: string, data?: JsonObject): void {
+    for (const l of this.listeners.get(name) ?? []) l(data);
+  }
+
+  states(): JsonObject[] {
+    return this.sent.filter((m) => m.name === 'state').map((m) => m.data ?? {});
+  }
+}
