@@ -1,0 +1,105 @@
+import {
+  BatchRefusedException,
+  DeviceRevokedException,
+  NetworkException,
+  type BatchResult,
+  type VehicleApi,
+} from '../api/vehicle_api';
+import type { JsonObject } from '../platform/json';
+import type { OutboxKind, SqliteOutbox } from './outbox';
+
+export type { BatchResult } from '../api/vehicle_api';
+
+/** Outcome of one flush; the names travel as text in the tracker's published state. */
+export type SendStatus = 'upToDate' | 'offline' | 'serverRefused' | 'deviceRevoked';
+
+export interface SendReport {
+  readonly status: SendStatus;
+  /** The French message of an `offline` or `serverRefused` flush. */
+  readonly message?: string;
+  /** Declarations (purchases, expenses) the server rejected during this flush. */
+  readonly refused: number;
+}
+
+/** Events first (they explain the rest), declarations next, positions last. */
+export const SEND_ORDER: readonly OutboxKind[] = ['events', 'purchases', 'expenses', 'positions'];
+
+/** With a backlog this large, positions go in smaller batches so that each request stays light. */
+const POSITIONS_BACKLOG = 1000;
+const BACKLOG_BATCH = 200;
+
+/** Empties the outbox towards the server: records kind by kind in batches, then photos one by one. */
+export class Sender {
+  readonly batchSize = 500;
+
+  constructor(
+    readonly outbox: SqliteOutbox,
+    readonly api: VehicleApi,
+    readonly token: string,
+  ) {}
+
+  async flush(): Promise<SendReport> {
+    let refused = 0;
+    for (const kind of SEND_ORDER) {
+      for (;;) {
+        const limit = await this.limitFor(kind);
+        const records = await this.outbox.take(kind, limit);
+        if (records.length === 0) break;
+        let result: BatchResult;
+        try {
+          result = await this.api.send(this.token, kind, records);
+        } catch (error) {
+          return stopped(error, refused);
+        }
+        await this.outbox.remove(kind, result.ids);
+        if (kind === 'purchases' || kind === 'expenses') refused += result.rejected;
+        if (records.length < limit) break;
+        // Another round only when the server answered for every record of this batch; otherwise the
+        // unanswered ones wait for the next flush instead of being posted again and again now.
+        if (answeredCount(records, result.ids) < records.length) break;
+      }
+    }
+    for (;;) {
+      const [photo] = await this.outbox.takePhotos(1);
+      if (photo === undefined) return { status: 'upToDate', refused };
+      try {
+        await this.api.sendPhoto(this.token, photo);
+      } catch (error) {
+        // A refused or missing photo can never go: it is given up like a sent one.
+        if (!(error instanceof BatchRefusedException)) return stopped(error, refused);
+      }
+      await this.outbox.removePhoto(photo.id);
+    }
+  }
+
+  private async limitFor(kind: OutboxKind): Promise<number> {
+    if (kind !== 'positions') return this.batchSize;
+    const waiting = await this.outbox.count('positions');
+    return waiting > POSITIONS_BACKLOG ? Math.min(BACKLOG_BATCH, this.batchSize) : this.batchSize;
+  }
+}
+
+/**
+ * How many records of the batch the answer names: ids outside the batch and repeated ids do not
+ * count, so such an answer cannot pass for one that covered the whole batch.
+ */
+export function answeredCount(records: readonly JsonObject[], ids: readonly string[]): number {
+  const named = new Set(ids);
+  let answered = 0;
+  for (const record of records) {
+    if (typeof record.id === 'string' && named.has(record.id)) answered += 1;
+  }
+  return answered;
+}
+
+/** The report of a flush stopped by a mapped failure; any other failure goes to the caller. */
+function stopped(error: unknown, refused: number): SendReport {
+  if (error instanceof DeviceRevokedException) return { status: 'deviceRevoked', refused };
+  if (error instanceof NetworkException) {
+    return { status: 'offline', message: error.message, refused };
+  }
+  if (error instanceof BatchRefusedException) {
+    return { status: 'serverRefused', message: error.message, refused };
+  }
+  throw error;
+}
