@@ -1,0 +1,174 @@
+import { File } from 'expo-file-system';
+
+import {
+  HttpFailure,
+  type Http,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from '../http';
+import type { JsonValue } from '../json';
+
+/** React Native's FormData takes a file as a descriptor that its native side reads and measures. */
+interface NativeFormData {
+  append(name: string, value: string | { uri: string; name: string; type: string }): void;
+}
+
+/**
+ * HTTP on React Native's fetch. Fetch does not tell connecting, sending and receiving apart, so one
+ * timer bounds the exchange until the answer's headers (connect + send + receive timeouts) and the
+ * receive timeout bounds reading the body. Fetch gives no streamed body on React Native either: a
+ * download arrives whole, as a single chunk.
+ */
+export function androidHttp(): Http {
+  return { client: (options) => fetchClient(options) };
+}
+
+function fetchClient(options: HttpClientOptions): HttpClient {
+  async function exchange<T>(
+    request: HttpRequest,
+    read: (response: Response) => Promise<T>,
+  ): Promise<{ response: Response; body: T }> {
+    const body = prepareBody(request);
+    const headers = await headersFor(request, options);
+    if (typeof body === 'string') headers['content-type'] = 'application/json; charset=utf-8';
+    const untilHeaders =
+      (options.connectTimeoutMs ?? 0) +
+      (body === undefined ? 0 : (options.sendTimeoutMs ?? 0)) +
+      (options.receiveTimeoutMs ?? 0);
+    const abort = new AbortController();
+    let timer = untilHeaders > 0 ? setTimeout(() => abort.abort(), untilHeaders) : undefined;
+    try {
+      const response = await fetch(addressOf(request, options), {
+        method: request.method,
+        headers,
+        body: body as BodyInit | undefined,
+        signal: abort.signal,
+      });
+      clearTimeout(timer);
+      if (options.receiveTimeoutMs !== undefined) {
+        timer = setTimeout(() => abort.abort(), options.receiveTimeoutMs);
+      }
+      return { response, body: await read(response) };
+    } catch (error) {
+      throw error instanceof HttpFailure ? error : new HttpFailure('noResponse', String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    async request(request): Promise<HttpResponse> {
+      const { response, body } = await exchange(request, (r) => r.text());
+      const answer: HttpResponse = {
+        status: response.status,
+        headers: headersOf(response),
+        body: decodeJson(body),
+      };
+      if (!isSuccess(answer.status)) {
+        throw new HttpFailure('status', `HTTP ${answer.status}`, answer.status, answer.body);
+      }
+      return answer;
+    },
+    async download(request): Promise<HttpStreamResponse> {
+      // Error bodies are read as text for their detail; a successful one as bytes.
+      const { response, body } = await exchange(request, async (r) =>
+        isSuccess(r.status) ? r.arrayBuffer() : r.text(),
+      );
+      if (typeof body === 'string') {
+        throw new HttpFailure(
+          'status',
+          `HTTP ${response.status}`,
+          response.status,
+          decodeJson(body),
+        );
+      }
+      const bytes = new Uint8Array(body);
+      return {
+        status: response.status,
+        headers: headersOf(response),
+        body: (async function* () {
+          yield bytes;
+        })(),
+      };
+    },
+  };
+}
+
+function prepareBody(request: HttpRequest): string | NativeFormData | undefined {
+  if (request.multipart !== undefined) {
+    const form = new FormData() as unknown as NativeFormData;
+    for (const part of request.multipart) {
+      if ('value' in part) {
+        form.append(part.name, part.value);
+        continue;
+      }
+      // Checked before anything goes out: a missing photo must not cost a request.
+      const file = new File(fileUri(part.filePath));
+      if (!file.exists) throw new HttpFailure('localFile', `Cannot read ${part.filePath}`);
+      form.append(part.name, { uri: file.uri, name: part.fileName, type: part.contentType });
+    }
+    return form;
+  }
+  if (request.json !== undefined) return JSON.stringify(request.json);
+  return undefined;
+}
+
+function fileUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+async function headersFor(request: HttpRequest, options: HttpClientOptions): Promise<HttpHeaders> {
+  const headers: HttpHeaders = { ...request.headers };
+  if (options.beforeRequest === undefined) return headers;
+  const scratch: HttpHeaders = { ...headers };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), options.connectTimeoutMs ?? 15_000);
+  });
+  try {
+    // The hook may add headers; a failing or hanging hook never fails the request.
+    if (await Promise.race([options.beforeRequest(scratch).then(() => true), expired])) {
+      Object.assign(headers, scratch);
+    }
+  } catch {
+    // sent without the hook's headers
+  } finally {
+    clearTimeout(timer);
+  }
+  return headers;
+}
+
+function addressOf(request: HttpRequest, options: HttpClientOptions): string {
+  const base = `${options.baseUrl ?? ''}${request.path}`;
+  if (request.query === undefined) return base;
+  const query = Object.entries(request.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  if (query.length === 0) return base;
+  return `${base}${base.includes('?') ? '&' : '?'}${query}`;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function headersOf(response: Response): HttpHeaders {
+  const flat: HttpHeaders = {};
+  response.headers.forEach((value, name) => {
+    flat[name.toLowerCase()] = value;
+  });
+  return flat;
+}
+
+function decodeJson(text: string): JsonValue | undefined {
+  if (text.trim().length === 0) return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
