@@ -1,0 +1,225 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { HttpError, type ServerContext } from './context';
+import { DEFAULT_AGREEMENT, distanceKm, historyAnswer, periodBoundsMs, periodOf } from './history';
+import { addDays, isCalendarDay, niameyDay } from './niamey';
+import { RECORD_KINDS, ROUTES, checkRecord, isUuid } from './records';
+import { isEnrolmentCode } from './secrets';
+import type { Device, Vehicle } from './store';
+
+export const MAX_BATCH = 500;
+
+const PHOTO_KINDS: Readonly<Record<string, readonly string[]>> = {
+  fuel_purchase: ['jauge_avant', 'pompe', 'jauge_apres'],
+  driver_expense: ['recu'],
+};
+const PHOTO_RESOURCE_OF = { fuel_purchase: 'fuel', driver_expense: 'expense' } as const;
+
+export function photosDir(dataDir: string): string {
+  return join(dataDir, 'photos');
+}
+
+export function vehicleJson(v: Vehicle): Record<string, string> {
+  return { id: v.id, registration_number: v.registration_number, brand: v.brand, model: v.model };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device: Device | null;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The version name of an "X-App-Version" header such as 1.4.0+12. */
+function appVersionName(req: FastifyRequest): string | undefined {
+  const h = req.headers['x-app-version'];
+  if (typeof h !== 'string' || h.length > 64) return undefined;
+  return h.split('+')[0] || undefined;
+}
+
+export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+  app.decorateRequest('device', null);
+
+  /** The enrolled, not revoked device named by "Authorization: Device <token>"; 401 otherwise. */
+  const authenticate = async (req: FastifyRequest): Promise<void> => {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Device ([A-Za-z0-9_-]{16,128})$/.exec(header) : null;
+    const device = m ? store.deviceByToken(m[1]!) : undefined;
+    if (!device) throw new HttpError(401, 'Téléphone inconnu ou désactivé par le propriétaire');
+    store.touchDevice(device.id, ctx.now(), appVersionName(req));
+    req.device = device;
+  };
+  const deviceOf = (req: FastifyRequest): Device => req.device as Device;
+
+  app.post('/api/v1/devices/enroll', async (req) => {
+    const body = req.body;
+    if (!isObject(body))
+      throw new HttpError(400, 'Corps JSON attendu : code, device_label, app_version');
+    const { code, device_label: label, app_version: version } = body;
+    if (typeof code !== 'string' || !isEnrolmentCode(code)) {
+      throw new HttpError(400, 'Le code fait 8 caractères, par exemple K7QM-4XPA');
+    }
+    if (typeof label !== 'string' || label.length > 200) {
+      throw new HttpError(400, 'device_label : texte de 200 caractères au plus attendu');
+    }
+    if (typeof version !== 'string' || version.length > 64) {
+      throw new HttpError(400, 'app_version : texte de 64 caractères au plus attendu');
+    }
+    const result = store.redeemEnrolmentCode(code, label, version, ctx.now());
+    switch (result.kind) {
+      case 'unknown':
+        throw new HttpError(
+          404,
+          'Code inconnu : vérifiez le code affiché sur la fiche du véhicule',
+        );
+      case 'expired':
+        throw new HttpError(410, 'Ce code a expiré : demandez un nouveau code au propriétaire');
+      case 'used':
+        throw new HttpError(409, 'Ce code a déjà servi : demandez un nouveau code au propriétaire');
+      case 'ok':
+        return {
+          device_id: result.device.id,
+          device_token: result.token,
+          vehicle: vehicleJson(result.vehicle),
+        };
+    }
+  });
+
+  app.get('/api/v1/devices/me', { preHandler: authenticate }, async (req) => {
+    const device = deviceOf(req);
+    const vehicle = store.vehicle(device.vehicle_id) as Vehicle;
+    const driver = store.driver(vehicle.driver_id);
+    const agreement = store.agreementOn(vehicle.id, niameyDay(ctx.now()));
+    return {
+      device_id: device.id,
+      vehicle: vehicleJson(vehicle),
+      driver: driver
+        ? {
+            id: driver.id,
+            first_name: driver.first_name,
+            last_name: driver.last_name,
+            phone: driver.phone,
+          }
+        : null,
+      expense_charges: agreement ? { ...agreement.expense_charges } : null,
+    };
+  });
+
+  for (const kind of RECORD_KINDS) {
+    app.post(`/api/v1/devices/${ROUTES[kind]}`, { preHandler: authenticate }, async (req) => {
+      const body = req.body;
+      const records = isObject(body) ? body[kind] : undefined;
+      if (!Array.isArray(records) || records.length < 1 || records.length > MAX_BATCH) {
+        throw new HttpError(
+          422,
+          `Le corps doit porter « ${kind} » : une liste de 1 à ${MAX_BATCH} enregistrements`,
+        );
+      }
+      const checked = records.map((r) => checkRecord(kind, r));
+      return store.storeBatch(kind, deviceOf(req), checked, ctx.now());
+    });
+  }
+
+  app.post('/api/v1/devices/photos', { preHandler: authenticate }, async (req, reply) => {
+    if (!req.isMultipart()) throw new HttpError(415, 'Formulaire multipart attendu');
+    const device = deviceOf(req);
+    const fields: Record<string, string> = {};
+    let file: { bytes: Buffer; mimetype: string } | undefined;
+    const parts = req.parts({
+      limits: { fileSize: ctx.photoMaxBytes, files: 1, fields: 8, fieldSize: 256 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'file') file = { bytes, mimetype: part.mimetype };
+      } else {
+        fields[part.fieldname] = String(part.value);
+      }
+    }
+    const { client_id: clientId, purchase_id: purchaseId, kind, resource } = fields;
+    if (!isUuid(clientId)) throw new HttpError(422, 'client_id : identifiant UUID attendu');
+    if (!isUuid(purchaseId)) throw new HttpError(422, 'purchase_id : identifiant UUID attendu');
+    const kinds = resource === undefined ? undefined : PHOTO_KINDS[resource];
+    if (!kinds) throw new HttpError(422, 'resource : fuel_purchase ou driver_expense attendu');
+    if (kind === undefined || !kinds.includes(kind)) {
+      throw new HttpError(422, `kind : une valeur parmi ${kinds.join(', ')} attendue`);
+    }
+    if (!file) throw new HttpError(422, 'file : fichier JPEG absent');
+    if (file.mimetype !== 'image/jpeg') throw new HttpError(415, 'file : type image/jpeg attendu');
+    const b = file.bytes;
+    if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) {
+      throw new HttpError(422, "file : ce fichier n'est pas une image JPEG");
+    }
+    const existing = store.photo(clientId);
+    if (existing) {
+      if (existing.vehicle_id !== device.vehicle_id)
+        throw new HttpError(409, 'client_id : déjà utilisé');
+      store.countDuplicate('photos', clientId);
+      return reply.code(200).send({ client_id: clientId, duplicate: true });
+    }
+    const declaration = store.declaration(purchaseId);
+    if (
+      !declaration ||
+      declaration.vehicle_id !== device.vehicle_id ||
+      declaration.kind !== PHOTO_RESOURCE_OF[resource as keyof typeof PHOTO_RESOURCE_OF]
+    ) {
+      throw new HttpError(422, 'purchase_id : déclaration inconnue pour ce véhicule');
+    }
+    const dir = photosDir(ctx.dataDir);
+    mkdirSync(dir, { recursive: true });
+    const target = join(dir, `${clientId}.jpg`);
+    const temp = `${target}.${process.pid}.tmp`;
+    writeFileSync(temp, b);
+    renameSync(temp, target);
+    const stored = store.addPhoto(
+      {
+        client_id: clientId,
+        declaration_id: purchaseId,
+        vehicle_id: device.vehicle_id,
+        device_id: device.id,
+        resource: resource as string,
+        kind,
+        size: b.length,
+        sha256: createHash('sha256').update(b).digest('hex'),
+      },
+      ctx.now(),
+    );
+    if (!stored) store.countDuplicate('photos', clientId);
+    return reply.code(201).send({ client_id: clientId });
+  });
+
+  app.get('/api/v1/devices/history', { preHandler: authenticate }, async (req) => {
+    const start = (req.query as Record<string, unknown>).start;
+    if (typeof start !== 'string' || !isCalendarDay(start)) {
+      throw new HttpError(400, 'start : jour AAAA-MM-JJ attendu');
+    }
+    const vehicleId = deviceOf(req).vehicle_id;
+    // The agreement in force on the asked day sets the period's length and settles the whole period.
+    const agreement = store.agreementOn(vehicleId, start) ?? DEFAULT_AGREEMENT;
+    const period = periodOf(start, agreement);
+    const { fromMs, toMs } = periodBoundsMs(period);
+    const declarations = store.declarationsBetween(vehicleId, fromMs, toMs);
+    const photoCounts = new Map<string, number>();
+    for (const d of declarations) photoCounts.set(d.id, store.photosOf(d.id).length);
+    return historyAnswer({
+      period,
+      agreement,
+      next: store.agreementAfter(vehicleId, start),
+      declarations,
+      photoCounts,
+      km: distanceKm(store.positionsBetween(vehicleId, fromMs, toMs)),
+      payments: store.paymentsBetween(
+        vehicleId,
+        period.start,
+        addDays(period.start, period.days - 1),
+      ),
+    });
+  });
+}

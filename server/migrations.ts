@@ -1,0 +1,147 @@
+// Versioned schema steps; each runs once, in order, inside one transaction with its record.
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'fleet',
+    sql: `
+      CREATE TABLE drivers (
+        id TEXT PRIMARY KEY,
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        phone TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE vehicles (
+        id TEXT PRIMARY KEY,
+        registration_number TEXT NOT NULL UNIQUE,
+        brand TEXT NOT NULL,
+        model TEXT NOT NULL,
+        driver_id TEXT REFERENCES drivers(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE enrolment_codes (
+        code_digest TEXT PRIMARY KEY,
+        vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        device_id TEXT
+      );
+      CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+        token_digest TEXT NOT NULL UNIQUE,
+        label TEXT NOT NULL,
+        app_version TEXT NOT NULL,
+        enrolled_at INTEGER NOT NULL,
+        last_seen_at INTEGER,
+        revoked_at INTEGER
+      );
+      CREATE INDEX devices_vehicle ON devices(vehicle_id);
+      CREATE TABLE positions (
+        id TEXT PRIMARY KEY,
+        vehicle_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        recorded_at TEXT NOT NULL,
+        recorded_ms INTEGER NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        speed_kmh REAL,
+        accuracy_m REAL,
+        altitude_m REAL,
+        bearing REAL,
+        is_mock INTEGER NOT NULL,
+        received_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX positions_vehicle_time ON positions(vehicle_id, recorded_ms);
+      CREATE TABLE events (
+        id TEXT PRIMARY KEY,
+        vehicle_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        occurred_at TEXT NOT NULL,
+        occurred_ms INTEGER NOT NULL,
+        payload TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX events_vehicle_time ON events(vehicle_id, occurred_ms);
+      CREATE TABLE declarations (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('fuel', 'expense')),
+        vehicle_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        driver_id TEXT,
+        at TEXT NOT NULL,
+        at_ms INTEGER NOT NULL,
+        amount_fcfa INTEGER NOT NULL,
+        liters REAL,
+        full_tank INTEGER,
+        expense_type TEXT,
+        description TEXT,
+        latitude REAL,
+        longitude REAL,
+        received_at INTEGER NOT NULL,
+        decision TEXT CHECK (decision IN ('accepted', 'refused')),
+        decided_at INTEGER
+      );
+      CREATE INDEX declarations_vehicle_time ON declarations(vehicle_id, at_ms);
+      CREATE TABLE photos (
+        client_id TEXT PRIMARY KEY,
+        declaration_id TEXT NOT NULL,
+        vehicle_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        resource TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE INDEX photos_declaration ON photos(declaration_id);
+      CREATE TABLE duplicate_deliveries (
+        route TEXT NOT NULL,
+        record_id TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (route, record_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE agreements (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+        valid_from TEXT NOT NULL,
+        payment_rhythm TEXT NOT NULL CHECK (payment_rhythm IN ('day', 'week')),
+        payment_fcfa INTEGER,
+        fuel_mode TEXT NOT NULL,
+        fuel_fcfa_per_km INTEGER,
+        expense_charges TEXT NOT NULL,
+        auto_accept_fcfa INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (vehicle_id, valid_from)
+      );
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+        day TEXT NOT NULL,
+        amount_fcfa INTEGER NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE INDEX payments_vehicle_day ON payments(vehicle_id, day);
+      CREATE TABLE releases (
+        version_code INTEGER NOT NULL,
+        abi TEXT NOT NULL,
+        version_name TEXT NOT NULL,
+        file_name TEXT NOT NULL UNIQUE,
+        size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        notes TEXT,
+        published_at INTEGER NOT NULL,
+        PRIMARY KEY (version_code, abi)
+      );
+    `,
+  },
+];

@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, createReadStream, mkdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Db } from './database';
+
+export interface Release {
+  readonly version_code: number;
+  readonly abi: string;
+  readonly version_name: string;
+  readonly file_name: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly notes: string | null;
+  readonly published_at: number;
+}
+
+export interface PublishRequest {
+  readonly file: string;
+  readonly build: number;
+  readonly name: string;
+  readonly abi: string;
+  readonly notes?: string;
+}
+
+const ABI = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/;
+export const PACKAGES_PATH = '/api/v1/app/packages/';
+
+export function releasesDir(dataDir: string): string {
+  return join(dataDir, 'releases');
+}
+
+export function packageFileName(build: number, abi: string): string {
+  return `kovalora-${build}-${abi}.apk`;
+}
+
+export async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Copies the package into the data folder and records it; a build published again replaces the old one. */
+export async function publishRelease(
+  db: Db,
+  dataDir: string,
+  req: PublishRequest,
+  now: number,
+): Promise<Release> {
+  if (!Number.isInteger(req.build) || req.build < 1)
+    throw new Error('build : entier positif attendu');
+  if (!VERSION_NAME.test(req.name)) throw new Error('name : nom de version attendu (ex. 1.4.0)');
+  if (!ABI.test(req.abi)) throw new Error('abi : architecture attendue (ex. arm64-v8a)');
+  const size = statSync(req.file).size;
+  const sha256 = await sha256OfFile(req.file);
+  const dir = releasesDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  const fileName = packageFileName(req.build, req.abi);
+  const temp = join(dir, `.${fileName}.${process.pid}.tmp`);
+  copyFileSync(req.file, temp);
+  renameSync(temp, join(dir, fileName));
+  db.prepare(
+    `INSERT OR REPLACE INTO releases (version_code, abi, version_name, file_name, size, sha256, notes, published_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(req.build, req.abi, req.name, fileName, size, sha256, req.notes ?? null, now);
+  return releaseByFile(db, fileName) as Release;
+}
+
+export function releaseByFile(db: Db, fileName: string): Release | undefined {
+  return db.prepare('SELECT * FROM releases WHERE file_name = ?').get(fileName) as
+    Release | undefined;
+}
+
+/**
+ * The newest release the phone can install: the highest build among its architectures, the one it
+ * prefers (listed first) on a tie. A phone that names none gets the newest of any, "universal" first.
+ */
+export function latestRelease(db: Db, abis: readonly string[] | undefined): Release | undefined {
+  const all = db.prepare('SELECT * FROM releases ORDER BY version_code DESC').all() as Release[];
+  const rank = (abi: string): number => {
+    if (!abis) return abi === 'universal' ? 0 : 1;
+    const i = abis.indexOf(abi);
+    return i < 0 ? -1 : i;
+  };
+  const fitting = all.filter((r) => rank(r.abi) >= 0);
+  fitting.sort((a, b) => b.version_code - a.version_code || rank(a.abi) - rank(b.abi));
+  return fitting[0];
+}
+
+export function releaseJson(r: Release): Record<string, string | number | null> {
+  return {
+    version_code: r.version_code,
+    version_name: r.version_name,
+    abi: r.abi,
+    url: PACKAGES_PATH + r.file_name,
+    size: r.size,
+    sha256: r.sha256,
+    notes: r.notes,
+  };
+}
+
+export type ByteRange =
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'part'; readonly start: number; readonly end: number }
+  | { readonly kind: 'unsatisfiable' };
+
+/**
+ * Reads a Range header for a body of `size` bytes. One range is served; several, another unit or a
+ * malformed value are ignored and the whole body is sent, as HTTP allows.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return { kind: 'whole' };
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m) return { kind: 'whole' };
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return { kind: 'whole' };
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Number(last);
+  if (end < start) return { kind: 'whole' };
+  if (start >= size) return { kind: 'unsatisfiable' };
+  return { kind: 'part', start, end: Math.min(end, size - 1) };
+}

@@ -1,0 +1,178 @@
+import { createHmac } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { type Admin, makeAdmin } from './admin';
+import { registerAppApi } from './app_api';
+import type { ServerContext } from './context';
+import { openDatabase } from './database';
+import { registerDeviceApi } from './device_api';
+import { installErrorHandling } from './errors';
+import { FaultInjector, type FaultRule, faultRuleProblem } from './faults';
+import { registerOwnerSpace } from './owner/routes';
+import { DEFAULT_OWNER_PASSWORD, sessionSecretFor } from './settings';
+import { FleetStore } from './store';
+
+export const DATABASE_FILE = 'kovalora-serveur.db';
+export const DEFAULT_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
+
+export interface StartOptions {
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** Default 0: any free port. */
+  readonly port?: number;
+  readonly dataDir: string;
+  /** Default: the documented demo password. */
+  readonly ownerPassword?: string;
+  /** Default: generated once into the data folder. */
+  readonly sessionSecret?: string;
+  /** Enables fault injection (POST /__faults and `admin.faults`). */
+  readonly faults?: boolean;
+  /** Epoch milliseconds; tests move it. */
+  readonly clock?: () => number;
+  /** Request logs: off by default; a stream receives them as JSON lines. */
+  readonly log?: false | { readonly stream?: Writable; readonly level?: string };
+  readonly photoMaxBytes?: number;
+  readonly bodyLimit?: number;
+}
+
+export interface RunningServer {
+  /** The origin, such as http://127.0.0.1:8780, without trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly admin: Admin;
+  readonly app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    dropAnswer: boolean;
+  }
+}
+
+function loggerOptions(log: StartOptions['log']): FastifyServerOptions['logger'] {
+  if (!log) return false;
+  return {
+    level: log.level ?? 'info',
+    ...(log.stream ? { stream: log.stream } : {}),
+    // Secrets travel in headers and bodies, which are never logged; the query is dropped as well.
+    redact: { paths: ['req.headers', 'res.headers'], remove: true },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+/** Starts the reference fleet server; resolves once it listens. */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const now = options.clock ?? Date.now;
+  const secret = sessionSecretFor(options.dataDir, options.sessionSecret);
+  const db = openDatabase(join(options.dataDir, DATABASE_FILE));
+  const codeKey = createHmac('sha256', secret)
+    .update('kovalora:codes-d-enregistrement')
+    .digest('hex');
+  const faults = options.faults ? new FaultInjector() : undefined;
+  const ctx: ServerContext = {
+    db,
+    store: new FleetStore(db, codeKey),
+    dataDir: options.dataDir,
+    now,
+    photoMaxBytes: options.photoMaxBytes ?? DEFAULT_PHOTO_MAX_BYTES,
+    faults,
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  const stalled = new Set<Socket>();
+  installErrorHandling(app);
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(multipart, { limits: { fileSize: ctx.photoMaxBytes, files: 1 } });
+  if (faults) installFaults(app, faults, stalled);
+  registerDeviceApi(app, ctx);
+  registerAppApi(app, ctx);
+  registerOwnerSpace(app, ctx, options.ownerPassword ?? DEFAULT_OWNER_PASSWORD, secret);
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    admin: makeAdmin(ctx, faults),
+    app,
+    close: () => {
+      closed ??= (async () => {
+        for (const s of stalled) s.destroy();
+        await app.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+function installFaults(app: FastifyInstance, faults: FaultInjector, stalled: Set<Socket>): void {
+  app.decorateRequest('dropAnswer', false);
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0] as string;
+    if (path === '/__faults') return;
+    const rule = faults.take(path);
+    if (!rule) return;
+    const socket = req.raw.socket;
+    switch (rule.action) {
+      case 'status':
+        return reply.code(rule.status ?? 503).send({ detail: 'Panne simulée' });
+      case 'reset':
+        reply.hijack();
+        socket.resetAndDestroy();
+        return reply;
+      case 'stall':
+        if (rule.ms !== undefined) {
+          await new Promise((resolve) => setTimeout(resolve, rule.ms));
+          return;
+        }
+        reply.hijack();
+        stalled.add(socket);
+        socket.once('close', () => stalled.delete(socket));
+        return reply;
+      case 'drop_answer':
+        req.dropAnswer = true;
+        return;
+    }
+  });
+  // The request was handled and its effects stored; only the answer is lost on the way.
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (req.dropAnswer) req.raw.socket.destroy();
+    return payload;
+  });
+  app.post('/__faults', async (req, reply) => {
+    const problem = faultRuleProblem(req.body);
+    if (problem) return reply.code(422).send({ detail: problem });
+    faults.add(req.body as FaultRule);
+    return reply.code(201).send({ armed: faults.list() });
+  });
+  app.get('/__faults', async () => ({ armed: faults.list() }));
+  app.delete('/__faults', async () => {
+    faults.clear();
+    return { armed: [] };
+  });
+}

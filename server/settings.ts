@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** The owner password used when none is configured: for the demo only, and printed by the demo start. */
+export const DEFAULT_OWNER_PASSWORD = 'kovalora-demo';
+
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly ownerPassword: string;
+  /** True when the password is the documented demo default (the operator set none). */
+  readonly ownerPasswordIsDefault: boolean;
+  /** Absent: generated once into the data folder. */
+  readonly sessionSecret?: string;
+  readonly faults: boolean;
+  readonly log: boolean;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  const port = Number(env.KOVALORA_SERVER_PORT ?? '8780');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`KOVALORA_SERVER_PORT n'est pas un port valide : ${env.KOVALORA_SERVER_PORT}`);
+  }
+  const password = env.KOVALORA_OWNER_PASSWORD;
+  return {
+    host: env.KOVALORA_SERVER_HOST || '127.0.0.1',
+    port,
+    dataDir: resolve(env.KOVALORA_SERVER_DATA || '.kovalora-dev/server'),
+    ownerPassword: password || DEFAULT_OWNER_PASSWORD,
+    ownerPasswordIsDefault: !password,
+    sessionSecret: env.KOVALORA_SESSION_SECRET || undefined,
+    faults: env.KOVALORA_FAULTS === '1',
+    log: env.KOVALORA_SERVER_LOG !== '0',
+  };
+}
+
+/**
+ * The secret that signs owner sessions and keys the enrolment-code digests. Kept in the data folder
+ * (owner-only file) so that sessions survive a restart; never in the database.
+ */
+export function sessionSecretFor(dataDir: string, configured?: string): string {
+  if (configured) return configured;
+  const file = join(dataDir, 'session-secret');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text.length >= 32) return text;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
