@@ -99,6 +99,9 @@ export class DeviceHost {
   /** An in-process foreground context's transport (tests, the control interface). */
   foregroundTransport(): Transport {
     const { port1, port2 } = new MessageChannel();
+    // In-process contexts never keep the process alive by themselves.
+    port1.unref();
+    port2.unref();
     this.connect(portTransport(port1), 'foreground');
     return portTransport(port2);
   }

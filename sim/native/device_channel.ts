@@ -96,6 +96,10 @@ export class DeviceChannel {
   }
 }
 
+/** A receiver's wait; it never keeps the host process alive by itself. */
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    if (typeof timer === 'object') timer.unref();
+  });
 }

@@ -89,6 +89,8 @@ export class BridgeConnection<
         this.pending.delete(id);
         reject(new BridgeError('timeout', `no answer to ${method} within ${timeoutMs} ms`));
       }, timeoutMs);
+      // A bound on a call must not by itself keep a Node process alive.
+      (timer as { unref?: () => void }).unref?.();
       this.pending.set(id, {
         resolve: (v) => resolve(v as Out[M]['result']),
         reject,

@@ -1,0 +1,131 @@
+import { eventually, startTestPhone, type TestPhone } from '../../sim/testing/phone';
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../sim/testing/loopback_server';
+import { DeviceIdentity, DeviceStore } from '../device/device_store';
+import { SqliteOutbox } from './outbox';
+import { configureTrackingService, startTracking } from './tracking_service';
+
+// These run the tracker for real: a worker thread started by the device host's service host.
+jest.setTimeout(30_000);
+
+let phone: TestPhone;
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  phone = startTestPhone();
+  phone.host.device.setPermission('locationWhenInUse', 'granted');
+  server = await startLoopbackServer((req, res) => {
+    const body = JSON.parse(req.body.toString('utf8') || '{}') as Record<string, { id: string }[]>;
+    const records = Object.values(body)[0] ?? [];
+    answerJson(res, 200, { accepted: records.map((r) => r.id), rejected: [] });
+  });
+  await configureTrackingService();
+});
+afterEach(async () => {
+  await phone.close();
+  await server.close();
+});
+
+const enrol = () =>
+  DeviceStore.save(
+    new DeviceIdentity(
+      'dev-1',
+      'token-1',
+      { id: 'v1', brand: 'Toyota', model: 'Corolla', registration_number: 'AB 12' },
+      server.origin,
+    ),
+  );
+const states = () => phone.messages.filter((m) => m.name === 'state').map((m) => m.data ?? {});
+const eventTypes = () =>
+  server.requests
+    .filter((r) => r.url === '/api/v1/devices/events')
+    .flatMap((r) => (JSON.parse(r.body.toString('utf8')) as { events: { type: string }[] }).events)
+    .map((e) => e.type);
+
+describe('the tracking service in its own context', () => {
+  test('the host holds the configuration and the notification channel', () => {
+    expect(phone.host.notificationChannels).toEqual([
+      expect.objectContaining({ id: 'kovalora_suivi', name: 'Suivi du véhicule', importance: 2 }),
+    ]);
+  });
+
+  test('startTracking twice gives one running service and one tracker', async () => {
+    await enrol();
+    await Promise.all([startTracking(), startTracking()]);
+    await startTracking();
+    expect(phone.host.isServiceRunning()).toBe(true);
+    await eventually(() => eventTypes().includes('tracking_started'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(eventTypes().filter((t) => t === 'tracking_started')).toHaveLength(1);
+    expect(phone.host.notification?.title).toBe('Kovalora — suivi actif');
+  });
+
+  test('a service started without identity stops itself and records nothing', async () => {
+    await startTracking();
+    await phone.host.serviceEnded();
+    expect(phone.host.isServiceRunning()).toBe(false);
+    const outbox = await SqliteOutbox.open();
+    expect(await outbox.count('events')).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+
+  test('commands are heard while start-up is still under way', async () => {
+    // No fix ever comes and the server never answers: nothing but a command publishes a state.
+    phone.host.device.gps.fix = null;
+    server.script(() => undefined);
+    await enrol();
+    await startTracking();
+    await eventually(
+      () => {
+        phone.host.sendToService('refresh');
+        return states().length > 0;
+      },
+      { stepMs: 50 },
+    );
+    expect(states()[0]).toMatchObject({ running: true, last_send_status: null });
+  });
+
+  test('after revocation the service keeps running, refresh answers and send does nothing', async () => {
+    server.script((_req, res) => answerJson(res, 401, { detail: 'révoqué' }));
+    await enrol();
+    await startTracking();
+    await eventually(() => phone.host.notification?.title === 'Téléphone désactivé');
+    expect(phone.host.notification?.content).toBe(
+      'Ouvrez Kovalora pour réenregistrer ce téléphone',
+    );
+    const requests = server.requests.length;
+
+    phone.messages.length = 0;
+    phone.host.sendToService('send');
+    phone.host.sendToService('refresh');
+    const state = await eventually(() => states().at(-1));
+    expect(state).toMatchObject({
+      running: false,
+      revoked: true,
+      last_send_status: 'deviceRevoked',
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.requests.length).toBe(requests);
+    expect(phone.host.isServiceRunning()).toBe(true);
+    expect(phone.host.notification?.title).toBe('Téléphone désactivé');
+
+    phone.host.sendToService('stop');
+    await phone.host.serviceEnded();
+    expect(phone.host.isServiceRunning()).toBe(false);
+  });
+
+  test('stop ends the service context; the next start makes a fresh tracker', async () => {
+    await enrol();
+    await startTracking();
+    await eventually(() => eventTypes().includes('tracking_started'));
+    phone.host.sendToService('stop');
+    await phone.host.serviceEnded();
+    expect(phone.host.isServiceRunning()).toBe(false);
+
+    await startTracking();
+    await eventually(() => eventTypes().filter((t) => t === 'tracking_started').length === 2);
+  });
+});
