@@ -1,5 +1,5 @@
 /** What the bundler gives for a required font file: an asset id, or an address in a browser. */
-export type FontAssetSource = number | { readonly uri: string };
+export type FontAssetSource = number | string | { readonly uri: string };
 
 export type FontWeight = 400 | 500 | 600 | 700 | 800;
 

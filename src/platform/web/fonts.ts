@@ -5,7 +5,10 @@ import type { FontAssetSource, FontFaceAsset, Fonts } from '../fonts';
 const LOAD_BOUND_MS = 15_000;
 
 function addressOf(source: FontAssetSource): string {
-  return typeof source === 'number' ? Asset.fromModule(source).uri : source.uri;
+  if (typeof source === 'string') return source;
+  const uri = typeof source === 'number' ? Asset.fromModule(source).uri : source.uri;
+  if (typeof uri !== 'string' || uri === '') throw new Error('Font asset without an address');
+  return uri;
 }
 
 /**

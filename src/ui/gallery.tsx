@@ -1,0 +1,372 @@
+// The kit on one page: every component in its states and every animation replayable, so that the
+// look and feel can be checked in a browser without a phone.
+import { useMemo, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  Button,
+  Divider,
+  List,
+  PaperProvider,
+  ProgressBar,
+  Snackbar,
+  TextInput,
+} from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  Avis,
+  BarreDEtat,
+  BlocIcone,
+  BoutonAccent,
+  BoutonRetour,
+  Carte,
+  EnTete,
+  LogoKovalora,
+  marge,
+  NumeroEtape,
+  Plaque,
+  TonAvis,
+  Bandeau,
+} from './brand';
+import { fcfa, jourEtHeure, sinceText } from './formatting';
+import { HoteModales, type Modales } from './modales';
+import {
+  Apparition,
+  CocheAnimee,
+  LigneDeVisee,
+  LogoAnime,
+  montrerReussite,
+  Point,
+} from './mouvement';
+import { ContexteNavigateur, type Navigateur } from './navigateur';
+import { COULEURS, themeKovalora, useThemeKovalora } from './theme';
+
+/** A navigator with a fixed depth, enough to show the header with and without a way back. */
+function navigateurFixe(
+  profondeur: number,
+  modales: () => Modales | null,
+  signaler: (texte: string) => void,
+): Navigateur {
+  return {
+    async pousser() {
+      return undefined;
+    },
+    remplacerTout() {},
+    peutRevenir: () => profondeur > 1,
+    revenir: () => signaler('Retour demandé'),
+    ouvrirModal(contenu, options) {
+      const m = modales();
+      if (m === null) throw new Error('modal layer not mounted');
+      return m.ouvrir(contenu, options);
+    },
+    enPlace: () => true,
+  };
+}
+
+function Section({ titre, enfants }: { titre: string; enfants: ReactNode }) {
+  const theme = useThemeKovalora();
+  return (
+    <View style={styles.section}>
+      <Text style={theme.fonts.titleLarge}>{titre}</Text>
+      <View style={styles.pile}>{enfants}</View>
+    </View>
+  );
+}
+
+function Rejouer({ libelle, rendu }: { libelle: string; rendu: (cle: number) => ReactNode }) {
+  const [cle, setCle] = useState(0);
+  return (
+    <View style={styles.pile}>
+      {rendu(cle)}
+      <Button mode="text" onPress={() => setCle((c) => c + 1)} textColor={COULEURS.marine}>
+        {`Rejouer ${libelle}`}
+      </Button>
+    </View>
+  );
+}
+
+function Contenu({
+  navAvecRetour,
+  navRacine,
+  signaler,
+}: {
+  navAvecRetour: Navigateur;
+  navRacine: Navigateur;
+  signaler: (t: string) => void;
+}) {
+  const theme = useThemeKovalora();
+  const c = theme.composants;
+  const [pointActif, setPointActif] = useState(true);
+  const [interrupteur, setInterrupteur] = useState(true);
+  const [montant, setMontant] = useState('12 500');
+  // Read the clock once, when the gallery opens.
+  const [exemple] = useState(() => {
+    const maintenant = new Date();
+    const ilYa = new Date(maintenant.getTime() - 5 * 60_000);
+    return `${fcfa(1250000)} · ${jourEtHeure(maintenant)} · ${sinceText(ilYa)}`;
+  });
+  const styles_texte = [
+    'displaySmall',
+    'headlineMedium',
+    'headlineSmall',
+    'titleLarge',
+    'titleMedium',
+    'titleSmall',
+    'bodyLarge',
+    'bodyMedium',
+    'bodySmall',
+    'labelLarge',
+  ] as const;
+  return (
+    <ScrollView style={{ backgroundColor: theme.fondPage }} testID="galerie">
+      <View style={{ height: 28 }}>
+        <BarreDEtat />
+      </View>
+      <ContexteNavigateur.Provider value={navAvecRetour}>
+        <EnTete titre="Galerie du kit" sousTitre="Chaque composant dans ses états." />
+      </ContexteNavigateur.Provider>
+
+      <Section
+        titre="En-tête sans retour"
+        enfants={
+          <ContexteNavigateur.Provider value={navRacine}>
+            <EnTete titre="Premier écran" sousTitre="Le logo fixe, pas de retour." />
+          </ContexteNavigateur.Provider>
+        }
+      />
+
+      <Section
+        titre="Bandeau, motif et logo"
+        enfants={
+          <Rejouer
+            libelle="le logo"
+            rendu={(cle) => (
+              <Bandeau
+                key={cle}
+                marge={marge(20, 20, 20, 24)}
+                contenu={
+                  <View style={[styles.pile, styles.debut]}>
+                    <LogoKovalora taille={44} anime />
+                    <LogoKovalora taille={32} anime={false} />
+                    <BoutonRetour surAppui={() => signaler('Retour')} />
+                  </View>
+                }
+              />
+            )}
+          />
+        }
+      />
+
+      <Section
+        titre="Avis"
+        enfants={
+          <>
+            <Avis ton={TonAvis.info} texte="2 déclarations attendent d'être envoyées." />
+            <Avis ton={TonAvis.alerte} texte="Cette dépense est à votre charge." />
+            <Avis
+              ton={TonAvis.erreur}
+              texte="Ce téléphone a été désactivé par son propriétaire. Un texte long passe à la ligne dans la boîte, qui prend toute la largeur."
+            />
+          </>
+        }
+      />
+
+      <Section
+        titre="Cartes, plaques, blocs, étapes"
+        enfants={
+          <>
+            <Carte
+              marge={marge(16, 16, 16, 16)}
+              contenu={<Text style={theme.fonts.bodyMedium}>Carte sans action</Text>}
+            />
+            <Carte
+              marge={marge(16, 16, 16, 16)}
+              surAppui={() => signaler('Carte touchée')}
+              contenu={<Text style={theme.fonts.titleMedium}>Carte avec action</Text>}
+            />
+            <View style={styles.ligne}>
+              <Plaque texte="ab-1234-ne" taille={22} />
+              <Plaque texte="8 K 2451" taille={14} />
+            </View>
+            <View style={styles.ligne}>
+              <BlocIcone icone="photo-camera" fond="#F1F1F8" couleurIcone="#262A63" taille={52} />
+              <BlocIcone icone="check" fond="#EEF7F2" couleurIcone="#1E7B55" taille={40} />
+              <BlocIcone icone="close" fond="#FCF0EE" couleurIcone="#B03A2E" taille={40} />
+              <NumeroEtape numero={1} />
+              <NumeroEtape numero={12} />
+            </View>
+          </>
+        }
+      />
+
+      <Section
+        titre="Action principale"
+        enfants={
+          <>
+            <BoutonAccent
+              libelle="Envoyer la déclaration"
+              icone="send"
+              surAppui={() =>
+                void montrerReussite(
+                  navAvecRetour,
+                  'Achat envoyé',
+                  'Le propriétaire va le vérifier.',
+                )
+              }
+            />
+            <BoutonAccent libelle="Montant manquant" icone="send" />
+          </>
+        }
+      />
+
+      <Section
+        titre="Mouvement"
+        enfants={
+          <>
+            <Rejouer
+              libelle="les entrées"
+              rendu={(cle) => (
+                <View key={cle} style={styles.pile}>
+                  {[0, 1, 2, 3, 8, 9].map((rang) => (
+                    <Apparition
+                      key={rang}
+                      rang={rang}
+                      decalage={14}
+                      enfant={<Text style={theme.fonts.bodyLarge}>{`Rang ${rang}`}</Text>}
+                    />
+                  ))}
+                </View>
+              )}
+            />
+            <View style={styles.ligne}>
+              <Rejouer libelle="la marque" rendu={(cle) => <LogoAnime key={cle} taille={88} />} />
+              <Rejouer libelle="la coche" rendu={(cle) => <CocheAnimee key={cle} taille={84} />} />
+            </View>
+            <View style={[styles.ligne, styles.visee]}>
+              <LigneDeVisee taille={242} />
+            </View>
+            <View style={styles.ligne}>
+              <Point couleur={COULEURS.vert} actif={pointActif} />
+              <Text style={theme.fonts.bodyMedium}>
+                {pointActif ? 'Suivi actif' : 'Suivi arrêté'}
+              </Text>
+              <Switch
+                value={pointActif}
+                onValueChange={setPointActif}
+                {...c.interrupteur}
+                testID="interrupteur-point"
+              />
+            </View>
+          </>
+        }
+      />
+
+      <Section
+        titre="Thème"
+        enfants={
+          <>
+            {styles_texte.map((nom) => (
+              <Text key={nom} style={theme.fonts[nom]}>{`${nom} — Vos taxis en temps réel`}</Text>
+            ))}
+            <Text style={theme.fonts.bodyMedium}>{exemple}</Text>
+            <Button mode="contained" {...c.boutonPlein} onPress={() => signaler('Bouton plein')}>
+              Bouton plein
+            </Button>
+            <Button mode="contained" {...c.boutonPlein} disabled>
+              Bouton plein désactivé
+            </Button>
+            <Button mode="outlined" {...c.boutonContour} onPress={() => signaler('Bouton contour')}>
+              Bouton contour
+            </Button>
+            <Button mode="text" {...c.boutonTexte} onPress={() => signaler('Bouton texte')}>
+              Bouton texte
+            </Button>
+            <TextInput
+              label="Montant payé"
+              value={montant}
+              onChangeText={setMontant}
+              keyboardType="number-pad"
+              mode={c.champTexte.mode}
+              outlineColor={c.champTexte.outlineColor}
+              activeOutlineColor={c.champTexte.activeOutlineColor}
+              textColor={c.champTexte.textColor}
+              placeholderTextColor={c.champTexte.placeholderTextColor}
+              style={c.champTexte.style}
+              contentStyle={c.champTexte.contentStyle}
+              outlineStyle={c.champTexte.outlineStyle}
+            />
+            <View style={styles.ligne}>
+              <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.interrupteur} />
+              <Text style={theme.fonts.bodyMedium}>Interrupteur</Text>
+            </View>
+            <ProgressBar indeterminate {...c.progression} />
+            <Divider {...c.separateur} />
+            <List.Item
+              title="Ligne de liste"
+              description="Icône en bleu marine"
+              left={(p) => <List.Icon {...p} icon="car" color={c.iconeListe.color} />}
+            />
+            <View style={styles.palette}>
+              {Object.entries(COULEURS).map(([nom, couleur]) => (
+                <View key={nom} style={[styles.pastille, { backgroundColor: couleur }]} />
+              ))}
+            </View>
+          </>
+        }
+      />
+      <View style={{ height: 48 }} />
+    </ScrollView>
+  );
+}
+
+const METRIQUES = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export function Galerie() {
+  const theme = useMemo(() => themeKovalora(), []);
+  const [modales, setModales] = useState<Modales | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const navAvecRetour = useMemo(() => navigateurFixe(2, () => modales, setMessage), [modales]);
+  const navRacine = useMemo(() => navigateurFixe(1, () => modales, setMessage), [modales]);
+  return (
+    <SafeAreaProvider initialMetrics={METRIQUES}>
+      <PaperProvider theme={theme}>
+        <HoteModales
+          pret={setModales}
+          enfants={
+            <View style={styles.racine}>
+              <Contenu navAvecRetour={navAvecRetour} navRacine={navRacine} signaler={setMessage} />
+              <Snackbar
+                visible={message !== null}
+                onDismiss={() => setMessage(null)}
+                duration={2000}
+                style={theme.composants.snackbar.style}
+              >
+                <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
+              </Snackbar>
+            </View>
+          }
+        />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  racine: { flex: 1, backgroundColor: COULEURS.creme },
+  section: { paddingHorizontal: 20, paddingTop: 28, gap: 12 },
+  pile: { gap: 12, alignItems: 'stretch' },
+  debut: { alignItems: 'flex-start' },
+  ligne: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
+  visee: { backgroundColor: COULEURS.nuit, alignSelf: 'flex-start', borderRadius: 20 },
+  palette: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  pastille: {
+    width: 32,
+    height: 32,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: COULEURS.bordure,
+  },
+});
