@@ -1,0 +1,216 @@
+import { platform } from '../platform';
+import { joinPath } from '../platform/files';
+import { isJsonObject, type JsonObject } from '../platform/json';
+import type { SqlDatabase, SqlRow, SqlTransaction } from '../platform/sqlite';
+
+/** The record queues, in the order of table creation and of `clearAll`. */
+export type OutboxKind = 'positions' | 'events' | 'purchases' | 'expenses';
+export const OUTBOX_KINDS: readonly OutboxKind[] = ['positions', 'events', 'purchases', 'expenses'];
+
+/** The server endpoint of a queue, under /devices/. */
+export function route(kind: OutboxKind): string {
+  return kind === 'purchases' ? 'fuel-purchases' : kind;
+}
+
+/** One queued photo, as its row in `photos`. */
+export interface PendingPhoto {
+  readonly id: string;
+  readonly purchase_id: string;
+  readonly kind: string;
+  readonly path: string;
+  /** `fuel_purchase` or `driver_expense`. */
+  readonly resource: string;
+}
+
+export const OUTBOX_FILE_NAME = 'kovalora_file_attente.db';
+export const OUTBOX_VERSION = 3;
+const ALL_PHOTOS = 1073741824;
+
+/*
+ * Table names are spliced into SQL, so they come only from this fixed map, never from a caller's
+ * string: a kind outside the list has no table and fails before any SQL is built.
+ */
+const TABLES: Readonly<Record<OutboxKind, string>> = {
+  positions: 'positions',
+  events: 'events',
+  purchases: 'purchases',
+  expenses: 'expenses',
+};
+
+function table(kind: OutboxKind): string {
+  const name = Object.prototype.hasOwnProperty.call(TABLES, kind) ? TABLES[kind] : undefined;
+  if (name === undefined) throw new TypeError(`Unknown outbox kind: ${String(kind)}`);
+  return name;
+}
+
+function createRecordTable(tx: SqlTransaction, kind: OutboxKind): void {
+  tx.run(
+    `CREATE TABLE ${table(kind)} (` +
+      'seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+      'id TEXT NOT NULL UNIQUE, ' +
+      'payload TEXT NOT NULL, ' +
+      'created_at INTEGER NOT NULL)',
+  );
+}
+
+function createPhotosTable(tx: SqlTransaction): void {
+  tx.run(
+    'CREATE TABLE photos (' +
+      'seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+      'id TEXT NOT NULL UNIQUE, ' +
+      'purchase_id TEXT NOT NULL, ' +
+      'kind TEXT NOT NULL, ' +
+      'path TEXT NOT NULL, ' +
+      'created_at INTEGER NOT NULL, ' +
+      "resource TEXT NOT NULL DEFAULT 'fuel_purchase')",
+  );
+}
+
+function userVersion(row: SqlRow | undefined): number {
+  return Number(row?.user_version ?? 0);
+}
+
+/**
+ * Brings the file to the current layout. Version 1 had positions and events; version 2 added
+ * purchases and photos (without resource); version 3 added expenses and photos.resource.
+ */
+function migrate(tx: SqlTransaction): void {
+  const old = userVersion(tx.get('PRAGMA user_version'));
+  if (old === OUTBOX_VERSION) return;
+  if (old === 0) {
+    for (const kind of OUTBOX_KINDS) createRecordTable(tx, kind);
+    createPhotosTable(tx);
+  } else if (old < OUTBOX_VERSION) {
+    if (old < 2) {
+      createRecordTable(tx, 'purchases');
+      createPhotosTable(tx);
+    }
+    createRecordTable(tx, 'expenses');
+    if (old >= 2) {
+      tx.run("ALTER TABLE photos ADD COLUMN resource TEXT NOT NULL DEFAULT 'fuel_purchase'");
+    }
+  } else {
+    return; // written by a newer version: its layout is left alone
+  }
+  tx.run(`PRAGMA user_version = ${OUTBOX_VERSION}`);
+}
+
+function countOf(row: SqlRow | undefined): number {
+  return Number(row?.n ?? 0);
+}
+
+/** SQLite treats a negative LIMIT as "no limit"; a queue read must never read more than asked. */
+function rowLimit(limit: number): number {
+  return Math.max(0, Math.trunc(limit));
+}
+
+function decodePayload(kind: OutboxKind, text: unknown, index: number): JsonObject {
+  const value: unknown = JSON.parse(String(text));
+  if (!isJsonObject(value)) {
+    throw new TypeError(`Outbox record ${index + 1} of ${kind} is not a JSON object`);
+  }
+  return value;
+}
+
+function text(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`photos.${column} is not text`);
+  return value;
+}
+
+function toPhoto(row: SqlRow): PendingPhoto {
+  return {
+    id: text(row, 'id'),
+    purchase_id: text(row, 'purchase_id'),
+    kind: text(row, 'kind'),
+    path: text(row, 'path'),
+    resource: text(row, 'resource'),
+  };
+}
+
+/**
+ * The phone's durable queue of records and photos waiting for the server, in one SQLite file
+ * shared by the service context and the screens. SQLite serialises their writes; the store has no
+ * lock of its own.
+ */
+export class SqliteOutbox {
+  private constructor(private readonly db: SqlDatabase) {}
+
+  /** Opens the outbox of this context, creating or upgrading the file; one connection per context. */
+  static async open(): Promise<SqliteOutbox> {
+    const { sqlite } = platform();
+    const db = await sqlite.open(joinPath(await sqlite.databasesDirectory(), OUTBOX_FILE_NAME));
+    // Fast path once the file is current; otherwise the check is redone under the write lock, so
+    // that two contexts opening a new file at once create it only once.
+    if (userVersion(await db.get('PRAGMA user_version')) !== OUTBOX_VERSION) {
+      await db.transaction(migrate);
+    }
+    return new SqliteOutbox(db);
+  }
+
+  /** Queues a record under its `id`; a record whose id is already queued is dropped. */
+  async add(kind: OutboxKind, payload: JsonObject): Promise<void> {
+    const id = payload.id;
+    // The id is what the server acknowledges and `remove` deletes by. INSERT OR IGNORE would also
+    // skip a NOT NULL violation without a word, so a record without one is refused here, aloud.
+    if (typeof id !== 'string') throw new TypeError(`An outbox record of ${kind} needs a text id`);
+    await this.db.run(
+      `INSERT OR IGNORE INTO ${table(kind)} (id, payload, created_at) VALUES (?, ?, ?)`,
+      [id, JSON.stringify(payload), Date.now()],
+    );
+  }
+
+  /** The oldest `limit` records of the kind, oldest first; they stay queued. */
+  async take(kind: OutboxKind, limit: number): Promise<JsonObject[]> {
+    const rows = await this.db.all(`SELECT payload FROM ${table(kind)} ORDER BY seq LIMIT ?`, [
+      rowLimit(limit),
+    ]);
+    return rows.map((row, index) => decodePayload(kind, row.payload, index));
+  }
+
+  /** Deletes the given records in one transaction; ids not queued are no error. */
+  async remove(kind: OutboxKind, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const sql = `DELETE FROM ${table(kind)} WHERE id = ?`;
+    await this.db.batch(ids.map((id) => ({ sql, params: [id] })));
+  }
+
+  async count(kind: OutboxKind): Promise<number> {
+    return countOf(await this.db.get(`SELECT COUNT(*) AS n FROM ${table(kind)}`));
+  }
+
+  async countPhotos(): Promise<number> {
+    return countOf(await this.db.get('SELECT COUNT(*) AS n FROM photos'));
+  }
+
+  /** Queues a photo; from then on the outbox owns its file. A photo id already queued is dropped. */
+  async addPhoto(photo: PendingPhoto): Promise<void> {
+    await this.db.run(
+      'INSERT OR IGNORE INTO photos (id, purchase_id, kind, path, created_at, resource) ' +
+        'VALUES (?, ?, ?, ?, ?, ?)',
+      [photo.id, photo.purchase_id, photo.kind, photo.path, Date.now(), photo.resource],
+    );
+  }
+
+  async takePhotos(limit: number): Promise<PendingPhoto[]> {
+    const rows = await this.db.all(
+      'SELECT id, purchase_id, kind, path, resource FROM photos ORDER BY seq LIMIT ?',
+      [rowLimit(limit)],
+    );
+    return rows.map(toPhoto);
+  }
+
+  /** Forgets a photo and deletes its file; a file already gone is no error. */
+  async removePhoto(id: string): Promise<void> {
+    const rows = await this.db.all('SELECT path FROM photos WHERE id = ?', [id]);
+    await this.db.run('DELETE FROM photos WHERE id = ?', [id]);
+    const { files } = platform();
+    for (const row of rows) await files.delete(String(row.path));
+  }
+
+  /** Empties every queue and deletes the queued photos' files (enrolment for another vehicle). */
+  async clearAll(): Promise<void> {
+    for (const kind of OUTBOX_KINDS) await this.db.run(`DELETE FROM ${table(kind)}`);
+    for (const photo of await this.takePhotos(ALL_PHOTOS)) await this.removePhoto(photo.id);
+  }
+}

@@ -1,0 +1,3 @@
+// Starts the TypeScript outbox writer inside a worker thread.
+require('tsx/cjs/api').register();
+require('./outbox_writer.fixture.ts');
