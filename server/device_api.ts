@@ -132,16 +132,22 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     const device = deviceOf(req);
     const fields: Record<string, string> = {};
     let file: { bytes: Buffer; mimetype: string } | undefined;
-    const parts = req.parts({
-      limits: { fileSize: ctx.photoMaxBytes, files: 1, fields: 8, fieldSize: 256 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file') file = { bytes, mimetype: part.mimetype };
-      } else {
-        fields[part.fieldname] = String(part.value);
+    try {
+      const parts = req.parts({
+        limits: { fileSize: ctx.photoMaxBytes, files: 1, fields: 8, fieldSize: 256 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'file') file = { bytes, mimetype: part.mimetype };
+        } else {
+          fields[part.fieldname] = String(part.value);
+        }
       }
+    } catch (e) {
+      // The form parser throws bare errors for a missing boundary or a truncated body.
+      if (typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+      throw new HttpError(400, 'Formulaire multipart invalide');
     }
     const { client_id: clientId, purchase_id: purchaseId, kind, resource } = fields;
     if (!isUuid(clientId)) throw new HttpError(422, 'client_id : identifiant UUID attendu');

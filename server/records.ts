@@ -30,6 +30,7 @@ export const MAX_AMOUNT_FCFA = 2_000_000;
 export const MAX_LITERS = 1000;
 export const MAX_DESCRIPTION = 255;
 const MAX_DETAILS_JSON = 4096;
+const MAX_DETAILS_DEPTH = 8;
 const MAX_EVENT_TYPE = 64;
 
 type JsonObject = Record<string, unknown>;
@@ -99,10 +100,35 @@ const oneOf =
       : `une valeur parmi ${values.join(', ')} attendue`;
 const details: Check = (v) => {
   if (!isObject(v)) return 'objet attendu';
-  return JSON.stringify(v).length > MAX_DETAILS_JSON
-    ? `${MAX_DETAILS_JSON} octets au plus`
-    : undefined;
+  return withinBounds(v, MAX_DETAILS_DEPTH, MAX_DETAILS_JSON)
+    ? undefined
+    : `${MAX_DETAILS_JSON} octets et ${MAX_DETAILS_DEPTH} niveaux au plus`;
 };
+
+/**
+ * Whether a parsed JSON value nests at most `maxDepth` levels and encodes within about `maxBytes`;
+ * walked without recursion, since a hostile value may nest deeper than the stack.
+ */
+function withinBounds(value: unknown, maxDepth: number, maxBytes: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  let bytes = 0;
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v === 'object' && v !== null) {
+      if (depth > maxDepth) return false;
+      const entries = Array.isArray(v) ? v.map((x) => ['', x] as const) : Object.entries(v);
+      bytes += 2;
+      for (const [k, x] of entries) {
+        bytes += k.length + 4;
+        stack.push([x, depth + 1]);
+      }
+    } else {
+      bytes += typeof v === 'string' ? v.length + 2 : String(v).length;
+    }
+    if (bytes > maxBytes) return false;
+  }
+  return true;
+}
 
 const req = (check: Check): Field => ({ required: true, check });
 const opt = (check: Check): Field => ({ required: false, check });

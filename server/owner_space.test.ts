@@ -1,0 +1,407 @@
+import { randomUUID } from 'node:crypto';
+import { runInNewContext } from 'node:vm';
+
+import QRCode from 'qrcode';
+
+import { niameyDay } from './niamey';
+import { APP_JS } from './owner/assets';
+import {
+  JPEG_BYTES,
+  type TestServer,
+  deviceAuth,
+  enrolPhone,
+  getJson,
+  postJson,
+  purchase,
+  startTestServer,
+  uploadPhoto,
+} from './test_support';
+
+const PASSWORD = 'mot-de-passe-de-test-42';
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer({ ownerPassword: PASSWORD });
+});
+afterEach(() => server.stop());
+
+/** A browser reduced to what the owner's pages need: one cookie, forms, no redirects followed. */
+class Browser {
+  cookie = '';
+  constructor(private readonly origin: string) {}
+
+  private keep(res: Response): void {
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0] as string;
+  }
+
+  async get(
+    path: string,
+  ): Promise<{ status: number; text: string; location: string | null; res: Response }> {
+    const res = await fetch(this.origin + path, {
+      headers: { cookie: this.cookie },
+      redirect: 'manual',
+    });
+    this.keep(res);
+    return {
+      status: res.status,
+      text: await res.text(),
+      location: res.headers.get('location'),
+      res,
+    };
+  }
+
+  async post(
+    path: string,
+    form: Record<string, string>,
+  ): Promise<{ status: number; text: string; location: string | null }> {
+    const res = await fetch(this.origin + path, {
+      method: 'POST',
+      headers: { cookie: this.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+      redirect: 'manual',
+    });
+    this.keep(res);
+    return { status: res.status, text: await res.text(), location: res.headers.get('location') };
+  }
+
+  /** Posts a form with the token of the page that shows it, as a real form would. */
+  async submit(pagePath: string, action: string, form: Record<string, string>) {
+    const page = await this.get(pagePath);
+    return this.post(action, { _csrf: csrfOf(page.text), ...form });
+  }
+
+  async signIn(password = PASSWORD) {
+    return this.submit('/vehicules/connexion', '/vehicules/connexion', { password });
+  }
+}
+
+function csrfOf(page: string): string {
+  const m = /name="_csrf" value="([^"]+)"/.exec(page);
+  if (!m) throw new Error('no form token on the page');
+  return m[1] as string;
+}
+
+describe('access', () => {
+  it('sends visitors without a session to the sign-in page and refuses their forms', async () => {
+    const v = server.admin.seedDemoFleet().vehicle;
+    const visitor = new Browser(server.url);
+    for (const path of ['/vehicules', `/vehicules/${v.id}`, `/vehicules/photos/${randomUUID()}`]) {
+      const res = await visitor.get(path);
+      expect([path, res.status, res.location]).toEqual([path, 303, '/vehicules/connexion']);
+    }
+    const res = await visitor.post('/vehicules', {
+      registration_number: 'X1',
+      brand: 'B',
+      model: 'M',
+    });
+    expect(res.status).toBe(401);
+    const owner = new Browser(server.url);
+    await owner.signIn();
+    expect((await owner.get('/vehicules')).text).not.toContain('X1');
+    expect(
+      (await visitor.post(`/vehicules/${v.id}/versements`, { day: '2026-12-01', amount_fcfa: '5' }))
+        .status,
+    ).toBe(401);
+  });
+
+  it('signs in with the configured password only, and signs out', async () => {
+    const owner = new Browser(server.url);
+    const wrong = await owner.signIn('kovalora-demo');
+    expect(wrong.status).toBe(401);
+    expect(wrong.text).toContain('Mot de passe incorrect');
+    const noToken = await owner.post('/vehicules/connexion', { password: PASSWORD });
+    expect(noToken.status).toBe(403);
+    const ok = await owner.signIn();
+    expect([ok.status, ok.location]).toEqual([303, '/vehicules']);
+    expect(owner.cookie).toMatch(/^kovalora_session=/);
+    expect((await owner.get('/vehicules')).status).toBe(200);
+    const out = await owner.submit('/vehicules', '/vehicules/deconnexion', {});
+    expect(out.status).toBe(303);
+    expect((await owner.get('/vehicules')).status).toBe(303);
+  });
+
+  it('refuses a tampered or expired session cookie', async () => {
+    const owner = new Browser(server.url);
+    await owner.signIn();
+    const [name, value] = owner.cookie.split('=') as [string, string];
+    const [payload, mac] = value.split('.') as [string, string];
+    const forged = Buffer.from(
+      JSON.stringify({
+        ...JSON.parse(Buffer.from(payload, 'base64url').toString()),
+        exp: Date.now() + 1e9,
+      }),
+    ).toString('base64url');
+    const intruder = new Browser(server.url);
+    intruder.cookie = `${name}=${forged}.${mac}`;
+    expect((await intruder.get('/vehicules')).status).toBe(303);
+    server.advance(12 * 3600 * 1000 + 1);
+    expect((await owner.get('/vehicules')).status).toBe(303);
+  });
+
+  it('refuses a form without the session’s token', async () => {
+    const owner = new Browser(server.url);
+    await owner.signIn();
+    for (const token of [undefined, 'faux-jeton']) {
+      const form: Record<string, string> = {
+        registration_number: 'CSRF-1',
+        brand: 'B',
+        model: 'M',
+      };
+      if (token) form._csrf = token;
+      expect((await owner.post('/vehicules', form)).status).toBe(403);
+    }
+    expect((await owner.get('/vehicules')).text).not.toContain('CSRF-1');
+  });
+
+  it('sets a content security policy that forbids inline scripts', async () => {
+    const res = await new Browser(server.url).get('/vehicules/connexion');
+    expect(res.res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(res.text).not.toMatch(/<script>/);
+  });
+});
+
+describe('vehicles', () => {
+  let owner: Browser;
+  beforeEach(async () => {
+    owner = new Browser(server.url);
+    await owner.signIn();
+  });
+
+  async function createVehicle(registration: string): Promise<string> {
+    const res = await owner.submit('/vehicules', '/vehicules', {
+      registration_number: registration,
+      brand: 'Toyota',
+      model: 'Corolla',
+    });
+    expect(res.status).toBe(303);
+    return (res.location as string).split('/').pop() as string;
+  }
+
+  it('creates a vehicle once per registration and lists it', async () => {
+    const id = await createVehicle('5c-7777-ne');
+    const list = await owner.get('/vehicules');
+    expect(list.text).toContain(`href="/vehicules/${id}"`);
+    expect(list.text).toContain('5C-7777-NE');
+    const again = await owner.submit('/vehicules', '/vehicules', {
+      registration_number: '5C-7777-NE',
+      brand: 'B',
+      model: 'M',
+    });
+    expect(again.status).toBe(409);
+    expect(again.text).toContain('existe déjà');
+    const empty = await owner.submit('/vehicules', '/vehicules', {
+      registration_number: '',
+      brand: 'B',
+      model: 'M',
+    });
+    expect(empty.status).toBe(422);
+  });
+
+  it('shows a fresh enrolment code as text and as the QR code of KOVALORA: and the code', async () => {
+    const id = await createVehicle('5C-7778-NE');
+    const page = await owner.get(`/vehicules/${id}`);
+    const code = /data-code>([A-Z0-9]{4}-[A-Z0-9]{4})</.exec(page.text)?.[1] as string;
+    expect(code).toBeDefined();
+    const svg = await QRCode.toString(`KOVALORA:${code}`, {
+      type: 'svg',
+      margin: 1,
+      errorCorrectionLevel: 'M',
+    });
+    expect(page.text).toContain(svg);
+    const second = /data-code>([A-Z0-9]{4}-[A-Z0-9]{4})</.exec(
+      (await owner.get(`/vehicules/${id}`)).text,
+    )?.[1];
+    expect(second).not.toBe(code);
+    const enrolled = await postJson(`${server.url}/api/v1/devices/enroll`, {
+      code,
+      device_label: 'itel A70',
+      app_version: '1.4.0',
+    });
+    expect(enrolled.status).toBe(200);
+    expect((enrolled.json.vehicle as { id: string }).id).toBe(id);
+    expect((await owner.get(`/vehicules/${id}`)).text).toContain('itel A70');
+  });
+
+  it('assigns a driver that the phone then reads, and revokes a phone', async () => {
+    const id = await createVehicle('5C-7779-NE');
+    const phone = await enrolPhone(server, id);
+    const assigned = await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/chauffeur`, {
+      driver_id: '',
+      first_name: 'Hadiza',
+      last_name: 'Sani',
+      phone: '',
+    });
+    expect(assigned.status).toBe(303);
+    const me = await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone));
+    expect(me.json.driver).toMatchObject({ first_name: 'Hadiza', last_name: 'Sani' });
+    const revoked = await owner.submit(
+      `/vehicules/${id}`,
+      `/vehicules/${id}/telephones/${phone.deviceId}/desactiver`,
+      {},
+    );
+    expect(revoked.status).toBe(303);
+    expect((await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone))).status).toBe(401);
+    expect((await owner.get(`/vehicules/${id}`)).text).toContain('Désactivé');
+  });
+
+  it('shows declarations with their photos and records the owner’s decision', async () => {
+    const id = await createVehicle('5C-7780-NE');
+    const phone = await enrolPhone(server, id);
+    const p = purchase({ purchased_at: new Date(Date.now() - 3600_000).toISOString() });
+    await postJson(
+      `${server.url}/api/v1/devices/fuel-purchases`,
+      { purchases: [p] },
+      deviceAuth(phone),
+    );
+    const clientId = randomUUID();
+    await uploadPhoto(server, phone, {
+      client_id: clientId,
+      purchase_id: p.id as string,
+      kind: 'pompe',
+      resource: 'fuel_purchase',
+      bytes: JPEG_BYTES,
+    });
+    const page = await owner.get(`/vehicules/${id}`);
+    expect(page.text).toContain(`/vehicules/photos/${clientId}`);
+    expect(page.text).toContain('15\u00a0000 F');
+    const photo = await owner.get(`/vehicules/photos/${clientId}`);
+    expect(photo.status).toBe(200);
+    expect(photo.res.headers.get('content-type')).toBe('image/jpeg');
+    const decided = await owner.submit(
+      `/vehicules/${id}`,
+      `/vehicules/${id}/declarations/${p.id}/decision`,
+      { decision: 'accepter' },
+    );
+    expect(decided.status).toBe(303);
+    const h = await getJson(
+      `${server.url}/api/v1/devices/history?start=${niameyDay(Date.parse(p.purchased_at as string))}`,
+      deviceAuth(phone),
+    );
+    expect((h.json.items as { status: string }[])[0]?.status).toBe('accepte');
+    const bad = await owner.submit(
+      `/vehicules/${id}`,
+      `/vehicules/${id}/declarations/${randomUUID()}/decision`,
+      { decision: 'accepter' },
+    );
+    expect(bad.status).toBe(404);
+  });
+
+  it('records agreements and payments that the phone’s history then shows', async () => {
+    const id = await createVehicle('5C-7781-NE');
+    const phone = await enrolPhone(server, id);
+    const form: Record<string, string> = {
+      valid_from: '2026-01-05',
+      payment_rhythm: 'day',
+      payment_fcfa: '9 000',
+      fuel_mode: 'budget',
+      fuel_fcfa_per_km: '40',
+      auto_accept_fcfa: '1500',
+    };
+    for (const t of [
+      'crevaison',
+      'reparation',
+      'huile',
+      'depannage',
+      'lavage',
+      'stationnement',
+      'peage',
+      'amende',
+      'autre',
+    ]) {
+      form[`charge_${t}`] = t === 'amende' ? 'driver' : 'owner';
+    }
+    expect((await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/accords`, form)).status).toBe(
+      303,
+    );
+    expect(
+      (
+        await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/accords`, {
+          ...form,
+          fuel_mode: 'gratuit',
+        })
+      ).status,
+    ).toBe(422);
+    expect(
+      (
+        await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/versements`, {
+          day: '2026-03-04',
+          amount_fcfa: '9000',
+        })
+      ).status,
+    ).toBe(303);
+    expect(
+      (
+        await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/versements`, {
+          day: '2026-03-04',
+          amount_fcfa: '12,5',
+        })
+      ).status,
+    ).toBe(422);
+    const me = await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone));
+    expect(me.json.expense_charges).toMatchObject({ amende: 'driver', lavage: 'owner' });
+    const h = await getJson(
+      `${server.url}/api/v1/devices/history?start=2026-03-04`,
+      deviceAuth(phone),
+    );
+    expect(h.json).toMatchObject({
+      period_start: '2026-03-04',
+      period_days: 1,
+      agreements: {
+        payment_rhythm: 'day',
+        payment_fcfa: 9000,
+        fuel_mode: 'budget',
+        auto_accept_fcfa: 1500,
+      },
+      payment: { expected_fcfa: 9000, received_fcfa: 9000 },
+    });
+  });
+
+  it('escapes what the owner typed', async () => {
+    const id = await createVehicle('<script>x</script>');
+    const page = await owner.get(`/vehicules/${id}`);
+    expect(page.text).not.toContain('<script>x');
+    expect(page.text).toContain('&#60;SCRIPT&#62;X&#60;/SCRIPT&#62;');
+  });
+
+  it('answers 404 for an unknown vehicle', async () => {
+    expect((await owner.get(`/vehicules/${randomUUID()}`)).status).toBe(404);
+    expect((await owner.get('/vehicules/pas-un-id')).status).toBe(404);
+  });
+});
+
+describe('"Changer de mode"', () => {
+  interface FakeButton {
+    hidden: boolean;
+    click?: () => void;
+    addEventListener(type: string, f: () => void): void;
+  }
+  function runPageScript(channel: unknown): FakeButton {
+    const button: FakeButton = {
+      hidden: true,
+      addEventListener(type, f) {
+        if (type === 'click') this.click = f;
+      },
+    };
+    const window: Record<string, unknown> = channel === undefined ? {} : { KovaloraApp: channel };
+    runInNewContext(APP_JS, { window, document: { querySelectorAll: () => [button] } });
+    return button;
+  }
+
+  it('is on every page, hidden until the script finds the app', async () => {
+    const login = await new Browser(server.url).get('/vehicules/connexion');
+    expect(login.text).toContain('data-changer-de-mode hidden');
+    expect(login.text).toContain('<script src="/vehicules/app.js"></script>');
+    const script = await fetch(`${server.url}/vehicules/app.js`);
+    expect(await script.text()).toBe(APP_JS);
+  });
+
+  it('posts "changer-de-mode" on the KovaloraApp channel inside the app only', () => {
+    const messages: string[] = [];
+    const inApp = runPageScript({ postMessage: (m: string) => messages.push(m) });
+    expect(inApp.hidden).toBe(false);
+    inApp.click?.();
+    expect(messages).toEqual(['changer-de-mode']);
+    expect(runPageScript(undefined).hidden).toBe(true);
+  });
+});

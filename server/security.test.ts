@@ -1,0 +1,123 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+
+import {
+  JPEG_BYTES,
+  type TestServer,
+  deviceAuth,
+  getJson,
+  postJson,
+  purchase,
+  startTestServer,
+  uploadPhoto,
+} from './test_support';
+
+const PASSWORD = 'Sahel-secret-2026';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Walks every route that handles a secret: enrolment, device requests (one with a wrong token),
+ * a photo, the owner's sign-in (wrong, then right) and a vehicle page that issues a code.
+ * Gives the secrets that went by, and the device token.
+ */
+async function exercise(server: TestServer): Promise<{ secrets: string[]; token: string }> {
+  const secrets: string[] = [PASSWORD];
+  const vehicleId = server.admin.seedDemoFleet().vehicle.id;
+  const code = server.admin.createEnrolmentCode(vehicleId);
+  const unused = server.admin.createEnrolmentCode(vehicleId);
+  secrets.push(code, code.replace('-', ''), unused, unused.replace('-', ''));
+  const enrolled = await postJson(`${server.url}/api/v1/devices/enroll`, {
+    code,
+    device_label: 'A',
+    app_version: '1',
+  });
+  const token = enrolled.json.device_token as string;
+  secrets.push(token);
+  const phone = { token, deviceId: enrolled.json.device_id as string, vehicleId };
+  await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone));
+  await getJson(`${server.url}/api/v1/devices/me`, { authorization: `Device ${token}-mauvais` });
+  const p = purchase();
+  await postJson(
+    `${server.url}/api/v1/devices/fuel-purchases`,
+    { purchases: [p] },
+    deviceAuth(phone),
+  );
+  await uploadPhoto(server, phone, {
+    client_id: randomUUID(),
+    purchase_id: p.id as string,
+    kind: 'pompe',
+    resource: 'fuel_purchase',
+    bytes: JPEG_BYTES,
+  });
+
+  const login = await fetch(`${server.url}/vehicules/connexion`);
+  const visitor = (login.headers.get('set-cookie') as string).split(';')[0] as string;
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await login.text())?.[1] as string;
+  let session = '';
+  for (const password of ['Sahel-secret-2025', PASSWORD]) {
+    const res = await fetch(`${server.url}/vehicules/connexion`, {
+      method: 'POST',
+      headers: { cookie: visitor, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: csrf, password }).toString(),
+      redirect: 'manual',
+    });
+    if (res.status === 303)
+      session = (res.headers.get('set-cookie') as string).split(';')[0] as string;
+  }
+  secrets.push(session.split('=')[1] as string);
+  const page = await fetch(`${server.url}/vehicules/${vehicleId}`, {
+    headers: { cookie: session },
+  });
+  const shown = /data-code>([A-Z0-9-]{9})</.exec(await page.text())?.[1] as string;
+  secrets.push(shown, shown.replace('-', ''));
+  expect(secrets.every((s) => typeof s === 'string' && s.length >= 8)).toBe(true);
+  return { secrets, token };
+}
+
+it('keeps tokens, passwords, sessions and enrolment codes out of the logs', async () => {
+  let logs = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs += chunk.toString();
+      done();
+    },
+  });
+  const server = await startTestServer({ ownerPassword: PASSWORD, log: { stream } });
+  let secrets: string[] = [];
+  try {
+    secrets = (await exercise(server)).secrets;
+  } finally {
+    await server.stop();
+  }
+  expect(logs).toContain('/api/v1/devices/enroll'); // the requests were logged…
+  for (const s of secrets) expect([s, logs.includes(s)]).toEqual([s, false]); // …their secrets not
+});
+
+it('stores only digests of tokens and codes, and no password, in the data folder', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovalora-secrets-'));
+  try {
+    const server = await startTestServer({ dataDir, ownerPassword: PASSWORD });
+    let run: { secrets: string[]; token: string };
+    try {
+      run = await exercise(server);
+    } finally {
+      await server.stop();
+    }
+    const files = filesUnder(dataDir);
+    expect(files.some((f) => f.endsWith('.db'))).toBe(true);
+    const stored = files.map((f) => readFileSync(f).toString('latin1')).join('\n');
+    for (const s of run.secrets) expect([s, stored.includes(s)]).toEqual([s, false]);
+    expect(stored).toContain(createHash('sha256').update(run.token).digest('hex'));
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
