@@ -1,0 +1,212 @@
+import {
+  installInProcessPhone,
+  RecordingService,
+  type InProcessPhone,
+} from '../../sim/testing/simulated_phone';
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../../sim/testing/loopback_server';
+import { VehicleApi } from '../api/vehicle_api';
+import { AppConfig } from '../config/app_config';
+import { DeviceIdentity, DeviceStore } from '../device/device_store';
+import { SqliteOutbox } from './outbox';
+import { Tracker } from './tracking_service';
+
+let phone: InProcessPhone;
+let server: LoopbackServer;
+let service: RecordingService;
+let outbox: SqliteOutbox;
+let tracker: Tracker;
+/** The server's mode: down (503, the sender's offline case), up, or revoked. */
+let mode: 'down' | 'up' | 'revoked' = 'up';
+let hold: Promise<void> | null = null;
+
+const idsOf = (req: RecordedRequest): string[] => {
+  const body = JSON.parse(req.body.toString('utf8')) as Record<string, { id: string }[]>;
+  return (Object.values(body)[0] ?? []).map((r) => r.id);
+};
+const posts = () => server.requests.filter((r) => r.method === 'POST').length;
+
+beforeEach(async () => {
+  // Real sockets and SQLite need the event loop's own queues; only clocks are faked.
+  jest.useFakeTimers({
+    now: Date.UTC(2026, 0, 5, 8, 0, 0),
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
+  mode = 'up';
+  hold = null;
+  server = await startLoopbackServer(async (req, res) => {
+    if (hold) await hold;
+    if (mode === 'down') return answerJson(res, 503, {});
+    if (mode === 'revoked') return answerJson(res, 401, {});
+    answerJson(res, 200, { accepted: idsOf(req), rejected: [] });
+  });
+  phone = installInProcessPhone();
+  phone.device.setPermission('locationWhenInUse', 'granted');
+  service = new RecordingService();
+  outbox = await SqliteOutbox.open();
+  const identity = new DeviceIdentity(
+    'dev-1',
+    'token-1',
+    { id: 'v1', brand: 'Toyota', model: 'Corolla', registration_number: 'AB 12' },
+    server.origin,
+  );
+  tracker = new Tracker(service, identity, outbox, new VehicleApi(server.origin), {
+    random: () => 0.999_999, // always the longest delay of the window
+  });
+});
+afterEach(async () => {
+  tracker.stop(false);
+  jest.useRealTimers();
+  await server.close();
+});
+
+/** Lets real I/O (sockets, SQLite) progress while the fake clock moves in small steps. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await condition()) return;
+    await jest.advanceTimersByTimeAsync(10);
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('condition not met');
+}
+
+const queueEvent = (id: string) => outbox.add('events', { id, type: 'status', occurred_at: 'x' });
+
+describe('AppConfig.retryDelay', () => {
+  test.each([
+    [1, 60],
+    [2, 120],
+    [3, 240],
+    [4, 300],
+    [10, 300],
+    [500, 300],
+    [0, 60],
+  ])('after %d offline flushes it draws 1 s to %d s', (n, ceiling) => {
+    expect(AppConfig.retryDelay(n, () => 0)).toBe(1000);
+    expect(AppConfig.retryDelay(n, () => 0.999_999_9)).toBe(ceiling * 1000);
+    expect(AppConfig.retryDelay(n, () => 0.5) % 1000).toBe(0);
+  });
+});
+
+describe('send scheduling', () => {
+  test('offline flushes open growing windows, bounded even after hundreds of them', async () => {
+    mode = 'down';
+    await queueEvent('e1');
+    const windows: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      await tracker.send(true);
+      windows.push((tracker.retryNotBefore ?? 0) - Date.now());
+    }
+    expect(windows.slice(0, 5)).toEqual([60_000, 120_000, 240_000, 300_000, 300_000]);
+    expect(Math.max(...windows)).toBe(300_000);
+    expect(Math.min(...windows)).toBeGreaterThanOrEqual(1_000);
+    expect(tracker.lastReport).toMatchObject({
+      status: 'offline',
+      message: 'Serveur indisponible (503)',
+    });
+    expect(await outbox.count('events')).toBe(1);
+  });
+
+  test('inside a window the periodic send does nothing; a command flushes; the retry timer ends it', async () => {
+    mode = 'down';
+    await queueEvent('e1');
+    await tracker.send(); // offline: window of 60 s
+    const before = posts();
+
+    await tracker.send(); // what the 60 s timer does inside the window
+    expect(posts()).toBe(before);
+
+    await tracker.sendNow(); // the `send` command ignores the window
+    expect(posts()).toBe(before + 1);
+    expect(tracker.offlineStreak).toBe(2);
+
+    mode = 'up';
+    await jest.advanceTimersByTimeAsync(119_000);
+    expect(posts()).toBe(before + 1);
+    await until(async () => (await outbox.count('events')) === 0); // the retry timer flushed
+    expect(tracker.offlineStreak).toBe(0);
+    expect(tracker.retryNotBefore).toBeNull();
+  });
+
+  test('an upToDate flush resets the streak: the next offline one draws from 1 to 60 s', async () => {
+    mode = 'down';
+    await queueEvent('e1');
+    for (let i = 0; i < 5; i++) await tracker.send(true);
+    mode = 'up';
+    await tracker.send(true);
+    expect(tracker.offlineStreak).toBe(0);
+    mode = 'down';
+    await queueEvent('e2');
+    await tracker.send(true);
+    expect((tracker.retryNotBefore ?? 0) - Date.now()).toBe(60_000);
+  });
+
+  test('a send command during a slow flush waits 3 s at most, then is dropped', async () => {
+    await queueEvent('e1');
+    let release: () => void = () => undefined;
+    hold = new Promise((r) => (release = r));
+    const slow = tracker.send();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(tracker.sending).toBe(true);
+
+    const urgent = tracker.sendNow();
+    await jest.advanceTimersByTimeAsync(3_100);
+    await urgent;
+    expect(posts()).toBe(1);
+
+    hold = null;
+    release();
+    await slow;
+    expect(tracker.sending).toBe(false);
+    expect(await outbox.count('events')).toBe(0);
+  });
+
+  test('refusals add to the stored counter', async () => {
+    server.script((req, res) =>
+      answerJson(res, 200, { accepted: [], rejected: idsOf(req).map((id) => ({ id })) }),
+    );
+    await DeviceStore.saveDeclarationsRefusees(1);
+    tracker.refusalCount = 1; // as read at start-up
+    await outbox.add('purchases', { id: 'p1' });
+    await outbox.add('purchases', { id: 'p2' });
+    await tracker.send();
+    expect(tracker.refusalCount).toBe(3);
+    expect(await DeviceStore.declarationsRefusees()).toBe(3);
+  });
+
+  test('revocation stops captures and sends but leaves the service running', async () => {
+    mode = 'revoked';
+    await tracker.start();
+    await until(() => tracker.stopped);
+    expect(service.notification).toEqual({
+      title: 'Téléphone désactivé',
+      content: 'Ouvrez Kovalora pour réenregistrer ce téléphone',
+    });
+    expect(service.stopRequests).toBe(0);
+
+    await jest.advanceTimersByTimeAsync(1_000); // a capture under way at revocation may finish
+    const requests = server.requests.length;
+    const positions = await outbox.count('positions');
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    service.command('send');
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(server.requests.length).toBe(requests);
+    expect(await outbox.count('positions')).toBe(positions);
+
+    service.command('refresh');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(service.states().at(-1)).toMatchObject({ running: false, revoked: true });
+    expect(service.notification?.title).toBe('Téléphone désactivé');
+  });
+
+  test('the first capture and the first send start without waiting for the timers', async () => {
+    await tracker.start();
+    await until(() => posts() > 0);
+    await until(() => tracker.positionStoredAt !== null);
+    expect(Date.now() - Date.UTC(2026, 0, 5, 8, 0, 0)).toBeLessThan(60_000);
+  });
+});
