@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import {
@@ -26,36 +27,38 @@ beforeEach(() => {
   jest.useFakeTimers();
   fake = installUiPlatform();
 });
-afterEach(async () => {
-  // Icons finish loading their glyph font after the render.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-  });
+afterEach(() => {
   jest.useRealTimers();
 });
+
+/** Renders, then lets the icons' glyph font finish loading. */
+async function monter(el: ReactElement) {
+  render(el);
+  await act(async () => {});
+}
 
 const style = (el: { props: { style?: unknown } }) =>
   StyleSheet.flatten(el.props.style as StyleProp<ViewStyle & TextStyle>);
 
 describe('EnTete', () => {
-  it('on a screen opened from another: the "Retour" pill, and a tap goes back', () => {
+  it('on a screen opened from another: the "Retour" pill, and a tap goes back', async () => {
     const nav = new NavigateurDEssai(['accueil', 'historique']);
-    render(avecApplication(<EnTete titre="Historique" sousTitre="Vos déclarations" />, nav));
+    await monter(avecApplication(<EnTete titre="Historique" sousTitre="Vos déclarations" />, nav));
     expect(screen.queryByTestId('logo-fixe')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(nav.pile.map((e) => e.nom)).toEqual(['accueil']);
     expect(fake.barStyles).toContainEqual(KOVALORA_BARS);
   });
 
-  it('on the first screen: the still logo and no way back', () => {
+  it('on the first screen: the still logo and no way back', async () => {
     const nav = new NavigateurDEssai(['accueil']);
-    render(avecApplication(<EnTete titre="Kovalora" sousTitre="Bienvenue" />, nav));
+    await monter(avecApplication(<EnTete titre="Kovalora" sousTitre="Bienvenue" />, nav));
     expect(screen.getByTestId('logo-fixe')).toBeTruthy();
     expect(screen.queryByText('Retour')).toBeNull();
   });
 
-  it('writes a plain title in the white medium headline, under the status bar', () => {
-    render(avecApplication(<EnTete titre="Carburant" sousTitre="Étape 1 sur 2" />));
+  it('writes a plain title in the white medium headline, under the status bar', async () => {
+    await monter(avecApplication(<EnTete titre="Carburant" sousTitre="Étape 1 sur 2" />));
     const t = style(screen.getByText('Carburant'));
     expect(t).toMatchObject({ fontFamily: 'Fraunces', fontSize: 30, color: '#FFFFFF' });
     expect(style(screen.getByText('Étape 1 sur 2'))).toMatchObject({
@@ -69,17 +72,19 @@ describe('EnTete', () => {
 });
 
 describe('BoutonAccent', () => {
-  it('with an action: a selection tick first, then the action', () => {
+  it('with an action: a selection tick first, then the action', async () => {
     const ordre: string[] = [];
     const surAppui = jest.fn(() => ordre.push(`action après ${fake.haptics.join(',')}`));
-    render(avecApplication(<BoutonAccent libelle="Envoyer" icone="send" surAppui={surAppui} />));
+    await monter(
+      avecApplication(<BoutonAccent libelle="Envoyer" icone="send" surAppui={surAppui} />),
+    );
     fireEvent.press(screen.getByText('Envoyer'));
     expect(surAppui).toHaveBeenCalledTimes(1);
     expect(ordre).toEqual(['action après selection']);
   });
 
-  it('without an action: disabled, and no haptic tick when touched', () => {
-    render(avecApplication(<BoutonAccent libelle="Envoyer" icone="send" />));
+  it('without an action: disabled, and no haptic tick when touched', async () => {
+    await monter(avecApplication(<BoutonAccent libelle="Envoyer" icone="send" />));
     const bouton = screen.getByTestId('bouton-accent');
     expect(bouton).toBeDisabled();
     fireEvent.press(screen.getByText('Envoyer'));
@@ -92,8 +97,8 @@ describe('Plaque', () => {
     // [size, padding horizontal, vertical, radius, spacing]
     [22, 12.1, 2.64, 10.34, 1.32],
     [44, 24.2, 5.28, 20.68, 2.64],
-  ])('at size %d: padding %d by %d, radius %d, spacing %d', (s, ph, pv, r, e) => {
-    render(avecApplication(<Plaque texte="ab-123-ne" taille={s} />));
+  ])('at size %d: padding %d by %d, radius %d, spacing %d', async (s, ph, pv, r, e) => {
+    await monter(avecApplication(<Plaque texte="ab-123-ne" taille={s} />));
     const boite = style(screen.getByTestId('plaque'));
     expect(boite.paddingHorizontal).toBeCloseTo(ph, 10);
     expect(boite.paddingVertical).toBeCloseTo(pv, 10);
@@ -111,9 +116,9 @@ describe('Plaque', () => {
 });
 
 describe('Carte', () => {
-  it('reacts to a tap only when given an action', () => {
+  it('reacts to a tap only when given an action', async () => {
     const surAppui = jest.fn();
-    render(
+    await monter(
       avecApplication(
         <>
           <Carte marge={marge(16, 16, 16, 16)} contenu={<Text>inerte</Text>} />
@@ -134,8 +139,10 @@ describe('Avis', () => {
     [TonAvis.erreur, '#FCF0EE', '#F9E4E1', '#8E2A20'],
     [TonAvis.alerte, '#FDF5EC', '#FBEBD8', '#6A380D'],
     [TonAvis.info, '#F1F1F8', '#E7E8F4', '#1D2152'],
-  ])('%s: its three colours, full width', (ton, fond, bordure, texte) => {
-    render(avecApplication(<Avis ton={ton} texte="Un texte assez long pour passer à la ligne." />));
+  ])('%s: its three colours, full width', async (ton, fond, bordure, texte) => {
+    await monter(
+      avecApplication(<Avis ton={ton} texte="Un texte assez long pour passer à la ligne." />),
+    );
     expect(style(screen.getByTestId('avis'))).toMatchObject({
       backgroundColor: fond,
       borderColor: bordure,
@@ -183,8 +190,8 @@ describe('MotifRoutes', () => {
 });
 
 describe('NumeroEtape', () => {
-  it('centres one or two digits in the 26-pixel disc', () => {
-    render(
+  it('centres one or two digits in the 26-pixel disc', async () => {
+    await monter(
       avecApplication(
         <>
           <NumeroEtape numero={3} />

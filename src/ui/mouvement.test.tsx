@@ -36,7 +36,13 @@ const opacite = (testID = 'apparition'): number => style(testID).opacity as numb
 async function avancer(ms: number) {
   await act(async () => {
     await Promise.resolve();
+  });
+  act(() => {
     jest.advanceTimersByTime(ms);
+  });
+  // Lets what the timers resolved (the confirmation's wait) run its continuation.
+  await act(async () => {
+    await Promise.resolve();
   });
 }
 

@@ -1,14 +1,12 @@
-import { Asset } from 'expo-asset';
-
 import type { FontAssetSource, FontFaceAsset, Fonts } from '../fonts';
 
 const LOAD_BOUND_MS = 15_000;
 
+// In a browser build the bundler gives each required file as its address.
 function addressOf(source: FontAssetSource): string {
   if (typeof source === 'string') return source;
-  const uri = typeof source === 'number' ? Asset.fromModule(source).uri : source.uri;
-  if (typeof uri !== 'string' || uri === '') throw new Error('Font asset without an address');
-  return uri;
+  if (typeof source === 'object' && source.uri !== '') return source.uri;
+  throw new Error('Font asset without an address in the browser build');
 }
 
 /**
