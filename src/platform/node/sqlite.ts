@@ -12,33 +12,11 @@ import type {
   SqlStatement,
   SqlTransaction,
 } from '../sqlite';
-
-/*
- * Connection settings, chosen for a queue whose records must never be lost and which two contexts
- * (the service thread and the screens' side) write at the same time:
- *
- * - journal_mode = WAL: readers never block the writer and the writer never blocks readers, so the
- *   screens counting the queue do not stall the tracker. A commit is an append to the -wal file,
- *   which SQLite replays (or discards when incomplete) on the next open: a process killed at any
- *   instant, even mid-commit, leaves every transaction that had returned.
- * - synchronous = FULL: the -wal file is flushed to storage at every commit. With NORMAL a killed
- *   process loses nothing either (the written pages sit in the operating system's cache), but a
- *   power cut - the phone's battery dying in the taxi - could roll back the last commits. With FULL,
- *   every record whose `add` has returned survives a power cut too, as long as the storage honours
- *   its flush; what was not yet committed is gone, never half-written. The price is one flush per
- *   commit: nothing for one position every 10 s, and batches of deletions are single transactions.
- * - busy_timeout = 5000 ms: a writer that finds the other context writing waits for it (writes here
- *   last milliseconds) instead of failing at once with SQLITE_BUSY; the bound turns a lock held
- *   forever into an error rather than a hang.
- * - Write transactions begin IMMEDIATE: they take the write lock first. A deferred transaction that
- *   read first would get SQLITE_BUSY on its first write, which the busy timeout cannot wait out.
- */
-const BUSY_TIMEOUT_MS = 5000;
-const CONNECTION_PRAGMAS = [
-  `busy_timeout = ${BUSY_TIMEOUT_MS}`, // first: the journal-mode switch may have to wait too
-  'journal_mode = WAL',
-  'synchronous = FULL',
-] as const;
+import {
+  SQLITE_CONNECTION_PRAGMAS,
+  SQLITE_OPEN_CHECK,
+  sqliteOpenFailure,
+} from '../sqlite_settings';
 
 /** Prepared statements kept per connection; the application uses a few dozen fixed texts. */
 const STATEMENT_CACHE_SIZE = 64;
@@ -54,7 +32,10 @@ export interface NodeSqliteOptions {
  */
 const connections = new Map<string, NodeSqlDatabase>();
 
-/** SQLite on better-sqlite3, in the process or thread that runs the context. */
+/**
+ * SQLite on better-sqlite3, in the process or thread that runs the context, with the settings of
+ * sqlite_settings.ts (WAL, a flush at every commit, a bounded wait for the lock).
+ */
 export function nodeSqlite(options: NodeSqliteOptions): Sqlite {
   const directory = options.databasesDirectory;
   return {
@@ -103,10 +84,8 @@ class NodeSqlDatabase implements SqlDatabase {
       throw openError(file, error);
     }
     try {
-      for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
-      // The pragmas above need not read the file's pages; this does, so a file that is not a
-      // database fails here, at open, and not at some later query.
-      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      for (const pragma of SQLITE_CONNECTION_PRAGMAS) db.pragma(pragma);
+      db.prepare(SQLITE_OPEN_CHECK).get();
     } catch (error) {
       db.close();
       throw openError(file, error);
@@ -131,6 +110,7 @@ class NodeSqlDatabase implements SqlDatabase {
     return this.getNow(sql, params);
   }
 
+  /** IMMEDIATE: the write lock is taken before the first read (see sqlite_settings.ts). */
   async transaction<T>(work: (tx: SqlTransaction) => T): Promise<T> {
     return this.inTransaction.immediate(() => work(this.tx)) as T;
   }
@@ -186,17 +166,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
-/** A clear message for a file that cannot be opened as a database, keeping SQLite's code. */
 function openError(file: string, error: unknown): Error {
   const code = (error as { code?: unknown } | null)?.code;
-  const reason = error instanceof Error ? error.message : String(error);
-  const what =
-    code === 'SQLITE_NOTADB'
-      ? 'is not an SQLite database'
-      : code === 'SQLITE_CORRUPT'
-        ? 'is a damaged SQLite database'
-        : 'cannot be opened';
-  return Object.assign(new Error(`Database file ${file} ${what} (${reason})`, { cause: error }), {
-    code: typeof code === 'string' ? code : 'SQLITE_CANTOPEN',
-  });
+  return sqliteOpenFailure(file, error, typeof code === 'string' ? code : undefined);
 }
