@@ -23,7 +23,8 @@ async function raw(
   headers: Record<string, string>,
   method = 'POST',
 ): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(server.url + path, { method, headers, body });
+  const payload = typeof body === 'string' || body === undefined ? body : new Uint8Array(body);
+  const res = await fetch(server.url + path, { method, headers, body: payload });
   const text = await res.text();
   let json: Record<string, unknown> = {};
   try {

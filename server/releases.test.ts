@@ -149,12 +149,13 @@ describe('package download', () => {
   });
 
   it('sends the whole package for ranges it does not serve or a stale If-Range', async () => {
-    for (const headers of [
+    const cases: Record<string, string>[] = [
       { range: 'bytes=5-2' },
       { range: 'bytes=0-1,5-6' },
       { range: 'items=0-5' },
       { range: 'bytes=300-', 'if-range': '"autre-version"' },
-    ]) {
+    ];
+    for (const headers of cases) {
       const { res, body } = await get(headers);
       expect(res.status).toBe(200);
       expect(body.equals(bytes)).toBe(true);

@@ -96,6 +96,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     logger: loggerOptions(options.log),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
   });
   const stalled = new Set<Socket>();
