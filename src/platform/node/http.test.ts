@@ -169,9 +169,12 @@ describe('failures', () => {
 });
 
 describe('multipart upload', () => {
-  it('sends the parts in order with the file read from disk and its length', async () => {
-    const photo = path.join(dir, 'photo.jpg');
-    const bytes = Buffer.from(Array.from({ length: 150_000 }, (_, i) => (i * 7) % 256));
+  it.each([
+    ['a photo read whole', 150_000],
+    ['a large file streamed from disk', 3_000_001],
+  ])('sends the parts in order with %s and its length', async (_case, size) => {
+    const photo = path.join(dir, `photo-${size}.jpg`);
+    const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 256));
     writeFileSync(photo, bytes);
     await client().request({
       method: 'POST',

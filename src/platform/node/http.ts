@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { Readable } from 'node:stream';
+import { closeSync, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 
 import {
   Agent,
@@ -38,6 +38,8 @@ export interface NodeHttp extends Http {
 
 /** Body chunk size: small enough that a stalled peer is noticed by the send timeout. */
 const CHUNK_BYTES = 64 * 1024;
+/** File reads: one read for a photo, bounded memory for a package. */
+const READ_BYTES = 1024 * 1024;
 /** Bound on the before-request hook when the client has no connect timeout. */
 const DEFAULT_HOOK_BOUND_MS = 15_000;
 /** Failed answers are read for their `detail` only; nobody needs more than this of them. */
@@ -82,7 +84,9 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
       return await undiciRequest(url, {
         method: request.method,
         headers,
-        body: watch === null ? undefined : Readable.from(watch.chunks, { highWaterMark: 1 }),
+        // undici takes an async iterable body as documented, though its types list only Readable;
+        // the iterable skips a stream's buffering, which would pull chunks ahead of the socket.
+        body: (watch?.chunks ?? undefined) as Readable | undefined,
         dispatcher,
         signal: abort.signal,
         // undici's 0 means no limit, matching an absent option.
@@ -197,15 +201,16 @@ async function prepareBody(request: HttpRequest): Promise<PreparedBody | null> {
     return {
       contentType: 'application/json; charset=utf-8',
       length: bytes.length,
-      async *chunks() {
-        for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-          yield bytes.subarray(at, at + CHUNK_BYTES);
-        }
-      },
+      chunks: () => slices(bytes),
       dispose: async () => undefined,
     };
   }
   return null;
+}
+
+/** Bytes in memory cut to the chunk size the send timeout watches. */
+async function* slices(bytes: Buffer): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) yield bytes.subarray(at, at + CHUNK_BYTES);
 }
 
 type OpenPart =
@@ -228,17 +233,23 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
         );
         opened.push({ head, value: Buffer.from(part.value, 'utf8') });
       } else {
-        const file = await openFile(part.filePath);
-        const stat = await file.stat().catch(async (error: unknown) => {
-          await file.close().catch(() => undefined);
-          throw localFile(part.filePath, error);
-        });
-        const head = Buffer.from(
-          `--${boundary}\r\ncontent-disposition: form-data; name="${quoted(part.name)}"; ` +
-            `filename="${quoted(part.fileName)}"\r\ncontent-type: ${part.contentType}\r\n` +
-            `content-length: ${stat.size}\r\n\r\n`,
-        );
-        opened.push({ head, file, size: stat.size });
+        const fileHead = (size: number) =>
+          Buffer.from(
+            `--${boundary}\r\ncontent-disposition: form-data; name="${quoted(part.name)}"; ` +
+              `filename="${quoted(part.fileName)}"\r\ncontent-type: ${part.contentType}\r\n` +
+              `content-length: ${size}\r\n\r\n`,
+          );
+        const small = readSmallFile(part.filePath);
+        if (small !== null) {
+          opened.push({ head: fileHead(small.length), value: small });
+        } else {
+          const file = await openFile(part.filePath);
+          const stat = await file.stat().catch(async (error: unknown) => {
+            await file.close().catch(() => undefined);
+            throw localFile(part.filePath, error);
+          });
+          opened.push({ head: fileHead(stat.size), file, size: stat.size });
+        }
       }
     }
   } catch (error) {
@@ -259,13 +270,44 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
       for (const part of opened) {
         yield part.head;
         if ('file' in part) yield* fileChunks(part.file, part.size);
-        else yield part.value;
+        else yield* slices(part.value);
         yield crlf;
       }
       yield tail;
     },
     dispose,
   };
+}
+
+/**
+ * A photo-sized file read whole, synchronously: one read from the page cache costs less than the
+ * thread-pool round trips of an asynchronous open, stat, read and close. Null when the file is
+ * larger, to be streamed instead.
+ */
+function readSmallFile(filePath: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(filePath, 'r');
+  } catch (error) {
+    throw localFile(filePath, error);
+  }
+  try {
+    const { size } = fstatSync(fd);
+    if (size > READ_BYTES) return null;
+    const buffer = Buffer.allocUnsafe(size);
+    let position = 0;
+    while (position < size) {
+      const bytesRead = readSync(fd, buffer, position, size - position, position);
+      if (bytesRead === 0)
+        throw new HttpFailure('localFile', `${filePath} is shorter than its size`);
+      position += bytesRead;
+    }
+    return buffer;
+  } catch (error) {
+    throw error instanceof HttpFailure ? error : localFile(filePath, error);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 async function openFile(filePath: string): Promise<fs.FileHandle> {
@@ -280,11 +322,13 @@ async function openFile(filePath: string): Promise<fs.FileHandle> {
 async function* fileChunks(file: fs.FileHandle, size: number): AsyncGenerator<Uint8Array> {
   let position = 0;
   while (position < size) {
-    const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, size - position));
+    const buffer = Buffer.allocUnsafe(Math.min(READ_BYTES, size - position));
     const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
     if (bytesRead === 0) throw new HttpFailure('localFile', 'File shorter than announced');
     position += bytesRead;
-    yield buffer.subarray(0, bytesRead);
+    for (let at = 0; at < bytesRead; at += CHUNK_BYTES) {
+      yield buffer.subarray(at, Math.min(at + CHUNK_BYTES, bytesRead));
+    }
   }
 }
 
