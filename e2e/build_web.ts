@@ -22,7 +22,8 @@ function fingerprint(): string {
     const s = statSync(p);
     if (s.isDirectory()) {
       for (const e of readdirSync(p).sort()) visit(path.join(p, e));
-    } else {
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      // Tests never enter the bundle.
       h.update(`${path.relative(ROOT, p)}\0${s.size}\0${s.mtimeMs}\0`);
     }
   };

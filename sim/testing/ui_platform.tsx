@@ -21,12 +21,9 @@ export interface UiPlatformFake {
 }
 
 export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatformFake {
-  const fake: UiPlatformFake = {
-    haptics: [],
-    barStyles: [],
-    reduceMotion: false,
-    set: undefined as unknown as PlatformSet,
-  };
+  const haptics: string[] = [];
+  const barStyles: SystemBarStyle[] = [];
+  const settings = { reduceMotion: false };
   const set: PlatformSet = {
     serviceHost: unavailable('serviceHost'),
     notifications: unavailable('notifications'),
@@ -46,21 +43,30 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
     lifecycle: unavailable('lifecycle'),
     systemBars: {
       async setEdgeToEdge() {},
-      setStyle: (s) => void fake.barStyles.push(s),
+      setStyle: (s) => void barStyles.push(s),
     },
     haptics: {
-      selection: async () => void fake.haptics.push('selection'),
-      mediumImpact: async () => void fake.haptics.push('mediumImpact'),
+      selection: async () => void haptics.push('selection'),
+      mediumImpact: async () => void haptics.push('mediumImpact'),
     },
     leaveApp: unavailable('leaveApp'),
-    accessibility: { reduceMotion: async () => fake.reduceMotion },
+    accessibility: { reduceMotion: async () => settings.reduceMotion },
     licences: unavailable('licences'),
     fonts: { async load() {} },
     ...overrides,
   };
-  (fake as { set: PlatformSet }).set = set;
   installPlatform(set);
-  return fake;
+  return {
+    haptics,
+    barStyles,
+    get reduceMotion() {
+      return settings.reduceMotion;
+    },
+    set reduceMotion(on: boolean) {
+      settings.reduceMotion = on;
+    },
+    set,
+  };
 }
 
 /** A navigator over a stack of screen names, with its modal layer; records what screens ask. */

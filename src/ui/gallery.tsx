@@ -39,7 +39,7 @@ import {
   Point,
 } from './mouvement';
 import { ContexteNavigateur, type Navigateur } from './navigateur';
-import { COULEURS, themeKovalora, useThemeKovalora } from './theme';
+import { contourChampTexte, COULEURS, themeKovalora, useThemeKovalora } from './theme';
 
 /** A navigator with a fixed depth, enough to show the header with and without a way back. */
 function navigateurFixe(
@@ -99,6 +99,7 @@ function Contenu({
   const [pointActif, setPointActif] = useState(true);
   const [interrupteur, setInterrupteur] = useState(true);
   const [montant, setMontant] = useState('12 500');
+  const [focus, setFocus] = useState(false);
   // Read the clock once, when the gallery opens.
   const [exemple] = useState(() => {
     const maintenant = new Date();
@@ -293,7 +294,9 @@ function Contenu({
               placeholderTextColor={c.champTexte.placeholderTextColor}
               style={c.champTexte.style}
               contentStyle={c.champTexte.contentStyle}
-              outlineStyle={c.champTexte.outlineStyle}
+              outlineStyle={contourChampTexte(focus)}
+              onFocus={() => setFocus(true)}
+              onBlur={() => setFocus(false)}
             />
             <View style={styles.ligne}>
               <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.interrupteur} />

@@ -329,5 +329,14 @@ export function themeKovalora(): ThemeKovalora {
   };
 }
 
+/**
+ * The outline of a text field for its focus state: Paper draws 2 pixels when focused unless the
+ * outline style says otherwise.
+ */
+export const contourChampTexte = (focus: boolean): ViewStyle => ({
+  borderRadius: 14,
+  borderWidth: focus ? 1.8 : 1,
+});
+
 /** The theme installed by the nearest Paper provider. */
 export const useThemeKovalora = (): ThemeKovalora => useTheme<ThemeKovalora>();
