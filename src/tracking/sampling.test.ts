@@ -51,7 +51,12 @@ describe('the position record', () => {
   });
 
   test.each<[string, Partial<DevicePosition>, Record<string, unknown>, string[]]>([
-    ['no optional readings', {}, { is_mock: false }, ['speed_kmh', 'accuracy_m', 'altitude_m', 'bearing']],
+    [
+      'no optional readings',
+      {},
+      { is_mock: false },
+      ['speed_kmh', 'accuracy_m', 'altitude_m', 'bearing'],
+    ],
     ['a negative speed', { speed: -1 }, {}, ['speed_kmh']],
     ['speed 0', { speed: 0 }, { speed_kmh: 0 }, []],
     ['bearing -1', { bearing: -1 }, {}, ['bearing']],
