@@ -10,7 +10,11 @@ export interface HttpClientOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
-  /** Runs before each request and may add headers; its failures are swallowed. */
+  /**
+   * Runs before each request and may add headers; its failures are swallowed, and a hook that has
+   * not finished within the connect timeout (15 s without one) is given up: the request goes out
+   * without its headers.
+   */
   readonly beforeRequest?: (headers: HttpHeaders) => Promise<void>;
 }
 
