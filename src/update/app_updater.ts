@@ -1,0 +1,195 @@
+import { z } from 'zod';
+
+import { UnexpectedAnswerError } from '../api/errors';
+import { AppConfig } from '../config/app_config';
+import { DeviceSignals } from '../kovalora_device/device_signals';
+import { platform } from '../platform';
+import { joinPath } from '../platform/files';
+import { HttpFailure, type HttpClient, type HttpHeaders } from '../platform/http';
+import type { JsonValue } from '../platform/json';
+import { AppVersion } from './app_version';
+
+/** Inside the application support directory: packages being downloaded or waiting to install. */
+export const UPDATES_DIRECTORY = 'mises_a_jour';
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 60_000;
+const PACKAGE_NAME = /^kovalora-(\d+)-/;
+const PLAIN_ABI = /^[A-Za-z0-9_.-]+$/;
+
+/** A package the server publishes, as its release feed describes it. */
+export interface AppRelease {
+  readonly version_code: number;
+  readonly version_name: string;
+  readonly abi: string;
+  /** Path of the package below the server origin. */
+  readonly url: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+const releaseAnswer = z.object({
+  version_code: z.number().int(),
+  version_name: z.string(),
+  abi: z.string(),
+  url: z.string(),
+  size: z.number().int(),
+  sha256: z.string(),
+  notes: z.string().nullable().optional(),
+});
+
+/**
+ * Reads the feed's answer as a release. The ABI becomes part of a file name and the URL is joined
+ * to the origin, so both must stay what they claim to be: a plain name, a path on the same server.
+ */
+export function parseRelease(body: JsonValue | undefined, serverUrl: string): AppRelease {
+  const parsed = releaseAnswer.safeParse(body);
+  if (!parsed.success) throw new UnexpectedAnswerError('dernière version', parsed.error);
+  const { version_code, version_name, abi, url, size, sha256 } = parsed.data;
+  const release: AppRelease = { version_code, version_name, abi, url, size, sha256 };
+  packageFileName(release);
+  packageAddress(serverUrl, release.url);
+  return release;
+}
+
+/** "kovalora-42-arm64-v8a.apk"; refuses an ABI that is not a plain name. */
+export function packageFileName(release: Pick<AppRelease, 'version_code' | 'abi'>): string {
+  const { abi } = release;
+  if (!PLAIN_ABI.test(abi) || abi === '.' || abi === '..') {
+    throw new UnexpectedAnswerError('dernière version', new Error(`abi: ${JSON.stringify(abi)}`));
+  }
+  return `kovalora-${release.version_code}-${abi}.apk`;
+}
+
+/**
+ * The origin with the package path appended as it is; refused unless the result is a path on the
+ * origin's own scheme, host and port (a "@host" or "//host" path would reach another server).
+ */
+export function packageAddress(serverUrl: string, url: string): string {
+  const origin = withoutTrailingSlash(serverUrl);
+  const address = `${origin}${url}`;
+  const isPlainPath = url.startsWith('/') && !/^\/[/\\]/.test(url);
+  const from = authorityOf(origin);
+  if (!isPlainPath || from === null || authorityOf(address) !== from) {
+    throw new UnexpectedAnswerError('dernière version', new Error(`url: ${JSON.stringify(url)}`));
+  }
+  return address;
+}
+
+/** Lower-cased scheme and authority ("https://host:port"), or null for no absolute address. */
+function authorityOf(address: string): string | null {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\\]*)/.exec(address);
+  if (!m) return null;
+  const [, scheme = '', authority = ''] = m;
+  return `${scheme.toLowerCase()}://${authority.toLowerCase()}`;
+}
+
+function withoutTrailingSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+export interface AppUpdaterOptions {
+  /** The server origin; absent means the default one. */
+  readonly serverUrl?: string;
+}
+
+/** Release check, resumable download, installation and housekeeping of update packages. */
+export class AppUpdater {
+  readonly serverUrl: string;
+  private readonly http: HttpClient;
+
+  constructor(options: AppUpdaterOptions = {}) {
+    this.serverUrl = withoutTrailingSlash(options.serverUrl ?? AppConfig.defaultServerUrl);
+    // Its own client: full addresses, no device headers, and no send timeout (nothing is sent).
+    this.http = platform().http.client({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    });
+  }
+
+  /** The published release when it is newer than the installed build; null when there is none. */
+  async newerRelease(): Promise<AppRelease | null> {
+    const support = await DeviceSignals.updateSupport();
+    let body: JsonValue | undefined;
+    try {
+      const answer = await this.http.request({
+        method: 'GET',
+        path: `${this.serverUrl}/api/v1/app/latest`,
+        ...(support ? { query: { abis: support.abis.join(',') } } : {}),
+      });
+      body = answer.body;
+    } catch (error) {
+      // Unreachable, timed out or an error status (404 when nothing is published): no update.
+      if (error instanceof HttpFailure) return null;
+      throw error;
+    }
+    const release = parseRelease(body, this.serverUrl);
+    return release.version_code > (await AppVersion.code()) ? release : null;
+  }
+
+  /** Where the package of `release` lives on the phone. */
+  async packagePath(release: AppRelease): Promise<string> {
+    return joinPath(await updatesDirectory(), packageFileName(release));
+  }
+
+  /**
+   * Downloads the package, resuming a partial file; gives its path once complete. A failure leaves
+   * the bytes already written, for the next call to resume from.
+   */
+  async download(release: AppRelease, onProgress?: (fraction: number) => void): Promise<string> {
+    const files = platform().files;
+    const address = packageAddress(this.serverUrl, release.url);
+    const file = await this.packagePath(release);
+    await files.makeDirectory(await updatesDirectory());
+    const stat = await files.stat(file);
+    let have = stat === null ? 0 : stat.size;
+    if (have > release.size) {
+      await files.delete(file);
+      have = 0;
+    }
+    if (have === release.size) return file;
+
+    const headers: HttpHeaders = have > 0 ? { Range: `bytes=${have}-` } : {};
+    const answer = await this.http.download({ method: 'GET', path: address, headers });
+    // Only a partial answer continues the file; any other success is the whole package again.
+    const resumed = answer.status === 206;
+    let count = resumed ? have : 0;
+    const writer = await files.openWriter(file, { append: resumed });
+    try {
+      onProgress?.(count / release.size);
+      for await (const chunk of answer.body) {
+        await writer.write(chunk);
+        count += chunk.length;
+        onProgress?.(count / release.size);
+      }
+    } finally {
+      await writer.close();
+    }
+    return file;
+  }
+
+  /** Hands the package to the system installer; gives the native side's answer unchanged. */
+  async install(release: AppRelease, interactive = false): Promise<string> {
+    return DeviceSignals.installApk(await this.packagePath(release), release.sha256, interactive);
+  }
+
+  /** Deletes every package not newer than the installed build, and anything else; never fails. */
+  async cleanUp(): Promise<void> {
+    try {
+      const files = platform().files;
+      const installed = await AppVersion.code();
+      const directory = await updatesDirectory();
+      for (const name of await files.list(directory)) {
+        const m = PACKAGE_NAME.exec(name);
+        if (m && Number(m[1]) > installed) continue;
+        await files.delete(joinPath(directory, name));
+      }
+    } catch {
+      // no directory yet, or a file that would not go: the next clean-up tries again
+    }
+  }
+}
+
+async function updatesDirectory(): Promise<string> {
+  return joinPath(await platform().files.supportDirectory(), UPDATES_DIRECTORY);
+}
