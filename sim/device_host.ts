@@ -13,12 +13,14 @@ import { argsObject, oneOf, optionalObject, text } from './native/args';
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
 import { EncryptedFileStore } from './native/encrypted_file_store';
+import { SimulatedInstaller } from './native/installer';
 import { startServiceWorker, type RunningService } from './native/service_runner';
 
 export interface DeviceHostOptions {
   /** The phone's own data folder: store, databases, documents, settings. */
   readonly dataDir: string;
   readonly log?: (line: string) => void;
+  /** Default: the simulated package installer over the phone's app folder. */
   readonly installer?: Installer;
   /** HTTP proxy that carries the service context's traffic (the phone's network link). */
   readonly proxyUrl?: string;
@@ -56,7 +58,15 @@ export class DeviceHost {
     this.log = options.log ?? (() => undefined);
     this.device = DeviceState.inFolder(dataDir);
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'));
-    this.channel = new DeviceChannel(this.device, options.installer ?? null);
+    const installer =
+      options.installer ??
+      new SimulatedInstaller({
+        device: this.device,
+        appRoot: path.join(dataDir, 'app'),
+        restartApp: () => this.restartAfterUpdate(),
+        log: this.log,
+      });
+    this.channel = new DeviceChannel(this.device, installer);
     this.directories = {
       support: path.join(dataDir, 'app', 'support'),
       documents: path.join(dataDir, 'app', 'documents'),
@@ -150,6 +160,13 @@ export class DeviceHost {
       this.notification = null;
       for (const l of this.serviceEndListeners) l();
     });
+  }
+
+  /** The application was replaced: a running service dies with the old code and starts anew. */
+  async restartAfterUpdate(): Promise<void> {
+    if (!this.service) return;
+    await this.killService();
+    await this.startService();
   }
 
   async killService(): Promise<void> {

@@ -14,6 +14,8 @@ const MAX_FIX_TIMEOUT_MS = 120_000;
 export interface Installer {
   /** Called once a package passed its checks; the installation then happens asynchronously. */
   begin(path: string, interactive: boolean): void;
+  /** Called when a package failed its digest check: a damaged file must not be resumed. */
+  discard?(path: string): void;
 }
 
 /** The native side of the device channel, answering from the simulated device's state. */
@@ -89,7 +91,10 @@ export class DeviceChannel {
     }
     if (!existsSync(path)) return 'missing';
     const digest = createHash('sha256').update(readFileSync(path)).digest('hex');
-    if (digest !== sha256.toLowerCase()) return 'checksum';
+    if (digest !== sha256.toLowerCase()) {
+      this.installer?.discard?.(path);
+      return 'checksum';
+    }
     if (!this.installer) return 'unsupported';
     this.installer.begin(path, args?.interactive === true);
     return 'started';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { PlatformSet } from '../../src/platform';
 import type { JsonObject } from '../../src/platform/json';
 import type { MessageListener, ServiceHandle } from '../../src/platform/service_host';
-import { DeviceChannel, DEVICE_CHANNEL } from '../native/device_channel';
+import { DeviceChannel, DEVICE_CHANNEL, type Installer } from '../native/device_channel';
 import { DeviceState } from '../native/device_state';
 import { EncryptedFileStore } from '../native/encrypted_file_store';
 import { installNodePlatform, tempAppDirs, type NodePlatformDirs } from './node_platform';
@@ -20,10 +20,18 @@ export interface InProcessPhone {
   readonly platform: PlatformSet;
 }
 
-export function installInProcessPhone(overrides: Partial<PlatformSet> = {}): InProcessPhone {
+export interface InProcessPhoneOptions {
+  /** The package installer of the native side; without one, a valid package gets "unsupported". */
+  readonly installer?: (device: DeviceState, dirs: NodePlatformDirs) => Installer;
+}
+
+export function installInProcessPhone(
+  overrides: Partial<PlatformSet> = {},
+  options: InProcessPhoneOptions = {},
+): InProcessPhone {
   const dirs = tempAppDirs('kovalora-phone-');
   const device = new DeviceState(null);
-  const channel = new DeviceChannel(device);
+  const channel = new DeviceChannel(device, options.installer?.(device, dirs) ?? null);
   const store = new EncryptedFileStore(path.join(dirs.root, 'secure'));
   let systemEventHandler:
     ((method: string, args: JsonObject | undefined) => Promise<unknown>) | null = null;

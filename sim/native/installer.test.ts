@@ -1,0 +1,123 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DeviceChannel } from './device_channel';
+import { DeviceState } from './device_state';
+import { readManifest, simulatedPackage, SimulatedInstaller } from './installer';
+
+let root: string;
+let appRoot: string;
+let device: DeviceState;
+let installer: SimulatedInstaller;
+let channel: DeviceChannel;
+let restarts: number;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'kovalora-installer-'));
+  appRoot = path.join(root, 'app');
+  mkdirSync(appRoot);
+  device = new DeviceState(path.join(root, 'device.json'));
+  device.update({ versionName: '1.4.0', buildNumber: '12' });
+  restarts = 0;
+  installer = new SimulatedInstaller({
+    device,
+    appRoot,
+    delayMs: 5,
+    restartApp: async () => {
+      restarts += 1;
+    },
+  });
+  channel = new DeviceChannel(device, installer);
+});
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+function place(name: string, bytes: Buffer, dir = appRoot): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+async function install(file: string, digest: string): Promise<unknown> {
+  const answer = await channel.call('installApk', {
+    path: file,
+    sha256: digest,
+    interactive: false,
+  });
+  await installer.settled();
+  return answer;
+}
+
+describe('the simulated package', () => {
+  test('its header survives padding and nothing else reads as one', () => {
+    const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' }, 5000);
+    expect(bytes.length).toBe(5000);
+    expect(readManifest(bytes)).toEqual({ versionName: '1.5.0', buildNumber: '13' });
+    expect(readManifest(Buffer.alloc(5000))).toBeNull();
+    expect(readManifest(Buffer.from('KOVALORA-PAQUET-SIMULE 1\n{"versionName":1}\n'))).toBeNull();
+  });
+});
+
+describe('installation', () => {
+  test('a newer package replaces the app: version persisted, service restarted, success once', async () => {
+    const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' }, 2000);
+    expect(await install(place('p.apk', bytes), sha(bytes))).toBe('started');
+
+    expect(restarts).toBe(1);
+    const afterReboot = new DeviceState(path.join(root, 'device.json'));
+    expect(afterReboot.persistent).toMatchObject({ versionName: '1.5.0', buildNumber: '13' });
+    expect(await channel.call('takeUpdateResult', undefined)).toBe('success');
+    expect(await channel.call('takeUpdateResult', undefined)).toBeNull();
+  });
+
+  test.each<[string, Buffer, string]>([
+    ['not a package', Buffer.alloc(2000, 7), 'failure: INSTALL_FAILED_INVALID_APK'],
+    [
+      'an older build',
+      simulatedPackage({ versionName: '1.3.0', buildNumber: '11' }),
+      'failure: INSTALL_FAILED_VERSION_DOWNGRADE',
+    ],
+  ])('%s starts, then fails and keeps the installed app', async (_label, bytes, result) => {
+    expect(await install(place('p.apk', bytes), sha(bytes))).toBe('started');
+    expect(restarts).toBe(0);
+    expect(device.persistent).toMatchObject({ versionName: '1.4.0', buildNumber: '12' });
+    expect(device.takeUpdateResult()).toBe(result);
+  });
+
+  test('a failure set beforehand hits the next installation only', async () => {
+    const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' });
+    const file = place('p.apk', bytes);
+    installer.failNextWith('failure: INSTALL_FAILED_INSUFFICIENT_STORAGE');
+    await install(file, sha(bytes));
+    expect(device.takeUpdateResult()).toBe('failure: INSTALL_FAILED_INSUFFICIENT_STORAGE');
+    expect(device.persistent.buildNumber).toBe('12');
+
+    await install(file, sha(bytes));
+    expect(device.takeUpdateResult()).toBe('success');
+    expect(device.persistent.buildNumber).toBe('13');
+  });
+});
+
+describe('checks before installing', () => {
+  test('no file answers "missing"; a wrong digest answers "checksum" and removes the file', async () => {
+    const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' }, 2000);
+    expect(await install(path.join(appRoot, 'absent.apk'), sha(bytes))).toBe('missing');
+
+    const damaged = place('p.apk', Buffer.concat([bytes.subarray(0, 1999), Buffer.from([1])]));
+    expect(await install(damaged, sha(bytes))).toBe('checksum');
+    expect(existsSync(damaged)).toBe(false);
+    expect(installer.begun).toEqual([]);
+    expect(device.updateResult).toBeNull();
+  });
+
+  test('a file outside the app folder is never removed', async () => {
+    const outside = place('notes.txt', Buffer.from('precious'), root);
+    expect(await install(outside, sha(Buffer.from('other')))).toBe('checksum');
+    expect(readFileSync(outside, 'utf8')).toBe('precious');
+    const sneaky = path.join(appRoot, '..', 'notes.txt');
+    expect(await install(sneaky, sha(Buffer.from('other')))).toBe('checksum');
+    expect(existsSync(outside)).toBe(true);
+  });
+});
