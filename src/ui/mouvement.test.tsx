@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import {
@@ -67,6 +68,23 @@ describe('Apparition', () => {
     await avancer(480);
     expect(opacite()).toBe(1);
     expect(style('apparition').transform).toEqual([{ translateY: 0 }]);
+  });
+
+  it('plays once per placement, also when its effects run twice (strict mode)', async () => {
+    const vue = render(
+      <StrictMode>
+        <Apparition rang={2} decalage={14} enfant={<Text>bloc</Text>} />
+      </StrictMode>,
+    );
+    await avancer(120 + 480);
+    expect(opacite()).toBe(1);
+    vue.rerender(
+      <StrictMode>
+        <Apparition rang={3} decalage={14} enfant={<Text>bloc</Text>} />
+      </StrictMode>,
+    );
+    await avancer(0);
+    expect(opacite()).toBe(1);
   });
 
   it('shows the child in place at once when animations are disabled', async () => {

@@ -47,46 +47,55 @@ function useValeur(): Animated.Value {
  */
 function useHorloge(dureeMs: number, mode: ModeHorloge, actif = true): Animated.Value {
   const c = useValeur();
-  const demarree = useRef(false);
+  // A one-shot clock interrupted before its end (an effect re-run) resumes where it stopped.
+  const fini = useRef(false);
+  const progres = useRef(0);
   useEffect(() => {
     if (!actif) {
       c.stopAnimation();
       c.setValue(0);
       return;
     }
-    if (mode === 'une-fois' && demarree.current) return;
-    demarree.current = true;
-    const pas = (vers: number) =>
+    if (mode === 'une-fois' && fini.current) return;
+    const pas = (vers: number, duree = dureeMs) =>
       Animated.timing(c, {
         toValue: vers,
-        duration: dureeMs,
+        duration: duree,
         easing: Easing.linear,
         useNativeDriver: false,
         isInteraction: false,
       });
     const animation =
       mode === 'une-fois'
-        ? pas(1)
+        ? pas(1, dureeMs * (1 - progres.current))
         : mode === 'repetee'
           ? Animated.loop(pas(1), { resetBeforeIteration: true })
           : Animated.loop(Animated.sequence([pas(1), pas(0)]));
     let retiree = false;
+    const lancer = () =>
+      animation.start(({ finished }) => {
+        if (finished && mode === 'une-fois') fini.current = true;
+      });
     if (mode === 'repetee') {
       c.setValue(0);
-      animation.start();
+      lancer();
     } else {
       void platform()
         .accessibility.reduceMotion()
         .catch(() => false)
         .then((reduire) => {
           if (retiree) return;
-          if (!reduire) animation.start();
-          else if (mode === 'une-fois') c.setValue(1);
+          if (!reduire) lancer();
+          else if (mode === 'une-fois') {
+            c.setValue(1);
+            fini.current = true;
+          }
         });
     }
     return () => {
       retiree = true;
       animation.stop();
+      if (mode === 'une-fois') c.stopAnimation((v) => (progres.current = v));
     };
   }, [c, dureeMs, mode, actif]);
   return c;
