@@ -452,5 +452,5 @@ const styles = StyleSheet.create({
   accent: { alignSelf: 'stretch', borderRadius: 16 },
   accentContenu: { height: 56 },
   accentLibelle: { fontFamily: FIGTREE, fontSize: 17, fontWeight: '800' },
-  logo: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  logo: { flexDirection: 'row', alignItems: 'center' },
 });
