@@ -117,18 +117,21 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     this.inTransaction.immediate(() => {
-      for (const s of statements) this.runNow(s.sql, s.params);
+      // A sent batch is the same delete for every id: prepare it once for the run of them.
+      let sql: string | undefined;
+      let statement: Database.Statement | undefined;
+      for (const s of statements) {
+        if (s.sql !== sql || statement === undefined) {
+          sql = s.sql;
+          statement = this.prepare(sql);
+        }
+        runStatement(statement, s.params);
+      }
     });
   }
 
-  private runNow(sql: string, params: SqlParams = []): SqlRunResult {
-    const statement = this.prepare(sql);
-    if (statement.reader) {
-      // A statement that yields rows (some pragmas) may still be run for its effect.
-      statement.all(...params);
-      return { changes: 0 };
-    }
-    return { changes: statement.run(...params).changes };
+  private runNow(sql: string, params?: SqlParams): SqlRunResult {
+    return runStatement(this.prepare(sql), params);
   }
 
   private allNow(sql: string, params: SqlParams = []): SqlRow[] {
@@ -164,6 +167,15 @@ class NodeSqlDatabase implements SqlDatabase {
     this.statements.set(sql, statement);
     return statement;
   }
+}
+
+function runStatement(statement: Database.Statement, params: SqlParams = []): SqlRunResult {
+  if (statement.reader) {
+    // A statement that yields rows (some pragmas) may still be run for its effect.
+    statement.all(...params);
+    return { changes: 0 };
+  }
+  return { changes: statement.run(...params).changes };
 }
 
 function openError(file: string, error: unknown): Error {
