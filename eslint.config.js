@@ -36,8 +36,22 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['**/sim/**', '**/server/**', '**/e2e/**', '**/bench/**'], message: 'src/ never imports the simulator, server, e2e or bench.' },
-            { group: ['node:*', 'expo-*', 'better-sqlite3', 'undici', 'ws', 'react-native-webview', 'expo'], message: 'Platform access goes through src/platform.' },
+            {
+              group: ['**/sim/**', '**/server/**', '**/e2e/**', '**/bench/**'],
+              message: 'src/ never imports the simulator, server, e2e or bench.',
+            },
+            {
+              group: [
+                'node:*',
+                'expo-*',
+                'better-sqlite3',
+                'undici',
+                'ws',
+                'react-native-webview',
+                'expo',
+              ],
+              message: 'Platform access goes through src/platform.',
+            },
           ],
         },
       ],

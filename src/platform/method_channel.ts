@@ -8,7 +8,10 @@ export class MethodNotImplemented extends Error {
   }
 }
 
-export type MethodCallHandler = (method: string, args: JsonObject | undefined) => Promise<JsonValue>;
+export type MethodCallHandler = (
+  method: string,
+  args: JsonObject | undefined,
+) => Promise<JsonValue>;
 
 /** A named channel to native code: calls out, and one handler for calls coming in. */
 export interface MethodChannel {
