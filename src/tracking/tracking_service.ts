@@ -10,6 +10,8 @@ import type { JsonObject } from '../platform/json';
 import type { ServiceConfig, ServiceHandle } from '../platform/service_host';
 import { initServiceContext } from '../platform/service_context';
 import type { Subscription } from '../platform/subscription';
+import { AppUpdater, type AppRelease } from '../update/app_updater';
+import { AppVersion } from '../update/app_version';
 import { SqliteOutbox } from './outbox';
 import { localIsoTime, positionRecord, speedKmh } from './records';
 import { MOVING_SPEED_KMH, nextSamplingInterval } from './sampling';
@@ -37,6 +39,10 @@ const SEND_PERIOD_MS = 60_000;
 const STATUS_PERIOD_MS = 900_000;
 const FIRST_UPDATE_CHECK_MS = 120_000;
 const UPDATE_CHECK_PERIOD_MS = 3_600_000;
+/** A package is installed only once the vehicle has stood this long. */
+const STANDING_BEFORE_INSTALL_MS = 300_000;
+/** An installation that started but did not replace the app is tried again after this. */
+const INSTALL_RETRY_GAP_MS = 21_600_000;
 const SEND_WAIT_STEP_MS = 100;
 const SEND_WAIT_STEPS = 30;
 /** Namespace of the boot ids (the RFC 4122 URL namespace). */
@@ -134,6 +140,10 @@ export class Tracker {
   offlineStreak = 0;
   retryNotBefore: number | null = null;
   retryTimer: Cancellable | null = null;
+  readonly updater: AppUpdater;
+  readyRelease: AppRelease | null = null;
+  installTriedAt: number | null = null;
+  checkingUpdate = false;
 
   constructor(
     readonly service: ServiceHandle,
@@ -145,6 +155,7 @@ export class Tracker {
     this.sender = new Sender(outbox, api, identity.deviceToken);
     this.power = platform().battery;
     this.random = options.random ?? Math.random;
+    this.updater = new AppUpdater({ serverUrl: identity.serverUrl });
   }
 
   /** The start-up sequence; run once per tracker. */
@@ -153,6 +164,7 @@ export class Tracker {
     this.refusalCount = await this.quietly(() => DeviceStore.declarationsRefusees(), 0);
     await this.quietly(() => this.recordBootIfRecent(), undefined);
     await this.quietly(() => this.collectSystemEvents(), undefined);
+    await this.quietly(() => this.recordAppUpdate(), undefined);
     await this.quietly(() => this.recordEvent('tracking_started', undefined, true), undefined);
     this.subscribe(() => this.power.onStateChange((s) => void this.onBatteryState(s)));
     this.subscribe(() =>
@@ -412,12 +424,65 @@ export class Tracker {
 
   // ---- self-update ---------------------------------------------------------------------------
 
+  /** Looks for a newer release and downloads it; its failures wait for the next check. */
   async checkUpdate(): Promise<void> {
-    // Filled in with the updater.
+    if (this.stopped || this.checkingUpdate) return;
+    this.checkingUpdate = true;
+    try {
+      const release = await this.updater.newerRelease();
+      if (release === null) return;
+      await this.updater.download(release);
+      this.readyRelease = release;
+    } catch {
+      // a partial package stays on disk and is resumed at the next check
+    } finally {
+      this.checkingUpdate = false;
+    }
+    await this.quietly(() => this.maybeInstallUpdate(), undefined);
   }
 
+  /** Installs the ready release once the vehicle stands still, after sending everything queued. */
   async maybeInstallUpdate(): Promise<void> {
-    // Filled in with the updater.
+    const release = this.readyRelease;
+    if (release === null || this.stopped) return;
+    const now = Date.now();
+    if (this.lastMovingAt !== null && now - this.lastMovingAt < STANDING_BEFORE_INSTALL_MS) return;
+    const triedBefore = this.installTriedAt;
+    if (triedBefore !== null && now - triedBefore < INSTALL_RETRY_GAP_MS) return;
+    // Claimed before the waits below: the hourly check and the 900 s tick fire together, and the
+    // second must not hand the same package to the installer while the first is under way.
+    this.installTriedAt = now;
+    let answer: string;
+    try {
+      await this.quietly(() => this.sendNow(), undefined);
+      answer = await this.updater.install(release, false);
+    } catch (error) {
+      this.installTriedAt = triedBefore;
+      throw error;
+    }
+    if (answer === 'started') return;
+    this.installTriedAt = triedBefore;
+    if ((answer === 'checksum' || answer === 'missing') && this.readyRelease === release) {
+      this.readyRelease = null; // the next check fetches it again
+    }
+  }
+
+  /** At start: reports an update since the last start and a failed installation; tidies up. */
+  async recordAppUpdate(): Promise<void> {
+    await this.quietly(async () => {
+      const previous = await AppVersion.previousThenRemember();
+      const current = await AppVersion.full();
+      if (previous !== null && previous !== current) {
+        await this.recordEvent('app_updated', { from: previous, to: current });
+      }
+    }, undefined);
+    await this.quietly(async () => {
+      const result = await DeviceSignals.takeUpdateResult();
+      if (result?.startsWith('failure')) {
+        await this.recordEvent('status', { update_failure: result });
+      }
+    }, undefined);
+    await this.updater.cleanUp();
   }
 
   private async quietly<T>(work: () => Promise<T>, fallback: T): Promise<T> {

@@ -1,0 +1,330 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { simulatedPackage, SimulatedInstaller } from '../../sim/native/installer';
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../../sim/testing/loopback_server';
+import {
+  installInProcessPhone,
+  RecordingService,
+  type InProcessPhone,
+} from '../../sim/testing/simulated_phone';
+import { VehicleApi } from '../api/vehicle_api';
+import { DeviceIdentity } from '../device/device_store';
+import type { JsonObject } from '../platform/json';
+import type { NodeHttp } from '../platform/node/http';
+import type { AppRelease } from '../update/app_updater';
+import { SqliteOutbox } from './outbox';
+import { Tracker } from './tracking_service';
+
+// The installed version is looked up once per process: every test runs on 1.5.0+13.
+const INSTALLED = { versionName: '1.5.0', buildNumber: '13' };
+const PACKAGE = simulatedPackage({ versionName: '1.6.0', buildNumber: '14' }, 1000);
+const RELEASE: AppRelease = {
+  version_code: 14,
+  version_name: '1.6.0',
+  abi: 'arm64-v8a',
+  url: '/api/v1/app/packages/kovalora-14-arm64-v8a.apk',
+  size: PACKAGE.length,
+  sha256: createHash('sha256').update(PACKAGE).digest('hex'),
+};
+const START = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+/** What happened, in order: posts by queue and event types, feed checks, downloads, installs. */
+let log: string[];
+let published: boolean;
+/** While set, the native installer fails to take the package (the facade gives "error: …"). */
+let installerDown: boolean;
+let phone: InProcessPhone;
+let server: LoopbackServer;
+let service: RecordingService;
+let outbox: SqliteOutbox;
+let tracker: Tracker;
+let identity: DeviceIdentity;
+
+class LoggingInstaller extends SimulatedInstaller {
+  override begin(file: string, interactive: boolean): void {
+    if (installerDown) throw new Error('installateur indisponible');
+    log.push(`install ${path.basename(file)}`);
+    super.begin(file, interactive);
+  }
+}
+
+function answer(req: RecordedRequest, res: Parameters<Parameters<LoopbackServer['script']>[0]>[1]) {
+  if (req.method === 'POST') {
+    const body = JSON.parse(req.body.toString('utf8')) as Record<string, JsonObject[]>;
+    const [queue = '', records = []] = Object.entries(body)[0] ?? [];
+    const types = queue === 'events' ? ` ${records.map((r) => String(r.type)).join(',')}` : '';
+    log.push(`post ${queue}${types}`);
+    return answerJson(res, 200, { accepted: records.map((r) => r.id), rejected: [] });
+  }
+  if (req.url.startsWith('/api/v1/app/latest')) {
+    log.push('check');
+    return published ? answerJson(res, 200, { ...RELEASE, notes: null }) : answerJson(res, 404, {});
+  }
+  const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+  const start = m ? Number(m[1]) : 0;
+  log.push(`download from ${start}`);
+  res.writeHead(start > 0 ? 206 : 200, { 'content-length': PACKAGE.length - start });
+  res.end(PACKAGE.subarray(start));
+}
+
+beforeEach(async () => {
+  // Real sockets and SQLite need the event loop's own queues; only clocks are faked.
+  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  log = [];
+  published = true;
+  installerDown = false;
+  server = await startLoopbackServer((req, res) => answer(req, res));
+  phone = installInProcessPhone(
+    {},
+    {
+      installer: (device, dirs) =>
+        new LoggingInstaller({ device, appRoot: dirs.root, restartApp: async () => {} }),
+    },
+  );
+  phone.device.update(INSTALLED);
+  phone.device.setPermission('locationWhenInUse', 'granted');
+  phone.device.gps = { fix: { latitude: 13.5, longitude: 2.1, speed: 0 }, timeToFixMs: 0 };
+  service = new RecordingService();
+  outbox = await SqliteOutbox.open();
+  identity = new DeviceIdentity(
+    'dev-1',
+    'token-1',
+    { id: 'v1', brand: 'Toyota', model: 'Corolla', registration_number: 'AB 12' },
+    server.origin,
+  );
+  tracker = newTracker();
+});
+afterEach(async () => {
+  tracker.stop(false);
+  jest.useRealTimers();
+  await (phone.platform.http as NodeHttp).close();
+  await server.close();
+});
+
+const newTracker = () => new Tracker(service, identity, outbox, new VehicleApi(server.origin));
+const installs = () => log.filter((l) => l.startsWith('install'));
+const updatesDir = () => path.join(phone.dirs.support, 'mises_a_jour');
+const packageFile = () => path.join(updatesDir(), 'kovalora-14-arm64-v8a.apk');
+const seconds = () => (Date.now() - START) / 1000;
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+/**
+ * Real I/O (sockets, files) moves only with the event loop, not with the fake clock: before the
+ * clock moves on, a send or a check under way is given the turns it needs to end.
+ */
+async function quiet(): Promise<void> {
+  for (let i = 0; i < 100_000 && (tracker.sending || tracker.checkingUpdate); i++) await turn();
+  await turn();
+}
+
+/** Moves the fake clock in small steps, letting real I/O progress between them. */
+async function advance(ms: number, step = 250): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    await jest.advanceTimersByTimeAsync(Math.min(step, ms - done));
+    await quiet();
+  }
+}
+
+/** Lets work under way finish, moving the clock no more than it needs. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (condition()) return;
+    await jest.advanceTimersByTimeAsync(10);
+    await quiet();
+  }
+  throw new Error('condition not met');
+}
+
+async function settled<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => {
+    done = true;
+  });
+  await until(() => done);
+  return tracked;
+}
+
+function placePackage(bytes: Buffer = PACKAGE): void {
+  mkdirSync(updatesDir(), { recursive: true });
+  writeFileSync(packageFile(), bytes);
+}
+
+describe('when a ready release is installed', () => {
+  test('not while the last moving capture is under 300 s old; at the first 900 s tick after 5 minutes standing, after a send', async () => {
+    phone.device.gps.fix = { latitude: 13.5, longitude: 2.1, speed: 10 };
+    await tracker.start();
+
+    await advance(125_000);
+    expect(log).toContain('check');
+    expect(log).toContain('download from 0');
+    expect(tracker.readyRelease).toEqual(RELEASE);
+    expect(installs()).toEqual([]); // moving
+
+    // Stops at about 700 s: at the 900 s tick it has stood only some 200 s.
+    await advance(575_000);
+    phone.device.gps.fix = { latitude: 13.5, longitude: 2.1, speed: 0 };
+    await advance(1_790_000 - 700_000);
+    expect(seconds()).toBeLessThan(1800);
+    expect(installs()).toEqual([]);
+
+    await advance(15_000);
+    expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']);
+    expect(tracker.installTriedAt).toBe(START + 1_800_000);
+    // Everything queued, the status event of this very tick included, went out first.
+    const before = log.slice(0, log.indexOf(installs()[0]!));
+    expect(before.at(-1)).toMatch(/^post events .*status/);
+  });
+
+  test('a vehicle that never moved stands still; an answer other than the three named is retried at the next tick', async () => {
+    installerDown = true;
+    await tracker.start();
+    await advance(125_000);
+    // Tried right after the 120 s check: the installer would not take it.
+    expect(tracker.readyRelease).toEqual(RELEASE);
+    expect(tracker.installTriedAt).toBeNull();
+    expect(installs()).toEqual([]);
+
+    installerDown = false;
+    await advance(900_000 - 125_000 - 1_000);
+    expect(installs()).toEqual([]);
+    await advance(5_000);
+    expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']);
+  });
+
+  test('"started" allows no second attempt for 6 hours, even from two calls at once', async () => {
+    placePackage();
+    tracker.readyRelease = RELEASE;
+    await settled(Promise.all([tracker.maybeInstallUpdate(), tracker.maybeInstallUpdate()]));
+    expect(installs()).toHaveLength(1);
+    const startedAt = tracker.installTriedAt;
+    expect(startedAt).not.toBeNull();
+
+    jest.setSystemTime(startedAt! + 21_600_000 - 1_000);
+    await settled(tracker.maybeInstallUpdate());
+    expect(installs()).toHaveLength(1);
+    expect(tracker.readyRelease).toEqual(RELEASE); // stays ready until the app is replaced
+
+    jest.setSystemTime(startedAt! + 21_600_000);
+    await settled(tracker.maybeInstallUpdate());
+    expect(installs()).toHaveLength(2);
+  });
+
+  test.each([
+    ['checksum', () => placePackage(Buffer.alloc(PACKAGE.length, 9))],
+    ['missing', () => undefined],
+  ])('"%s" forgets the release and the next check fetches it again', async (_answer, prepare) => {
+    prepare();
+    tracker.readyRelease = RELEASE;
+    await settled(tracker.maybeInstallUpdate());
+    expect(tracker.readyRelease).toBeNull();
+    expect(tracker.installTriedAt).toBeNull();
+    expect(installs()).toEqual([]);
+
+    await settled(tracker.checkUpdate());
+    expect(log.filter((l) => l.startsWith('download'))).toEqual(['download from 0']);
+    expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']);
+  });
+
+  test('a stopped tracker neither checks nor installs', async () => {
+    placePackage();
+    tracker.readyRelease = RELEASE;
+    tracker.stop(false);
+    await settled(tracker.checkUpdate());
+    await settled(tracker.maybeInstallUpdate());
+    expect(log).toEqual([]);
+  });
+});
+
+describe('update checks', () => {
+  test('120 s after the start, then every 3600 s; never two at once', async () => {
+    published = false;
+    await tracker.start();
+    const checks = () => log.filter((l) => l === 'check').length;
+    await advance(119_000);
+    expect(checks()).toBe(0);
+    await advance(2_000);
+    expect(checks()).toBe(1);
+    await advance(3_600_000 - 121_000 - 1_000);
+    expect(checks()).toBe(1);
+    await advance(2_000);
+    expect(checks()).toBe(2);
+
+    await settled(Promise.all([tracker.checkUpdate(), tracker.checkUpdate()]));
+    expect(checks()).toBe(3);
+    expect(tracker.checkingUpdate).toBe(false);
+  });
+
+  test('a complete package left by an earlier tracker is not downloaded again', async () => {
+    placePackage();
+    await settled(tracker.checkUpdate());
+    expect(log.filter((l) => l.startsWith('download'))).toEqual([]);
+    expect(tracker.readyRelease).toEqual(RELEASE);
+  });
+});
+
+describe('at start-up', () => {
+  const previousFile = () => path.join(phone.dirs.support, 'version_precedente.txt');
+  const postedEvents = () =>
+    log
+      .filter((l) => l.startsWith('post events '))
+      .flatMap((l) => l.slice('post events '.length).split(','));
+  const startOnce = async (): Promise<void> => {
+    await tracker.start();
+    await until(() => postedEvents().includes('tracking_started'));
+    tracker.stop(false);
+  };
+
+  test('an update from 1.4.0+12 to 1.5.0+13 is recorded once, between the boot and tracking_started', async () => {
+    writeFileSync(previousFile(), '1.4.0+12\n');
+    await tracker.start();
+    const events = await outbox.take('events', 100);
+    expect(events.map((e) => e.type)).toEqual(['phone_boot', 'app_updated', 'tracking_started']);
+    expect(events[1]!.details).toEqual({ from: '1.4.0+12', to: '1.5.0+13' });
+    tracker.stop(false);
+    await until(() => postedEvents().includes('tracking_started'));
+
+    log = [];
+    tracker = newTracker();
+    await startOnce();
+    expect(postedEvents()).not.toContain('app_updated');
+  });
+
+  test('a fresh installation records no update and remembers its version', async () => {
+    await startOnce();
+    expect(postedEvents()).not.toContain('app_updated');
+    expect(existsSync(previousFile())).toBe(true);
+  });
+
+  test.each([
+    ['failure: INSTALL_FAILED_INSUFFICIENT_STORAGE', 1],
+    ['success', 0],
+  ])(
+    'the last installation result %j gives %i failure report, handed over once',
+    async (result, reports) => {
+      phone.device.updateResult = result;
+      await tracker.recordAppUpdate();
+      const statuses = (await outbox.take('events', 100)).filter((e) => e.type === 'status');
+      expect(statuses.map((e) => e.details)).toEqual(
+        reports === 1 ? [{ update_failure: result }] : [],
+      );
+      expect(phone.device.updateResult).toBeNull();
+    },
+  );
+
+  test('packages of the installed build or older are cleaned away', async () => {
+    mkdirSync(updatesDir(), { recursive: true });
+    for (const name of ['kovalora-13-arm64-v8a.apk', 'kovalora-14-arm64-v8a.apk']) {
+      writeFileSync(path.join(updatesDir(), name), 'x');
+    }
+    await startOnce();
+    expect(readdirSync(updatesDir())).toEqual(['kovalora-14-arm64-v8a.apk']);
+  });
+});
