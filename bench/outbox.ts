@@ -10,6 +10,7 @@
  * cost of `add`), then with synchronous = NORMAL on both sides, which leaves no flush to hide the
  * layers' own cost behind.
  */
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -18,6 +19,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { installNodePlatform, tempAppDirs } from '../sim/testing/node_platform';
 import { platform } from '../src/platform';
 import type { JsonObject } from '../src/platform/json';
+import { closeNodeSqliteConnections } from '../src/platform/node/sqlite';
 import { SQLITE_CONNECTION_PRAGMAS } from '../src/platform/sqlite_settings';
 import { SqliteOutbox } from '../src/tracking/outbox';
 
@@ -173,6 +175,8 @@ async function round(synchronous: string | null): Promise<Figures> {
     for (const side of n % 2 === 0 ? sides : [...sides].reverse()) await side();
   }
   baseline.close();
+  closeNodeSqliteConnections();
+  rmSync(dirs.root, { recursive: true, force: true });
   return {
     addOutbox: median(adds.outbox),
     addBaseline: median(adds.baseline),

@@ -20,7 +20,10 @@
  */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
-/** In this order: the journal-mode switch may itself have to wait for the lock. */
+/**
+ * In this order: the journal-mode switch may itself have to wait for the lock, and entering WAL
+ * may lower `synchronous` to the build's WAL default (NORMAL in better-sqlite3's), so it comes last.
+ */
 export const SQLITE_CONNECTION_PRAGMAS: readonly string[] = [
   `busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`,
   'journal_mode = WAL',

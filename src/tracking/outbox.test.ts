@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -11,6 +11,7 @@ import {
   type NodePlatformDirs,
 } from '../../sim/testing/node_platform';
 import { platform } from '../platform';
+import { closeNodeSqliteConnections } from '../platform/node/sqlite';
 import type { JsonObject } from '../platform/json';
 import type { SqlDatabase } from '../platform/sqlite';
 import { OUTBOX_KINDS, route, SqliteOutbox, type OutboxKind, type PendingPhoto } from './outbox';
@@ -24,9 +25,20 @@ const dbFile = () => path.join(dirs.databases, FILE_NAME);
 /** This context's connection to the outbox file, to look at what the store wrote. */
 const raw = (): Promise<SqlDatabase> => platform().sqlite.open(dbFile());
 
+const roots: string[] = [];
+function appDirs(): NodePlatformDirs {
+  const made = tempAppDirs('kovalora-outbox-');
+  roots.push(made.root);
+  return made;
+}
+
 beforeEach(() => {
-  dirs = tempAppDirs('kovalora-outbox-');
+  dirs = appDirs();
   installNodePlatform(dirs);
+});
+afterEach(() => {
+  closeNodeSqliteConnections();
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
 const record = (id: string, extra: JsonObject = {}): JsonObject => ({ id, ...extra });
@@ -347,7 +359,7 @@ describe('files from earlier versions', () => {
 
       // The layout is the one a new file gets.
       const upgraded = await layout(db);
-      const fresh = tempAppDirs('kovalora-outbox-fresh-');
+      const fresh = appDirs();
       installNodePlatform(fresh);
       await SqliteOutbox.open();
       expect(upgraded).toEqual(
@@ -513,5 +525,8 @@ describe('a writer killed without warning', () => {
     expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
     // What the file holds is exactly a prefix of the writer's sequence, nothing half-written.
     expect([...ids]).toEqual(Array.from({ length: ids.size }, (_, n) => `killed-${n}`));
+    // And the queue goes on after it.
+    await outbox.add('positions', record('after-kill'));
+    expect(await outbox.count('positions')).toBe(ids.size + 1);
   }, 60_000);
 });

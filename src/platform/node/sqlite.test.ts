@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,7 +12,10 @@ const sqlite = () => nodeSqlite({ databasesDirectory: () => Promise.resolve(dir)
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-sqlite-'));
 });
-afterEach(() => closeNodeSqliteConnections());
+afterEach(() => {
+  closeNodeSqliteConnections();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('node sqlite connections', () => {
   it('gives the directory it was set up with, and creates it on first open', async () => {
