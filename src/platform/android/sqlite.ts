@@ -133,6 +133,9 @@ class ExpoSqlDatabase implements SqlDatabase {
       this.db.execSync('BEGIN IMMEDIATE');
       try {
         const result = work(this.tx);
+        if (typeof (result as { then?: unknown } | null)?.then === 'function') {
+          throw new TypeError('A transaction runs synchronous work only');
+        }
         this.db.execSync('COMMIT');
         return result;
       } catch (error) {
