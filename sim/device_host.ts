@@ -41,6 +41,8 @@ export class DeviceHost {
   readonly device: DeviceState;
   readonly store: EncryptedFileStore;
   readonly channel: DeviceChannel;
+  /** The native package installer behind the device channel. */
+  readonly installer: Installer;
   readonly directories: { support: string; documents: string; databases: string };
   notification: Notification | null = null;
   readonly notificationChannels: NotificationChannel[] = [];
@@ -58,7 +60,7 @@ export class DeviceHost {
     this.log = options.log ?? (() => undefined);
     this.device = DeviceState.inFolder(dataDir);
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'));
-    const installer =
+    this.installer =
       options.installer ??
       new SimulatedInstaller({
         device: this.device,
@@ -66,7 +68,7 @@ export class DeviceHost {
         restartApp: () => this.restartAfterUpdate(),
         log: this.log,
       });
-    this.channel = new DeviceChannel(this.device, installer);
+    this.channel = new DeviceChannel(this.device, this.installer);
     this.directories = {
       support: path.join(dataDir, 'app', 'support'),
       documents: path.join(dataDir, 'app', 'documents'),

@@ -3,6 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import os from 'node:os';
 import path from 'node:path';
 
+import { enrolPhone, startTestServer, type TestServer } from '../../server/test_support';
+import { DeviceIdentity, DeviceStore } from '../../src/device/device_store';
+import { nodeHttp, type NodeHttp } from '../../src/platform/node/http';
+import { configureTrackingService, startTracking } from '../../src/tracking/tracking_service';
+import { AppUpdater } from '../../src/update/app_updater';
+import { eventually, startTestPhone, type TestPhone } from '../testing/phone';
 import { DeviceChannel } from './device_channel';
 import { DeviceState } from './device_state';
 import { readManifest, simulatedPackage, SimulatedInstaller } from './installer';
@@ -119,5 +125,94 @@ describe('checks before installing', () => {
     const sneaky = path.join(appRoot, '..', 'notes.txt');
     expect(await install(sneaky, sha(Buffer.from('other')))).toBe('checksum');
     expect(existsSync(outside)).toBe(true);
+  });
+});
+
+describe('on a phone whose tracker runs in its own worker thread', () => {
+  jest.setTimeout(30_000);
+  let fleet: TestServer;
+  let testPhone: TestPhone;
+  let http: NodeHttp;
+  let vehicleId: string;
+
+  beforeEach(async () => {
+    fleet = await startTestServer();
+    const { vehicle } = fleet.admin.seedDemoFleet();
+    vehicleId = vehicle.id;
+    const enrolled = await enrolPhone(fleet, vehicle.id);
+    http = nodeHttp();
+    testPhone = startTestPhone({ overrides: { http } });
+    testPhone.host.device.setPermission('locationWhenInUse', 'granted');
+    await configureTrackingService();
+    await DeviceStore.save(
+      new DeviceIdentity(
+        enrolled.deviceId,
+        enrolled.token,
+        { id: vehicle.id, brand: vehicle.brand, model: vehicle.model },
+        fleet.url,
+      ),
+    );
+    const built = path.join(root, 'built.apk');
+    writeFileSync(built, simulatedPackage({ versionName: '1.6.0', buildNumber: '14' }, 64 * 1024));
+    await fleet.admin.publishRelease({ file: built, build: 14, name: '1.6.0', abi: 'arm64-v8a' });
+  });
+  afterEach(async () => {
+    await testPhone.close();
+    await http.close();
+    await fleet.stop();
+  });
+
+  const received = () =>
+    fleet.admin.events(vehicleId).map((e) => ({
+      type: e.type,
+      details: (JSON.parse(e.payload) as { details?: unknown }).details,
+    }));
+  const count = (type: string) => received().filter((e) => e.type === type).length;
+
+  /** Downloads and installs the published package as the owner's update banner does. */
+  async function installPublished(): Promise<string> {
+    const updater = new AppUpdater({ serverUrl: fleet.url });
+    const release = await updater.newerRelease();
+    expect(release?.version_code).toBe(14);
+    const file = await updater.download(release!);
+    expect(await updater.install(release!, true)).toBe('started');
+    return file;
+  }
+
+  test('the app is replaced, its service restarts and reports the update once', async () => {
+    await startTracking();
+    await eventually(() => count('tracking_started') === 1);
+
+    const file = await installPublished();
+    await eventually(() => count('tracking_started') === 2);
+    expect(received().filter((e) => e.type === 'app_updated')).toEqual([
+      { type: 'app_updated', details: { from: '1.0.0+1', to: '1.6.0+14' } },
+    ]);
+    expect(testPhone.host.device.persistent).toMatchObject({
+      versionName: '1.6.0',
+      buildNumber: '14',
+    });
+    expect(existsSync(file)).toBe(false); // the new tracker's clean-up
+    expect(testPhone.host.isServiceRunning()).toBe(true);
+  });
+
+  test('a failed installation keeps the app and is reported at the next start', async () => {
+    await startTracking();
+    await eventually(() => count('tracking_started') === 1);
+    const installer = testPhone.host.installer as SimulatedInstaller;
+    installer.failNextWith('failure: INSTALL_FAILED_INSUFFICIENT_STORAGE');
+
+    await installPublished();
+    await installer.settled();
+    expect(testPhone.host.device.persistent.buildNumber).toBe('1');
+    await testPhone.host.reboot();
+    await eventually(() => count('tracking_started') === 2);
+    expect(received().filter((e) => e.type === 'status')).toEqual([
+      {
+        type: 'status',
+        details: { update_failure: 'failure: INSTALL_FAILED_INSUFFICIENT_STORAGE' },
+      },
+    ]);
+    expect(count('app_updated')).toBe(0);
   });
 });
