@@ -1,0 +1,343 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { JsonObject, JsonValue } from '../src/platform/json';
+import { DEMO_REGISTRATION } from '../server/admin';
+import { startServer, type RunningServer } from '../server/server';
+import { DEFAULT_OWNER_PASSWORD } from '../server/settings';
+
+const ROOT = path.join(__dirname, '..');
+const PHONE_MAIN = path.join(__dirname, 'phone_main.ts');
+/** A phone process that has not said it is ready by then is taken as failed. */
+const READY_BOUND_MS = 30_000;
+/** SIGTERM, then SIGKILL when the phone has not left by then. */
+const STOP_BOUND_MS = 10_000;
+const COMMAND_BOUND_MS = 30_000;
+
+export interface FleetSettings {
+  /** Development data folder: the server's data and one folder per phone. */
+  readonly dataDir: string;
+  readonly phones: number;
+  /** 0: any free port. */
+  readonly serverPort: number;
+  /** Phone n listens on base + n; 0: any free port. */
+  readonly phonePortBase: number;
+  /** Absent: the public demo password. */
+  readonly ownerPassword?: string;
+  /** Fault injection on the server (tests). */
+  readonly faults?: boolean;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function wholeNumber(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const text = env[key];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${key} doit être un entier de ${min} à ${max} : ${text}`);
+  }
+  return n;
+}
+
+export function readFleetSettings(env: Env = process.env): FleetSettings {
+  return {
+    dataDir: path.resolve(env.KOVALORA_DEV_DATA || '.kovalora-dev'),
+    phones: wholeNumber(env, 'KOVALORA_PHONES', 2, 1, 200),
+    serverPort: wholeNumber(env, 'KOVALORA_SERVER_PORT', 8780, 0, 65535),
+    phonePortBase: wholeNumber(env, 'KOVALORA_PHONE_PORT_BASE', 8780, 0, 65000),
+    ...(env.KOVALORA_OWNER_PASSWORD ? { ownerPassword: env.KOVALORA_OWNER_PASSWORD } : {}),
+  };
+}
+
+export class PhoneCommandFailed extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PhoneCommandFailed';
+  }
+}
+
+export interface PhoneProcessOptions {
+  readonly name: string;
+  readonly dataDir: string;
+  readonly serverUrl: string;
+  readonly port: number;
+  readonly routeStart: number;
+  /** Every line the phone prints after its ready line. */
+  readonly onLine?: (line: string) => void;
+  readonly onErrorLine?: (line: string) => void;
+}
+
+/** One phone process, started with Node and the TypeScript loader so that its PID is the phone. */
+export class PhoneProcess {
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  port = 0;
+
+  constructor(readonly options: PhoneProcessOptions) {}
+
+  get name(): string {
+    return this.options.name;
+  }
+
+  get dataDir(): string {
+    return this.options.dataDir;
+  }
+
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  /** Starts the phone and waits for its control interface. */
+  async start(): Promise<void> {
+    if (this.child) return;
+    const { options } = this;
+    mkdirSync(options.dataDir, { recursive: true });
+    const child = spawn(process.execPath, ['--import', 'tsx', PHONE_MAIN], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KOVALORA_PHONE_NAME: options.name,
+        KOVALORA_PHONE_DATA: options.dataDir,
+        KOVALORA_SERVER_URL: options.serverUrl,
+        KOVALORA_PHONE_PORT: String(options.port),
+        KOVALORA_ROUTE_START: String(options.routeStart),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.exited = new Promise((resolve) =>
+      child.once('exit', () => {
+        if (this.child === child) this.child = null;
+        resolve();
+      }),
+    );
+    createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) =>
+      options.onErrorLine?.(line),
+    );
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    this.port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`${options.name} ne répond pas après ${READY_BOUND_MS / 1000} s`));
+      }, READY_BOUND_MS);
+      let ready = false;
+      lines.on('line', (line) => {
+        if (!ready) {
+          const port = readyPort(line);
+          if (port !== null) {
+            ready = true;
+            clearTimeout(timer);
+            resolve(port);
+            return;
+          }
+        }
+        options.onLine?.(line);
+      });
+      void this.exited.then(() => {
+        clearTimeout(timer);
+        if (!ready) reject(new Error(`${options.name} s'est arrêté au démarrage`));
+      });
+    });
+  }
+
+  /** Ends the phone cleanly (SIGTERM), then by force after the bound. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_BOUND_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  /** Ends the phone at once, its worker threads with it: nothing gets to tidy up. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    child.kill('SIGKILL');
+    await this.exited;
+  }
+
+  /** The access key of the running phone (rewritten at each start). */
+  key(): string {
+    return readFileSync(path.join(this.dataDir, 'host.key'), 'utf8').trim();
+  }
+
+  /** Sends a command to the phone's control interface and gives its JSON answer. */
+  async command(method: 'GET' | 'POST', route: string, body?: JsonObject): Promise<JsonObject> {
+    const answer = await fetch(`http://127.0.0.1:${this.port}${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.key()}`,
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+      signal: AbortSignal.timeout(COMMAND_BOUND_MS),
+    });
+    const json = (await answer.json()) as JsonValue;
+    const object: JsonObject =
+      typeof json === 'object' && json !== null && !Array.isArray(json) ? json : {};
+    if (!answer.ok) {
+      throw new PhoneCommandFailed(answer.status, String(object.erreur ?? answer.statusText));
+    }
+    return object;
+  }
+}
+
+function readyPort(line: string): number | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const value = JSON.parse(line) as { ready?: unknown; port?: unknown };
+    return value.ready === true && typeof value.port === 'number' ? value.port : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface FleetVehicle {
+  readonly phone: string;
+  readonly vehicleId: string;
+  readonly registration: string;
+}
+
+interface FleetFile {
+  vehicles: FleetVehicle[];
+}
+
+const EXTRA_VEHICLES = [
+  { brand: 'Peugeot', model: '406', first_name: 'Aïchatou', last_name: 'Harouna' },
+  { brand: 'Nissan', model: 'Sunny', first_name: 'Ibrahim', last_name: 'Saley' },
+  { brand: 'Hyundai', model: 'Accent', first_name: 'Mariama', last_name: 'Boubacar' },
+  { brand: 'Toyota', model: 'Yaris', first_name: 'Abdoulaye', last_name: 'Moumouni' },
+];
+
+/**
+ * The vehicle each phone follows: the demo vehicle for the first, one more vehicle with its driver
+ * per further phone. Kept in the data folder so that a later start finds the same ones.
+ */
+export function vehiclesFor(server: RunningServer, dataDir: string, count: number): FleetVehicle[] {
+  const file = path.join(dataDir, 'flotte.json');
+  const known: FleetFile = existsSync(file)
+    ? (JSON.parse(readFileSync(file, 'utf8')) as FleetFile)
+    : { vehicles: [] };
+  const { admin } = server;
+  const demo = admin.seedDemoFleet();
+  const vehicles: FleetVehicle[] = [];
+  for (let i = 1; i <= count; i++) {
+    const phone = phoneName(i);
+    const existing = known.vehicles.find((v) => v.phone === phone);
+    if (existing) {
+      vehicles.push(existing);
+      continue;
+    }
+    if (i === 1) {
+      vehicles.push({ phone, vehicleId: demo.vehicle.id, registration: DEMO_REGISTRATION });
+      continue;
+    }
+    const model = EXTRA_VEHICLES[(i - 2) % EXTRA_VEHICLES.length] as (typeof EXTRA_VEHICLES)[0];
+    const registration = `${1 + (i % 9)}A-${String(2345 + i).padStart(4, '0')}-NE`;
+    const vehicle = admin.createVehicle({
+      registration_number: registration,
+      brand: model.brand,
+      model: model.model,
+    });
+    const driver = admin.createDriver({ first_name: model.first_name, last_name: model.last_name });
+    admin.assignDriver(vehicle.id, driver.id);
+    admin.setAgreement(vehicle.id, {
+      valid_from: demo.agreement.valid_from,
+      payment_rhythm: 'week',
+      payment_fcfa: 55000,
+      fuel_mode: 'declaration',
+      auto_accept_fcfa: 2000,
+    });
+    vehicles.push({ phone, vehicleId: vehicle.id, registration });
+  }
+  const all = [...known.vehicles.filter((v) => !vehicles.some((w) => w.phone === v.phone))];
+  writeJson(file, { vehicles: [...all, ...vehicles] });
+  return vehicles;
+}
+
+export function phoneName(i: number): string {
+  return `telephone-${i}`;
+}
+
+function writeJson(file: string, value: unknown): void {
+  writeFileSync(`${file}.tmp`, JSON.stringify(value, null, 2));
+  renameSync(`${file}.tmp`, file);
+}
+
+export interface Fleet {
+  readonly server: RunningServer;
+  readonly phones: PhoneProcess[];
+  readonly vehicles: FleetVehicle[];
+  readonly ownerPassword: string;
+  stop(): Promise<void>;
+}
+
+export interface FleetHooks {
+  /** A line a phone printed (its flush lines). */
+  readonly onLine?: (phone: string, line: string) => void;
+  readonly onErrorLine?: (phone: string, line: string) => void;
+}
+
+/**
+ * The reference server in this process and one process per phone; phones without an identity
+ * are enrolled with a fresh code of their vehicle.
+ */
+export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}): Promise<Fleet> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const ownerPassword = settings.ownerPassword ?? DEFAULT_OWNER_PASSWORD;
+  const server = await startServer({
+    dataDir: path.join(settings.dataDir, 'server'),
+    port: settings.serverPort,
+    ownerPassword,
+    faults: settings.faults ?? false,
+    log: false,
+  });
+  const phones: PhoneProcess[] = [];
+  const stop = async () => {
+    await Promise.all(phones.map((p) => p.stop()));
+    await server.close();
+  };
+  try {
+    const vehicles = vehiclesFor(server, settings.dataDir, settings.phones);
+    for (let i = 1; i <= settings.phones; i++) {
+      const name = phoneName(i);
+      phones.push(
+        new PhoneProcess({
+          name,
+          dataDir: path.join(settings.dataDir, 'telephones', name),
+          serverUrl: server.url,
+          port: settings.phonePortBase === 0 ? 0 : settings.phonePortBase + i,
+          routeStart: ((i - 1) * 0.37) % 1,
+          onLine: (line) => hooks.onLine?.(name, line),
+          onErrorLine: (line) => hooks.onErrorLine?.(name, line),
+        }),
+      );
+    }
+    await Promise.all(phones.map((p) => p.start()));
+    await Promise.all(
+      phones.map(async (phone, i) => {
+        const state = await phone.command('GET', '/etat');
+        if (state.enregistrement !== null) return;
+        const vehicle = vehicles[i] as FleetVehicle;
+        const code = server.admin.createEnrolmentCode(vehicle.vehicleId);
+        await phone.command('POST', '/enregistrer', { code });
+      }),
+    );
+    return { server, phones, vehicles, ownerPassword, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,182 @@
+import { EnrollmentException, NetworkException } from '../src/api/vehicle_api';
+import { enrollPhone, INVALID_CODE_MESSAGE, parseEnrollmentCode } from '../src/device/enrollment';
+import { DeviceStore } from '../src/device/device_store';
+import { installPlatform, platform } from '../src/platform';
+import { connectApp, type AppConnection } from '../src/platform/bridge/app_connection';
+import type { JsonObject } from '../src/platform/json';
+import { bridgePlatformSet } from '../src/platform/node/bridge_platform';
+import { nodeHttp } from '../src/platform/node/http';
+import { APP_PERMISSIONS } from '../src/platform/permissions';
+import { OUTBOX_KINDS, SqliteOutbox } from '../src/tracking/outbox';
+import { configureTrackingService, startTracking } from '../src/tracking/tracking_service';
+import { DeviceHost } from './device_host';
+import { connectTarget, NetworkLink, type LinkMode } from './network_link';
+import { RoutePlayer } from './route_player';
+
+export interface SimPhoneOptions {
+  /** Short name shown in the terminal, such as telephone-1. */
+  readonly name: string;
+  readonly dataDir: string;
+  /** Origin of the fleet server the phone enrols with and may reach. */
+  readonly serverUrl: string;
+  /** Where along the route this vehicle starts (0 to 1). */
+  readonly routeStart?: number;
+  readonly log?: (line: string) => void;
+  /** One line per flush of the tracker. */
+  readonly onFlush?: (line: string, state: JsonObject) => void;
+}
+
+export type OutboxCounts = Record<(typeof OUTBOX_KINDS)[number] | 'photos', number>;
+
+/** A user-facing failure of a control command, with its HTTP status. */
+export class PhoneCommandError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PhoneCommandError';
+  }
+}
+
+const STATUS_TEXT: Record<string, string> = {
+  upToDate: 'à jour',
+  offline: 'hors ligne',
+  serverRefused: 'refusé par le serveur',
+  deviceRevoked: 'téléphone désactivé',
+};
+
+/**
+ * One simulated phone: its native side (the device host), its network link, the vehicle driving
+ * it around, and the application's foreground context in this very process, as the app would run
+ * when opened on the phone (it configures the service and starts tracking on an enrolled phone).
+ */
+export class SimPhone {
+  readonly host: DeviceHost;
+  readonly link: NetworkLink;
+  readonly player: RoutePlayer;
+  lastState: JsonObject | null = null;
+  private app: AppConnection | null = null;
+  private outbox: SqliteOutbox | null = null;
+  private lastSendAt: unknown = null;
+
+  private constructor(
+    private readonly options: SimPhoneOptions,
+    proxyUrl: string,
+    link: NetworkLink,
+  ) {
+    this.link = link;
+    const log = options.log ?? (() => undefined);
+    this.host = new DeviceHost({ dataDir: options.dataDir, proxyUrl, log });
+    this.player = new RoutePlayer(this.host.device, { startAt: options.routeStart ?? 0 });
+    this.host.onServiceMessage((name, data) => {
+      if (name === 'state' && data) this.onState(data);
+    });
+  }
+
+  /** Powers the phone on and opens the application. */
+  static async start(options: SimPhoneOptions): Promise<SimPhone> {
+    const link = new NetworkLink({ allowed: [connectTarget(options.serverUrl)] });
+    const proxyUrl = await link.listen();
+    const phone = new SimPhone(options, proxyUrl, link);
+    phone.player.start();
+    await phone.host.boot();
+    await phone.openApp(proxyUrl);
+    return phone;
+  }
+
+  // What the application's entry does at every start, screens aside.
+  private async openApp(proxyUrl: string): Promise<void> {
+    this.app = connectApp(this.host.foregroundTransport());
+    installPlatform(bridgePlatformSet(this.app, { http: nodeHttp({ proxyUrl }) }));
+    await configureTrackingService();
+    if (await DeviceStore.load()) await startTracking();
+  }
+
+  get name(): string {
+    return this.options.name;
+  }
+
+  async enrolled(): Promise<JsonObject | null> {
+    const identity = await DeviceStore.load();
+    if (!identity) return null;
+    return { device_id: identity.deviceId, vehicule: identity.vehicleLabel };
+  }
+
+  /** Enrols the phone with a code, as the enrolment screen does, without the screen. */
+  async enroll(text: string): Promise<JsonObject> {
+    const code = parseEnrollmentCode(text);
+    if (code === null) throw new PhoneCommandError(400, INVALID_CODE_MESSAGE);
+    try {
+      const identity = await enrollPhone(code, {
+        serverUrl: this.options.serverUrl,
+        // The permission walk-through: the simulated user answers each request.
+        beforeTracking: async () => {
+          const { permissions } = platform();
+          for (const p of APP_PERMISSIONS) {
+            if ((await permissions.status(p)) !== 'granted') await permissions.request(p);
+          }
+        },
+      });
+      return { device_id: identity.deviceId, vehicule: identity.vehicleLabel };
+    } catch (error) {
+      if (error instanceof EnrollmentException) throw new PhoneCommandError(422, error.message);
+      if (error instanceof NetworkException) {
+        throw new PhoneCommandError(
+          503,
+          'Pas de connexion au serveur. Vérifiez internet et réessayez.',
+        );
+      }
+      throw error;
+    }
+  }
+
+  async outboxCounts(): Promise<OutboxCounts> {
+    this.outbox ??= await SqliteOutbox.open();
+    const outbox = this.outbox;
+    const counts = { photos: await outbox.countPhotos() } as OutboxCounts;
+    for (const kind of OUTBOX_KINDS) counts[kind] = await outbox.count(kind);
+    return counts;
+  }
+
+  setNetwork(mode: LinkMode): void {
+    this.link.setMode(mode);
+  }
+
+  /** Asks the tracker to publish its state now (the vehicle home's refresh). */
+  refresh(): void {
+    this.host.sendToService('refresh');
+  }
+
+  async close(): Promise<void> {
+    this.player.stop();
+    await this.host.close();
+    this.app?.close();
+    await this.link.close();
+  }
+
+  private onState(state: JsonObject): void {
+    this.lastState = state;
+    const sentAt = state.last_send_at ?? null;
+    if (sentAt === null || sentAt === this.lastSendAt) return;
+    this.lastSendAt = sentAt;
+    this.options.onFlush?.(flushLine(this.options.name, state), state);
+  }
+}
+
+/** "telephone-1  envoi 14:02:11  à jour  · en attente : 3 positions, 0 événement, …" */
+export function flushLine(name: string, state: JsonObject): string {
+  const at = typeof state.last_send_at === 'string' ? state.last_send_at.slice(11, 19) : '--:--:--';
+  const status = String(state.last_send_status ?? '');
+  const n = (key: string) => Number(state[key] ?? 0);
+  const plural = (count: number, one: string, many: string) => `${count} ${count > 1 ? many : one}`;
+  const counts = [
+    plural(n('pending_positions'), 'position', 'positions'),
+    plural(n('pending_events'), 'événement', 'événements'),
+    plural(n('pending_purchases') + n('pending_expenses'), 'déclaration', 'déclarations'),
+    plural(n('pending_photos'), 'photo', 'photos'),
+  ].join(', ');
+  const message =
+    typeof state.last_send_message === 'string' ? ` (${state.last_send_message})` : '';
+  return `${name}  envoi ${at}  ${STATUS_TEXT[status] ?? status}${message}  · en attente : ${counts}`;
+}

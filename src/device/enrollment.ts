@@ -1,0 +1,84 @@
+import { EnrollmentException, VehicleApi } from '../api/vehicle_api';
+import { AppConfig } from '../config/app_config';
+import { platform } from '../platform';
+import { SqliteOutbox } from '../tracking/outbox';
+import { startTracking } from '../tracking/tracking_service';
+import { AppVersion } from '../update/app_version';
+import { DeviceIdentity, DeviceStore } from './device_store';
+
+/** The prefix that enrolment QR codes may carry before the code itself. */
+export const ENROLLMENT_QR_PREFIX = 'KOVALORA:';
+
+/** Shown when the typed text is not an enrolment code. */
+export const INVALID_CODE_MESSAGE = 'Le code fait 8 caractères, par exemple K7QM-4XPA';
+
+/**
+ * The code as the server expects it, XXXX-XXXX, from what the user typed or scanned; null when the
+ * text does not hold exactly eight letters and digits. Separators and case do not matter.
+ */
+export function parseEnrollmentCode(text: string): string | null {
+  let code = text.trim().toUpperCase();
+  if (code.startsWith(ENROLLMENT_QR_PREFIX)) code = code.slice(ENROLLMENT_QR_PREFIX.length);
+  code = code.replace(/[^A-Z0-9]/g, '');
+  if (code.length !== 8) return null;
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+export interface EnrollPhoneOptions {
+  /** The server to enrol with; the build's default origin when absent. */
+  readonly serverUrl?: string;
+  /**
+   * Runs after the identity is stored and before tracking starts (the screen shows its
+   * confirmation and walks through the permissions there). Without it tracking starts at once.
+   */
+  readonly beforeTracking?: (identity: DeviceIdentity) => Promise<void>;
+}
+
+/**
+ * Turns this phone into the vehicle phone of the vehicle the code belongs to: exchanges the code
+ * for an identity, empties the outbox when the phone followed another vehicle before, stores the
+ * identity, then starts tracking. Fails with `EnrollmentException` (code refused) or
+ * `NetworkException` (no server) before anything is stored.
+ */
+export async function enrollPhone(
+  code: string,
+  options: EnrollPhoneOptions = {},
+): Promise<DeviceIdentity> {
+  const normalised = parseEnrollmentCode(code);
+  if (normalised === null) throw new EnrollmentException(INVALID_CODE_MESSAGE);
+  const serverUrl = (options.serverUrl ?? AppConfig.defaultServerUrl).replace(/\/+$/, '');
+
+  const device = await platform().appInfo.deviceInfo();
+  const versionName = await AppVersion.name();
+  const api = new VehicleApi(serverUrl);
+  const answer = await api.enroll(
+    normalised,
+    versionName,
+    `${device.manufacturer} ${device.model}`,
+  );
+
+  // Records queued for another vehicle must never leave under this one's token.
+  const previous = await DeviceStore.previousVehicleId();
+  const vehicleId = answer.vehicle.id;
+  if (previous !== null && previous !== vehicleIdText(vehicleId)) {
+    const outbox = await SqliteOutbox.open();
+    await outbox.clearAll();
+  }
+
+  const identity = new DeviceIdentity(
+    answer.device_id,
+    answer.device_token,
+    answer.vehicle,
+    serverUrl,
+  );
+  await DeviceStore.save(identity);
+  await options.beforeTracking?.(identity);
+  await startTracking();
+  return identity;
+}
+
+// The store keeps the previous id as text; a non-text id is compared in its JSON form.
+function vehicleIdText(id: unknown): string | null {
+  if (id === undefined || id === null) return null;
+  return typeof id === 'string' ? id : JSON.stringify(id);
+}
