@@ -517,6 +517,9 @@ describe('a writer killed without warning', () => {
         }
       });
       child.on('exit', () => reject(new Error(`writer stopped by itself: ${stderr}`)));
+    }).catch((error: unknown) => {
+      child.kill('SIGKILL'); // never leave it writing behind a failed test
+      throw error;
     });
     expect(await exited).toBe('SIGKILL');
 
