@@ -1,0 +1,19 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { EncryptedStore } from '../encrypted_store';
+import { bounded, NATIVE_CALL_TIMEOUT_MS } from './bounds';
+
+/**
+ * The encrypted store on expo-secure-store: values encrypted with a key held in the Android
+ * Keystore, in one preferences file of the process, so the screens and the service task read the
+ * same values. Its key names allow letters, digits, ".", "-" and "_" (all of ours are of those).
+ */
+export function androidEncryptedStore(): EncryptedStore {
+  const within = <T>(work: Promise<T>, what: string) =>
+    bounded(work, NATIVE_CALL_TIMEOUT_MS, `encrypted store ${what}`);
+  return {
+    read: (key) => within(SecureStore.getItemAsync(key), 'read'),
+    write: (key, value) => within(SecureStore.setItemAsync(key, value), 'write'),
+    delete: (key) => within(SecureStore.deleteItemAsync(key), 'delete'),
+  };
+}
