@@ -28,7 +28,9 @@ function nativeChannel(name: string): MethodChannel {
     new NativeEventEmitter(native).addListener(`${moduleName}.call`, (event: unknown) => {
       const call = incomingCallOf(event);
       if (call === null) return;
-      void answerCall(handler, call).then((answer) => native.answer(call.callId, answer));
+      answerCall(handler, call)
+        .then((answer) => native.answer(call.callId, answer))
+        .catch(() => undefined); // the native side gave up on the call
     });
   }
 

@@ -19,6 +19,15 @@ function within<T>(work: Promise<T>, what: string): Promise<T> {
   return bounded(work, NATIVE_CALL_TIMEOUT_MS, `service ${what}`);
 }
 
+/** Messages are sent and forgotten: a lost one must not break the sender's own work. */
+function post(send: () => void): void {
+  try {
+    send();
+  } catch {
+    // nobody to deliver it to
+  }
+}
+
 /** Listeners by message name, fed by one native event of this context. */
 function messageListeners(eventName: string) {
   const listeners = new Map<string, Set<MessageListener>>();
@@ -46,7 +55,7 @@ export function androidServiceHost(): ServiceHost {
     configure: (config) => within(service().configure(config), 'configure'),
     isRunning: () => within(service().isRunning(), 'isRunning'),
     start: () => within(service().start(), 'start'),
-    invoke: (name, data) => service().sendToService(name, data ?? null),
+    invoke: (name, data) => post(() => service().sendToService(name, data ?? null)),
     on: messageListeners(SERVICE_EVENTS.toForeground),
   };
 }
@@ -64,7 +73,7 @@ function androidServiceHandle(): RunningServiceHandle {
   return {
     stopped,
     on: messageListeners(SERVICE_EVENTS.toService),
-    invoke: (name, data) => service().sendToForeground(name, data ?? null),
+    invoke: (name, data) => post(() => service().sendToForeground(name, data ?? null)),
     setNotification: (title, content) =>
       within(service().setNotification(title, content), 'setNotification'),
     async stopSelf() {
