@@ -31,9 +31,9 @@ function post(send: () => void): void {
 /** Listeners by message name, fed by one native event of this context. */
 function messageListeners(eventName: string) {
   const listeners = new Map<string, Set<MessageListener>>();
-  let emitter: { remove(): void } | null = null;
+  let heard: { remove(): void } | null = null;
   return (name: string, listener: MessageListener): Subscription => {
-    emitter ??= new NativeEventEmitter(service()).addListener(eventName, (event: unknown) => {
+    heard ??= new NativeEventEmitter(service()).addListener(eventName, (event: unknown) => {
       const message = serviceMessageOf(event);
       if (message === null) return;
       for (const l of [...(listeners.get(message.name) ?? [])]) l(message.data);
@@ -45,7 +45,11 @@ function messageListeners(eventName: string) {
     }
     const own = set;
     own.add(listener);
-    return { remove: () => own.delete(listener) };
+    return {
+      remove() {
+        own.delete(listener);
+      },
+    };
   };
 }
 

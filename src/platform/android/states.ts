@@ -2,7 +2,7 @@
 // imports (types only) so that the mappings are checked in Node.
 import type { BatteryState as ExpoBatteryState } from 'expo-battery';
 import type { LocationObject, LocationPermissionResponse } from 'expo-location';
-import type { PermissionResponse } from 'expo-modules-core';
+import type { PermissionResponse } from 'expo';
 import type { AppStateStatus, PermissionStatus as AndroidPermissionStatus } from 'react-native';
 
 import type { BatteryState } from '../battery';
