@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { installPlatform, unavailable, type PlatformSet } from '../../src/platform';
+import { installPlatform, platformSetOf, type PlatformSet } from '../../src/platform';
 import { nodeFiles } from '../../src/platform/node/files';
 import { nodeHttp } from '../../src/platform/node/http';
 import { nodeSqlite } from '../../src/platform/node/sqlite';
@@ -35,31 +35,12 @@ export function installNodePlatform(
   dirs: NodePlatformDirs,
   overrides: Partial<PlatformSet> = {},
 ): PlatformSet {
-  const set: PlatformSet = {
-    serviceHost: unavailable('serviceHost'),
-    notifications: unavailable('notifications'),
-    encryptedStore: unavailable('encryptedStore'),
+  const set = platformSetOf({
     sqlite: nodeSqlite({ databasesDirectory: dirs.databases }),
     http: nodeHttp(),
-    location: unavailable('location'),
-    battery: unavailable('battery'),
-    permissions: unavailable('permissions'),
-    imagePicker: unavailable('imagePicker'),
-    QrScanner: unavailable('QrScanner'),
-    WebView: unavailable('WebView'),
-    externalLinks: unavailable('externalLinks'),
     files: nodeFiles({ support: dirs.support, documents: dirs.documents }),
-    appInfo: unavailable('appInfo'),
-    methodChannels: unavailable('methodChannels'),
-    lifecycle: unavailable('lifecycle'),
-    systemBars: unavailable('systemBars'),
-    haptics: unavailable('haptics'),
-    leaveApp: unavailable('leaveApp'),
-    accessibility: unavailable('accessibility'),
-    licences: unavailable('licences'),
-    fonts: unavailable('fonts'),
     ...overrides,
-  };
+  });
   installPlatform(set);
   return set;
 }

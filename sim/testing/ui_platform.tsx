@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installPlatform, unavailable, type PlatformSet } from '../../src/platform';
+import { installPlatform, platformSetOf, type PlatformSet } from '../../src/platform';
 import type { SystemBarStyle } from '../../src/platform/system_bars';
 import { HoteModales, type Modales } from '../../src/ui/modales';
 import type { Ecran, ModalOuvert, Navigateur, OptionsModal } from '../../src/ui/navigateur';
@@ -24,23 +24,7 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
   const haptics: string[] = [];
   const barStyles: SystemBarStyle[] = [];
   const settings = { reduceMotion: false };
-  const set: PlatformSet = {
-    serviceHost: unavailable('serviceHost'),
-    notifications: unavailable('notifications'),
-    encryptedStore: unavailable('encryptedStore'),
-    sqlite: unavailable('sqlite'),
-    http: unavailable('http'),
-    location: unavailable('location'),
-    battery: unavailable('battery'),
-    permissions: unavailable('permissions'),
-    imagePicker: unavailable('imagePicker'),
-    QrScanner: unavailable('QrScanner'),
-    WebView: unavailable('WebView'),
-    externalLinks: unavailable('externalLinks'),
-    files: unavailable('files'),
-    appInfo: unavailable('appInfo'),
-    methodChannels: unavailable('methodChannels'),
-    lifecycle: unavailable('lifecycle'),
+  const set = platformSetOf({
     systemBars: {
       async setEdgeToEdge() {},
       setStyle: (s) => void barStyles.push(s),
@@ -49,12 +33,10 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
       selection: async () => void haptics.push('selection'),
       mediumImpact: async () => void haptics.push('mediumImpact'),
     },
-    leaveApp: unavailable('leaveApp'),
     accessibility: { reduceMotion: async () => settings.reduceMotion },
-    licences: unavailable('licences'),
     fonts: { async load() {} },
     ...overrides,
-  };
+  });
   installPlatform(set);
   return {
     haptics,

@@ -65,6 +65,40 @@ export function platform(): PlatformSet {
   return installed;
 }
 
+// Every member, checked by the compiler: a service added to the set must be listed here too.
+const MEMBERS: Readonly<Record<keyof PlatformSet, true>> = {
+  serviceHost: true,
+  notifications: true,
+  encryptedStore: true,
+  sqlite: true,
+  http: true,
+  location: true,
+  battery: true,
+  permissions: true,
+  imagePicker: true,
+  QrScanner: true,
+  WebView: true,
+  externalLinks: true,
+  files: true,
+  appInfo: true,
+  methodChannels: true,
+  lifecycle: true,
+  systemBars: true,
+  haptics: true,
+  leaveApp: true,
+  accessibility: true,
+  licences: true,
+  fonts: true,
+};
+
+/** A set whose every service is unavailable: each context fills in what it offers. */
+export function platformSetOf(offered: Partial<PlatformSet>): PlatformSet {
+  const set: Record<string, unknown> = {};
+  for (const member of Object.keys(MEMBERS) as (keyof PlatformSet)[])
+    set[member] = offered[member] ?? unavailable(member);
+  return set as unknown as PlatformSet;
+}
+
 /**
  * Stands in for a service that this context does not offer (a camera in the service context):
  * any use fails with a clear message instead of an undefined access far away.

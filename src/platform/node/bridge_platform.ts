@@ -9,7 +9,7 @@ import {
   bridgePermissions,
   bridgeServiceHost,
 } from '../bridge/bindings';
-import { unavailable, type PlatformSet } from '../index';
+import { platformSetOf, type PlatformSet } from '../index';
 import { nodeFiles } from './files';
 import { nodeSqlite } from './sqlite';
 
@@ -23,32 +23,20 @@ export function bridgePlatformSet(
   overrides: Partial<PlatformSet> = {},
 ): PlatformSet {
   const appInfo = bridgeAppInfo(conn);
-  return {
+  return platformSetOf({
     serviceHost: bridgeServiceHost(conn),
     notifications: bridgeNotifications(conn),
     encryptedStore: bridgeEncryptedStore(conn),
     sqlite: nodeSqlite({ databasesDirectory: async () => (await appInfo.directories()).databases }),
-    http: unavailable('http'),
     location: bridgeLocation(conn),
     battery: bridgeBattery(conn),
     permissions: bridgePermissions(conn),
-    imagePicker: unavailable('imagePicker'),
-    QrScanner: unavailable('QrScanner'),
-    WebView: unavailable('WebView'),
-    externalLinks: unavailable('externalLinks'),
     files: nodeFiles(async () => {
       const d = await appInfo.directories();
       return { support: d.support, documents: d.documents };
     }),
     appInfo,
     methodChannels: bridgeMethodChannels(conn),
-    lifecycle: unavailable('lifecycle'),
-    systemBars: unavailable('systemBars'),
-    haptics: unavailable('haptics'),
-    leaveApp: unavailable('leaveApp'),
-    accessibility: unavailable('accessibility'),
-    licences: unavailable('licences'),
-    fonts: unavailable('fonts'),
     ...overrides,
-  };
+  });
 }

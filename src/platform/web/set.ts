@@ -1,4 +1,4 @@
-import { unavailable, type PlatformSet } from '../index';
+import { platformSetOf, type PlatformSet } from '../index';
 import { webFonts } from './fonts';
 import { webAccessibility, webHaptics, webSystemBars } from './ui';
 
@@ -7,28 +7,10 @@ import { webAccessibility, webHaptics, webSystemBars } from './ui';
  * other services come from the simulator's device host, not from here.
  */
 export function webUiPlatformSet(): PlatformSet {
-  return {
-    serviceHost: unavailable('serviceHost'),
-    notifications: unavailable('notifications'),
-    encryptedStore: unavailable('encryptedStore'),
-    sqlite: unavailable('sqlite'),
-    http: unavailable('http'),
-    location: unavailable('location'),
-    battery: unavailable('battery'),
-    permissions: unavailable('permissions'),
-    imagePicker: unavailable('imagePicker'),
-    QrScanner: unavailable('QrScanner'),
-    WebView: unavailable('WebView'),
-    externalLinks: unavailable('externalLinks'),
-    files: unavailable('files'),
-    appInfo: unavailable('appInfo'),
-    methodChannels: unavailable('methodChannels'),
-    lifecycle: unavailable('lifecycle'),
+  return platformSetOf({
     systemBars: webSystemBars(),
     haptics: webHaptics(),
-    leaveApp: unavailable('leaveApp'),
     accessibility: webAccessibility(),
-    licences: unavailable('licences'),
     fonts: webFonts(),
-  };
+  });
 }
