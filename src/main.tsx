@@ -1,13 +1,15 @@
 // Entry of the foreground context. For now it shows the kit's gallery in the browser build.
 import { useEffect, useState } from 'react';
 
-import { installPlatform, platform } from './platform';
+import { platform } from './platform';
+import { initForegroundContext, registerServiceEntries } from './platform/foreground_context';
 import { startUi } from './platform/ui_root';
-import { webUiPlatformSet } from './platform/web/set';
+import { SERVICE_ENTRIES } from './service_entries';
 import { Galerie } from './ui/gallery';
 import { POLICES } from './ui/theme';
 
-installPlatform(webUiPlatformSet());
+initForegroundContext();
+registerServiceEntries(SERVICE_ENTRIES);
 
 function Racine() {
   const [pret, setPret] = useState(false);

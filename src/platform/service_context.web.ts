@@ -1,0 +1,4 @@
+// A browser page is a foreground context only: the simulator runs the service in its device host.
+export function initServiceContext(): void {
+  throw new Error('no service context in the browser');
+}
