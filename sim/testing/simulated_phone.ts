@@ -1,8 +1,12 @@
 import path from 'node:path';
 
+import { VehicleApi } from '../../src/api/vehicle_api';
+import { DeviceIdentity } from '../../src/device/device_identity';
 import type { PlatformSet } from '../../src/platform';
 import type { JsonObject } from '../../src/platform/json';
 import type { MessageListener, ServiceHandle } from '../../src/platform/service_host';
+import { SqliteOutbox } from '../../src/tracking/outbox';
+import { Tracker, type TrackerOptions } from '../../src/tracking/tracking_service';
 import { DeviceChannel, DEVICE_CHANNEL, type Installer } from '../native/device_channel';
 import { DeviceState } from '../native/device_state';
 import { EncryptedFileStore } from '../native/encrypted_file_store';
@@ -125,4 +129,39 @@ export class RecordingService implements ServiceHandle {
   states(): JsonObject[] {
     return this.sent.filter((m) => m.name === 'state').map((m) => m.data ?? {});
   }
+}
+
+export const TEST_VEHICLE = {
+  id: 'v1',
+  brand: 'Toyota',
+  model: 'Corolla',
+  registration_number: 'AB 12',
+} as const;
+
+export interface TrackerOnPhone {
+  readonly phone: InProcessPhone;
+  readonly service: RecordingService;
+  readonly outbox: SqliteOutbox;
+  readonly tracker: Tracker;
+}
+
+/**
+ * A tracker on an in-process simulated phone, enrolled for the test vehicle with the given server
+ * origin, not yet started: tests call its steps or `start` themselves.
+ */
+export async function trackerOnPhone(
+  serverUrl: string,
+  options: TrackerOptions & { deviceId?: string } = {},
+): Promise<TrackerOnPhone> {
+  const phone = installInProcessPhone();
+  const service = new RecordingService();
+  const outbox = await SqliteOutbox.open();
+  const identity = new DeviceIdentity(
+    options.deviceId ?? 'dev-1',
+    'token-1',
+    { ...TEST_VEHICLE },
+    serverUrl,
+  );
+  const tracker = new Tracker(service, identity, outbox, new VehicleApi(serverUrl), options);
+  return { phone, service, outbox, tracker };
 }

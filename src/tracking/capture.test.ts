@@ -1,22 +1,14 @@
 import {
-  installInProcessPhone,
-  RecordingService,
+  trackerOnPhone,
   type InProcessPhone,
+  type RecordingService,
 } from '../../sim/testing/simulated_phone';
-import { VehicleApi } from '../api/vehicle_api';
-import { DeviceIdentity } from '../device/device_store';
 import type { JsonObject } from '../platform/json';
-import { SqliteOutbox } from './outbox';
-import { Tracker } from './tracking_service';
+import type { SqliteOutbox } from './outbox';
+import type { Tracker } from './tracking_service';
 
 // Nothing listens there: sends fail at once without a network.
 const NOWHERE = 'http://127.0.0.1:9';
-const identity = new DeviceIdentity(
-  'dev-1',
-  'token-1',
-  { id: 'v1', brand: 'Toyota', model: 'Corolla', registration_number: 'AB 12' },
-  NOWHERE,
-);
 
 let phone: InProcessPhone;
 let service: RecordingService;
@@ -25,12 +17,9 @@ let tracker: Tracker;
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 8, 0, 0) });
-  phone = installInProcessPhone();
+  ({ phone, service, outbox, tracker } = await trackerOnPhone(NOWHERE));
   phone.device.setPermission('locationWhenInUse', 'granted');
   phone.device.gps = { fix: { latitude: 13.5, longitude: 2.1, speed: 0 }, timeToFixMs: 1_000 };
-  service = new RecordingService();
-  outbox = await SqliteOutbox.open();
-  tracker = new Tracker(service, identity, outbox, new VehicleApi(NOWHERE));
 });
 afterEach(() => {
   tracker.stop(false);

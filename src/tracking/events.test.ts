@@ -1,35 +1,19 @@
 import { createHash } from 'node:crypto';
 
-import {
-  installInProcessPhone,
-  RecordingService,
-  type InProcessPhone,
-} from '../../sim/testing/simulated_phone';
-import { VehicleApi } from '../api/vehicle_api';
-import { DeviceIdentity } from '../device/device_store';
+import { trackerOnPhone, type InProcessPhone } from '../../sim/testing/simulated_phone';
 import type { BatteryState } from '../platform/battery';
 import type { JsonObject } from '../platform/json';
-import { SqliteOutbox } from './outbox';
-import { Tracker } from './tracking_service';
-
-const NOWHERE = 'http://127.0.0.1:9';
-const identity = new DeviceIdentity(
-  'dev-42',
-  'token-1',
-  { id: 'v1', brand: 'Toyota', model: 'Corolla', registration_number: 'AB 12' },
-  NOWHERE,
-);
+import type { SqliteOutbox } from './outbox';
+import type { Tracker } from './tracking_service';
 
 let phone: InProcessPhone;
 let outbox: SqliteOutbox;
-let service: RecordingService;
 let tracker: Tracker;
 
 beforeEach(async () => {
-  phone = installInProcessPhone();
-  outbox = await SqliteOutbox.open();
-  service = new RecordingService();
-  tracker = new Tracker(service, identity, outbox, new VehicleApi(NOWHERE));
+  ({ phone, outbox, tracker } = await trackerOnPhone('http://127.0.0.1:9', {
+    deviceId: 'dev-42',
+  }));
 });
 afterEach(() => tracker.stop(false));
 
