@@ -28,6 +28,8 @@ export interface FleetSettings {
   readonly ownerPassword?: string;
   /** Fault injection on the server (tests). */
   readonly faults?: boolean;
+  /** Phones (by number, from 1) whose vehicle stays parked instead of driving the route. */
+  readonly parkedPhones?: readonly number[];
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -68,6 +70,7 @@ export interface PhoneProcessOptions {
   readonly serverUrl: string;
   readonly port: number;
   readonly routeStart: number;
+  readonly parked?: boolean;
   /** Every line the phone prints after its ready line. */
   readonly onLine?: (line: string) => void;
   readonly onErrorLine?: (line: string) => void;
@@ -111,6 +114,7 @@ export class PhoneProcess {
         KOVALORA_SERVER_URL: options.serverUrl,
         KOVALORA_PHONE_PORT: String(options.port),
         KOVALORA_ROUTE_START: String(options.routeStart),
+        KOVALORA_PHONE_PARKED: options.parked ? '1' : '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -320,6 +324,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
           serverUrl: server.url,
           port: settings.phonePortBase === 0 ? 0 : settings.phonePortBase + i,
           routeStart: ((i - 1) * 0.37) % 1,
+          parked: settings.parkedPhones?.includes(i) ?? false,
           onLine: (line) => hooks.onLine?.(name, line),
           onErrorLine: (line) => hooks.onErrorLine?.(name, line),
         }),

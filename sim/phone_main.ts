@@ -14,7 +14,8 @@ const SHUTDOWN_BOUND_MS = 5_000;
  * control port; then one line per flush of the tracker.
  *
  * Settings: KOVALORA_PHONE_NAME, KOVALORA_PHONE_DATA, KOVALORA_SERVER_URL, KOVALORA_PHONE_PORT
- * (0: any free port), KOVALORA_ROUTE_START (0 to 1: where on the route the vehicle starts).
+ * (0: any free port), KOVALORA_ROUTE_START (0 to 1: where on the route the vehicle starts),
+ * KOVALORA_PHONE_PARKED (1: the vehicle stays parked).
  */
 async function main(): Promise<void> {
   const name = process.env.KOVALORA_PHONE_NAME ?? 'telephone-1';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     dataDir,
     serverUrl,
     routeStart: Number.isFinite(routeStart) ? routeStart : 0,
+    parked: process.env.KOVALORA_PHONE_PARKED === '1',
     log: (line) => process.stderr.write(`[${name}] ${line}\n`),
     onFlush: (line) => process.stdout.write(`${line}\n`),
   });

@@ -21,6 +21,8 @@ export interface SimPhoneOptions {
   readonly serverUrl: string;
   /** Where along the route this vehicle starts (0 to 1). */
   readonly routeStart?: number;
+  /** The vehicle stays where it is until the route is switched on. */
+  readonly parked?: boolean;
   readonly log?: (line: string) => void;
   /** One line per flush of the tracker. */
   readonly onFlush?: (line: string, state: JsonObject) => void;
@@ -69,6 +71,7 @@ export class SimPhone {
     const log = options.log ?? (() => undefined);
     this.host = new DeviceHost({ dataDir: options.dataDir, proxyUrl, log });
     this.player = new RoutePlayer(this.host.device, { startAt: options.routeStart ?? 0 });
+    this.player.driving = options.parked !== true;
     this.host.onServiceMessage((name, data) => {
       if (name === 'state' && data) this.onState(data);
     });
