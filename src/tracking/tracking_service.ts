@@ -392,7 +392,12 @@ export class Tracker {
         this.offlineStreak += 1;
         const delay = AppConfig.retryDelay(this.offlineStreak, this.random);
         this.retryNotBefore = Date.now() + delay;
-        this.retryTimer = oneShot(delay, () => void this.send().catch(() => undefined));
+        this.retryTimer = oneShot(delay, () => {
+          // The timer marks the window's end, but it may fire a few ms before Date.now() gets
+          // there (the event loop's cached clock): the retry must not skip itself.
+          this.retryNotBefore = null;
+          void this.send().catch(() => undefined);
+        });
       } else {
         this.offlineStreak = 0;
         this.retryNotBefore = null;
