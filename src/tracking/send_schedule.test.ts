@@ -132,6 +132,18 @@ describe('send scheduling', () => {
     expect(tracker.retryNotBefore).toBeNull();
   });
 
+  test('the retry timer flushes even when it fires a few ms before the clock reaches the window end', async () => {
+    mode = 'down';
+    await queueEvent('e1');
+    await tracker.send(); // window of 60 s and its retry timer
+    mode = 'up';
+    // The event loop's cached clock can lag the timer: the wall clock reads 5 ms early at firing.
+    jest.setSystemTime(Date.now() - 5);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await until(async () => (await outbox.count('events')) === 0);
+    expect(tracker.lastReport?.status).toBe('upToDate');
+  });
+
   test('an upToDate flush resets the streak: the next offline one draws from 1 to 60 s', async () => {
     mode = 'down';
     await queueEvent('e1');
