@@ -23,7 +23,8 @@ export const DEFAULT_AGREEMENT: Agreement = {
 /** A declaration dated this far after its arrival was made on a phone whose clock runs ahead. */
 export const CLOCK_TOLERANCE_MS = 10 * 60 * 1000;
 
-const EXPENSE_LABELS: Readonly<Record<string, string>> = {
+/** How each expense type is named to the owner and the driver. */
+export const EXPENSE_LABELS: Readonly<Record<string, string>> = {
   crevaison: 'Crevaison',
   reparation: 'Réparation ou pièce',
   huile: 'Huile',

@@ -1,6 +1,6 @@
 // The owner's pages, rendered on the server from plain data.
 
-import { declarationLabel } from '../history';
+import { declarationLabel, EXPENSE_LABELS } from '../history';
 import { frenchDate, niameyDateTime } from '../niamey';
 import { EXPENSE_TYPES } from '../records';
 import type {
@@ -15,18 +15,6 @@ import type {
   Vehicle,
 } from '../store';
 import { type Markup, fcfa, html, trusted } from './html';
-
-const EXPENSE_LABELS: Readonly<Record<string, string>> = {
-  crevaison: 'Crevaison',
-  reparation: 'Réparation ou pièce',
-  huile: 'Huile',
-  depannage: 'Dépannage',
-  lavage: 'Lavage',
-  stationnement: 'Stationnement',
-  peage: 'Péage',
-  amende: 'Amende',
-  autre: 'Autre',
-};
 
 const FUEL_MODE_LABELS: Readonly<Record<string, string>> = {
   declaration: 'Chaque achat accepté ou refusé par le propriétaire',
