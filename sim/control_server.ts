@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -78,6 +79,25 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       file_attente: { ...(await phone.outboxCounts()) },
     }),
     'GET /file-attente': async () => ({ ...(await phone.outboxCounts()) }),
+    'GET /mesures': () => {
+      const service = phone.host.runningService();
+      const tid = service?.osThread() ?? null;
+      const usage = process.cpuUsage();
+      return {
+        rss_octets: process.memoryUsage.rss(),
+        cpu_processus_ms: Math.round((usage.user + usage.system) / 1000),
+        service:
+          service === null
+            ? null
+            : {
+                thread: tid,
+                cpu_ms: tid === null ? null : threadCpuMs(tid),
+                boucle_active_ms: Math.round(
+                  service.worker.performance.eventLoopUtilization().active,
+                ),
+              },
+      };
+    },
     'POST /enregistrer': async (body) => {
       const code = body.code;
       if (typeof code !== 'string') bad('« code » doit être un texte');
@@ -254,6 +274,18 @@ function readBody(req: http.IncomingMessage): Promise<JsonObject | null> {
     });
     req.on('error', () => resolve(null));
   });
+}
+
+/** User and system time of one thread of this process, from /proc (clock ticks of 10 ms). */
+function threadCpuMs(tid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
 
 function sameKey(given: string, expected: string): boolean {

@@ -118,6 +118,11 @@ export class DeviceHost {
     return portTransport(port2);
   }
 
+  /** The running service context, for measurements; null when none runs. */
+  runningService(): RunningService | null {
+    return this.service?.running ?? null;
+  }
+
   isServiceRunning(): boolean {
     return this.service !== null;
   }

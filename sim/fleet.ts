@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '../src/platform/json';
 import { DEMO_REGISTRATION } from '../server/admin';
 import { startServer, type RunningServer } from '../server/server';
 import { DEFAULT_OWNER_PASSWORD } from '../server/settings';
+import { buildServiceBundle } from './native/service_bundle';
 
 const ROOT = path.join(__dirname, '..');
 const PHONE_MAIN = path.join(__dirname, 'phone_main.ts');
@@ -300,6 +301,8 @@ export interface FleetHooks {
  */
 export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}): Promise<Fleet> {
   mkdirSync(settings.dataDir, { recursive: true });
+  // Built once for all the phones started below.
+  process.env.KOVALORA_SERVICE_BUNDLE = buildServiceBundle();
   const ownerPassword = settings.ownerPassword ?? DEFAULT_OWNER_PASSWORD;
   const server = await startServer({
     dataDir: path.join(settings.dataDir, 'server'),

@@ -1,4 +1,17 @@
-// Loads the TypeScript service context inside a fresh worker thread.
-const { workerData } = require('node:worker_threads');
-require('tsx/cjs/api').register();
-require(workerData.file);
+// Loads the service context inside a fresh worker thread: the prebuilt bundle when the host
+// names one, else the TypeScript sources.
+const { parentPort, workerData } = require('node:worker_threads');
+// Tells the host which OS thread this context runs on, so that its CPU time can be measured.
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (Number.isInteger(tid)) parentPort.postMessage({ kind: 'sim.thread', tid });
+} catch {
+  // not Linux: no per-thread figures
+}
+if (workerData.bundle) {
+  // The prebuilt service bundle: plain JavaScript, as on a phone.
+  require(workerData.bundle);
+} else {
+  require('tsx/cjs/api').register();
+  require(workerData.file);
+}

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -7,11 +8,19 @@ import type { BridgeMessage } from '../../src/platform/bridge/protocol';
 const BOOT_FILE = path.join(__dirname, '..', 'service_worker_boot.js');
 const WORKER_FILE = path.join(__dirname, '..', 'service_worker.ts');
 
+/** A prebuilt bundle of the service context (KOVALORA_SERVICE_BUNDLE), when there is one. */
+function serviceBundle(): string | null {
+  const file = process.env.KOVALORA_SERVICE_BUNDLE;
+  return file && existsSync(file) ? file : null;
+}
+
 export interface RunningService {
   readonly transport: Transport;
   readonly worker: Worker;
   /** Resolves when the service context has ended. */
   readonly ended: Promise<void>;
+  /** The OS thread of the context, once it has said (Linux), for measurements. */
+  readonly osThread: () => number | null;
 }
 
 /** Starts the service context: a worker thread with its own memory, running the named entry. */
@@ -21,7 +30,7 @@ export function startServiceWorker(
   proxyUrl: string | null,
 ): RunningService {
   const worker = new Worker(BOOT_FILE, {
-    workerData: { file: WORKER_FILE, entryPoint, proxyUrl },
+    workerData: { file: WORKER_FILE, bundle: serviceBundle(), entryPoint, proxyUrl },
     stdout: false,
     stderr: false,
   });
@@ -35,12 +44,22 @@ export function startServiceWorker(
     });
   });
   worker.on('error', (error) => log(`service context failed: ${error.message}`));
+  let osThread: number | null = null;
+  const isThreadNote = (raw: unknown): raw is { kind: 'sim.thread'; tid: number } =>
+    typeof raw === 'object' &&
+    raw !== null &&
+    (raw as { kind?: unknown }).kind === 'sim.thread' &&
+    typeof (raw as { tid?: unknown }).tid === 'number';
   const transport: Transport = {
     send(message: BridgeMessage) {
       if (!closed) worker.postMessage(message);
     },
     onMessage(listener) {
-      worker.on('message', listener);
+      worker.on('message', (raw: unknown) => {
+        // The boot file's note about its thread is for the host, not the bridge.
+        if (isThreadNote(raw)) osThread = raw.tid;
+        else listener(raw);
+      });
     },
     onClose(listener) {
       if (closed) listener();
@@ -50,5 +69,5 @@ export function startServiceWorker(
       void worker.terminate();
     },
   };
-  return { transport, worker, ended };
+  return { transport, worker, ended, osThread: () => osThread };
 }

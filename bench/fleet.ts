@@ -1,0 +1,135 @@
+/**
+ * A fleet of simulated phones (20 by default) tracking for real against one reference server for
+ * 10 minutes: records per second accepted, the server's CPU, and for each service context its
+ * memory and its CPU time per capture cycle. Goal: each service context ≤ 40 MB RSS and ≤ 2 ms CPU
+ * per capture cycle.
+ *
+ *   node_modules/.bin/tsx bench/fleet.ts [phones] [minutes]
+ *
+ * A service context is a worker thread inside its phone process, so its CPU time is read for its
+ * own OS thread (/proc), and its memory is the phone process's RSS less that of an identical phone
+ * process whose service does not run (measured alongside).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { JsonObject } from '../src/platform/json';
+import { PhoneProcess } from '../sim/fleet';
+import { startTestFleet } from '../sim/testing/fleet_harness';
+
+const RSS_GOAL_MB = 40;
+const CPU_GOAL_MS = 2;
+const SAMPLE_EVERY_MS = 30_000;
+
+interface Sample {
+  rss: number;
+  serviceCpuMs: number | null;
+}
+
+async function measure(phone: PhoneProcess): Promise<Sample> {
+  const m = await phone.command('GET', '/mesures');
+  const service = m.service as JsonObject | null;
+  return {
+    rss: Number(m.rss_octets),
+    serviceCpuMs: service && typeof service.cpu_ms === 'number' ? service.cpu_ms : null,
+  };
+}
+
+const mb = (bytes: number) => bytes / 1024 / 1024;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  const count = Number(process.argv[2] ?? 20);
+  const minutes = Number(process.argv[3] ?? 10);
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  print(`${count} téléphones, ${minutes} min`);
+
+  const fleet = await startTestFleet({ phones: count, faults: false });
+  const baselineDir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-temoin-'));
+  // Same process, same app, never enrolled: its service never runs.
+  const baseline = new PhoneProcess({
+    name: 'temoin',
+    dataDir: baselineDir,
+    serverUrl: fleet.server.url,
+    port: 0,
+    routeStart: 0,
+  });
+  try {
+    await baseline.start();
+    await sleep(5_000);
+    const kinds = ['positions', 'events'] as const;
+    const storedTotal = () =>
+      kinds.reduce((n, kind) => n + fleet.server.admin.storedIds(kind).length, 0);
+    const startedAt = Date.now();
+    const stored0 = storedTotal();
+    const serverCpu0 = process.cpuUsage();
+    const first = await Promise.all(fleet.phones.map(measure));
+    const peakRss = first.map((s) => s.rss);
+    let baselinePeak = (await measure(baseline)).rss;
+
+    const until = startedAt + minutes * 60_000;
+    while (Date.now() < until) {
+      await sleep(Math.min(SAMPLE_EVERY_MS, until - Date.now()));
+      const samples = await Promise.all(fleet.phones.map(measure));
+      samples.forEach((s, i) => (peakRss[i] = Math.max(peakRss[i] ?? 0, s.rss)));
+      baselinePeak = Math.max(baselinePeak, (await measure(baseline)).rss);
+      print(
+        `${Math.round((Date.now() - startedAt) / 1000)} s : ${storedTotal() - stored0} enregistrements acceptés`,
+      );
+    }
+    const elapsedS = (Date.now() - startedAt) / 1000;
+    const last = await Promise.all(fleet.phones.map(measure));
+    const serverCpu = process.cpuUsage(serverCpu0);
+    const accepted = storedTotal() - stored0;
+
+    const rows: string[] = [];
+    let worstRss = 0;
+    let worstCpu = 0;
+    for (const [i, phone] of fleet.phones.entries()) {
+      const vehicleId = fleet.vehicleId(i + 1);
+      const positions = fleet.server.admin
+        .positions(vehicleId)
+        .filter((p) => p.recorded_ms >= startedAt).length;
+      const pending = Number((await phone.command('GET', '/file-attente')).positions);
+      const captures = positions + pending;
+      const cpu = (last[i]?.serviceCpuMs ?? NaN) - (first[i]?.serviceCpuMs ?? NaN);
+      const perCapture = captures > 0 ? cpu / captures : NaN;
+      const serviceRss = mb((peakRss[i] ?? 0) - baselinePeak);
+      worstRss = Math.max(worstRss, serviceRss);
+      worstCpu = Math.max(worstCpu, perCapture);
+      rows.push(
+        `${phone.name.padEnd(14)} processus ${mb(peakRss[i] ?? 0).toFixed(1)} Mo, contexte de service ` +
+          `${serviceRss.toFixed(1)} Mo, CPU ${cpu} ms pour ${captures} captures = ` +
+          `${perCapture.toFixed(2)} ms par capture`,
+      );
+    }
+    print('');
+    for (const r of rows) print(r);
+    print('');
+    print(`durée : ${elapsedS.toFixed(0)} s`);
+    print(
+      `enregistrements acceptés : ${accepted} (${(accepted / elapsedS).toFixed(2)} par seconde)`,
+    );
+    const serverCpuMs = (serverCpu.user + serverCpu.system) / 1000;
+    print(
+      `CPU du serveur (et du banc, même processus) : ${serverCpuMs.toFixed(0)} ms, ` +
+        `${((serverCpuMs / (elapsedS * 1000)) * 100).toFixed(2)} % d'un cœur`,
+    );
+    print(`téléphone témoin sans service : ${mb(baselinePeak).toFixed(1)} Mo`);
+    print(
+      `pire contexte de service : ${worstRss.toFixed(1)} Mo (objectif ≤ ${RSS_GOAL_MB}), ` +
+        `${worstCpu.toFixed(2)} ms par capture (objectif ≤ ${CPU_GOAL_MS})`,
+    );
+    process.exitCode = worstRss <= RSS_GOAL_MB && worstCpu <= CPU_GOAL_MS ? 0 : 1;
+  } finally {
+    await baseline.stop();
+    await fleet.close();
+    rmSync(baselineDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exit(1);
+});
