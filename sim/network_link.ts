@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * `normal`: traffic flows. `coupe`: no network — new connections are refused and open ones
- * vanish. `bloque`: a network that swallows everything — connections open but nothing ever
+ * vanish. `bloque`: a network that swallows everything — a way out opens but nothing ever
  * comes back, so only the client's own timeouts end a request.
  */
 export type LinkMode = 'normal' | 'coupe' | 'bloque';
@@ -107,8 +107,11 @@ export class NetworkLink {
       return;
     }
     if (this.modeNow === 'bloque') {
+      // The way out opens, then swallows every byte: only the client's own timeouts end it.
       this.held.add(client);
       client.once('close', () => this.held.delete(client));
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      client.resume();
       return;
     }
     const [host = '', portText = ''] = splitHostPort(target);

@@ -8,6 +8,8 @@ import type { BridgeMessage } from '../../src/platform/bridge/protocol';
 const BOOT_FILE = path.join(__dirname, '..', 'service_worker_boot.js');
 const WORKER_FILE = path.join(__dirname, '..', 'service_worker.ts');
 
+const SERVICE_YOUNG_GENERATION_MB = 4;
+
 /** A prebuilt bundle of the service context (KOVALORA_SERVICE_BUNDLE), when there is one. */
 function serviceBundle(): string | null {
   const file = process.env.KOVALORA_SERVICE_BUNDLE;
@@ -31,6 +33,9 @@ export function startServiceWorker(
 ): RunningService {
   const worker = new Worker(BOOT_FILE, {
     workerData: { file: WORKER_FILE, bundle: serviceBundle(), entryPoint, proxyUrl },
+    // A phone runs its service in a small heap; Node's default young generation for a thread
+    // (semispaces of up to 16 MB) would hold several times what the context keeps alive.
+    resourceLimits: { maxYoungGenerationSizeMb: SERVICE_YOUNG_GENERATION_MB },
     stdout: false,
     stderr: false,
   });

@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+
+import { startTestServer, type TestServer } from '../server/test_support';
+import { EnrollmentException, NetworkException } from '../src/api/vehicle_api';
+import { DeviceStore } from '../src/device/device_store';
+import { enrollPhone, INVALID_CODE_MESSAGE } from '../src/device/enrollment';
+import { nodeHttp } from '../src/platform/node/http';
+import { SqliteOutbox } from '../src/tracking/outbox';
+import { configureTrackingService } from '../src/tracking/tracking_service';
+import { eventually, startTestPhone, type TestPhone } from './testing/phone';
+
+// The enrolment steps on the simulated phone (real store, real service host) against the
+// reference server over loopback.
+jest.setTimeout(30_000);
+
+let server: TestServer;
+let phone: TestPhone;
+let vehicleA: string;
+let vehicleB: string;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  vehicleA = server.admin.seedDemoFleet().vehicle.id;
+  vehicleB = server.admin.createVehicle({
+    registration_number: '2B-7001-NE',
+    brand: 'Peugeot',
+    model: '406',
+  }).id;
+  phone = startTestPhone({ overrides: { http: nodeHttp() } });
+  await configureTrackingService();
+});
+afterEach(async () => {
+  await phone.close();
+  await server.stop();
+});
+
+const queuedEvent = () => ({
+  id: randomUUID(),
+  type: 'status',
+  occurred_at: new Date().toISOString(),
+});
+
+/** Counts the outbox at the moment tracking would start: after the clearing and the storing. */
+async function enrolAndCount(vehicleId: string): Promise<number> {
+  let queued = -1;
+  await enrollPhone(server.admin.createEnrolmentCode(vehicleId), {
+    serverUrl: server.url,
+    beforeTracking: async () => {
+      const outbox = await SqliteOutbox.open();
+      queued = (await outbox.count('events')) + (await outbox.count('positions'));
+    },
+  });
+  return queued;
+}
+
+describe('enrollPhone', () => {
+  test('stores the identity for the origin used, keeps a first outbox and starts tracking', async () => {
+    const outbox = await SqliteOutbox.open();
+    await outbox.add('events', queuedEvent());
+    const code = server.admin.createEnrolmentCode(vehicleA).toLowerCase().replace('-', ' ');
+
+    const identity = await enrollPhone(code, { serverUrl: `${server.url}/` });
+
+    expect(identity.serverUrl).toBe(server.url);
+    const stored = await DeviceStore.load();
+    expect(stored?.deviceId).toBe(identity.deviceId);
+    expect(stored?.vehicleId).toBe(vehicleA);
+    expect(stored?.vehicleLabel).toBe('Toyota Corolla — 1A-2345-NE');
+    expect(server.admin.devices(vehicleA)).toEqual([
+      expect.objectContaining({
+        id: identity.deviceId,
+        label: 'Tecno Spark 10',
+        app_version: '1.0.0',
+      }),
+    ]);
+    expect(phone.host.isServiceRunning()).toBe(true);
+    // The tracker runs with the new token: the queued event reaches the vehicle.
+    await eventually(() => server.admin.storedIds('events', vehicleA).length >= 2);
+  });
+
+  test.each([
+    ['the same vehicle keeps the queued records', () => vehicleA, 1],
+    ['another vehicle empties the outbox first', () => vehicleB, 0],
+  ])('enrolling again for %s', async (_label, next, expected) => {
+    await enrollPhone(server.admin.createEnrolmentCode(vehicleA), { serverUrl: server.url });
+    await phone.host.killService();
+    await DeviceStore.clear(); // what re-enrolment from the vehicle home does
+    const outbox = await SqliteOutbox.open();
+    await outbox.add('events', queuedEvent());
+    await outbox.add('positions', {
+      id: randomUUID(),
+      recorded_at: new Date().toISOString(),
+      latitude: 13.51,
+      longitude: 2.11,
+      is_mock: false,
+    });
+    expect(await enrolAndCount(next())).toBe(expected * 2);
+    expect((await DeviceStore.load())?.vehicleId).toBe(next());
+  });
+
+  test('a refused code stores nothing and leaves the outbox alone', async () => {
+    const code = server.admin.createEnrolmentCode(vehicleA);
+    await enrollPhone(code, { serverUrl: server.url });
+    await phone.host.killService();
+    await DeviceStore.clear();
+    const outbox = await SqliteOutbox.open();
+    await outbox.add('events', queuedEvent());
+
+    // A code serves once: the server's own reason is what the user reads.
+    const refused = enrollPhone(code, { serverUrl: server.url });
+    await expect(refused).rejects.toBeInstanceOf(EnrollmentException);
+    await expect(refused).rejects.toThrow(/déjà|utilisé/i);
+    expect(await DeviceStore.load()).toBeNull();
+    expect(await outbox.count('events')).toBe(1);
+    expect(phone.host.isServiceRunning()).toBe(false);
+  });
+
+  test('without a server: a network failure, nothing stored', async () => {
+    const gone = await startTestServer();
+    const url = gone.url;
+    await gone.stop();
+    await expect(enrollPhone('K7QM-4XPA', { serverUrl: url })).rejects.toBeInstanceOf(
+      NetworkException,
+    );
+    expect(await DeviceStore.load()).toBeNull();
+    expect(phone.host.isServiceRunning()).toBe(false);
+  });
+
+  test('a text that is not a code is refused before anything is sent', async () => {
+    const before = server.admin.devices(vehicleA).length;
+    await expect(enrollPhone('K7QM-4XP', { serverUrl: server.url })).rejects.toThrow(
+      INVALID_CODE_MESSAGE,
+    );
+    expect(server.admin.devices(vehicleA)).toHaveLength(before);
+  });
+});
