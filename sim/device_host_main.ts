@@ -56,6 +56,8 @@ function sameKey(given: string, expected: string): boolean {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`device host failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `device host failed: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });
