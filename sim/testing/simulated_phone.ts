@@ -96,6 +96,7 @@ export function installInProcessPhone(
 export class RecordingService implements ServiceHandle {
   readonly sent: { name: string; data: JsonObject | undefined }[] = [];
   notification: { title: string; content: string } | null = null;
+  notificationUpdates = 0;
   stopRequests = 0;
   private readonly listeners = new Map<string, Set<MessageListener>>();
 
@@ -115,6 +116,7 @@ export class RecordingService implements ServiceHandle {
 
   async setNotification(title: string, content: string): Promise<void> {
     this.notification = { title, content };
+    this.notificationUpdates += 1;
   }
 
   async stopSelf(): Promise<void> {

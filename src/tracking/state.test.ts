@@ -93,6 +93,16 @@ describe('publishState in the service context', () => {
     expect(String(state.last_send_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
+  test('the host hears of the notification only when its texts change', async () => {
+    await tracker.publishState();
+    await tracker.publishState();
+    expect(service.notificationUpdates).toBe(1);
+    await outbox.add('positions', { id: 'p1' });
+    await tracker.publishState();
+    expect(service.notificationUpdates).toBe(2);
+    expect(service.notification?.content).toBe("Toyota Corolla — AB 12 · 1 en attente d'envoi");
+  });
+
   test('a count that cannot be read publishes nothing and leaves the notification', async () => {
     await tracker.publishState();
     const before = service.notification;

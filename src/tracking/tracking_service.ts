@@ -140,6 +140,8 @@ export class Tracker {
   offlineStreak = 0;
   retryNotBefore: number | null = null;
   retryTimer: Cancellable | null = null;
+  /** The texts last set on the notification by this tracker. */
+  private notified: { title: string; content: string } | null = null;
   readonly updater: AppUpdater;
   readyRelease: AppRelease | null = null;
   installTriedAt: number | null = null;
@@ -194,7 +196,10 @@ export class Tracker {
   }
 
   async setNotification(title: string, content: string): Promise<void> {
+    // Every capture publishes; most leave the texts as they were, and the host need not hear that.
+    if (this.notified?.title === title && this.notified.content === content) return;
     await this.service.setNotification(title, content);
+    this.notified = { title, content };
   }
 
   // Commands are heard from the first step of start until the service context ends.
