@@ -21,6 +21,12 @@ import { startTestFleet } from '../sim/testing/fleet_harness';
 const RSS_GOAL_MB = 40;
 const CPU_GOAL_MS = 2;
 const SAMPLE_EVERY_MS = 30_000;
+/**
+ * Measured from two minutes after the start: a service context's start-up (loading and first
+ * compilation of its code, the first send and update check) happens once per service start, not
+ * at every capture.
+ */
+const WARM_UP_MS = Number(process.env.KOVALORA_BENCH_WARM_UP_S ?? 120) * 1000;
 
 interface Sample {
   rss: number;
@@ -57,7 +63,7 @@ async function main(): Promise<void> {
   });
   try {
     await baseline.start();
-    await sleep(5_000);
+    await sleep(WARM_UP_MS);
     const kinds = ['positions', 'events'] as const;
     const storedTotal = () =>
       kinds.reduce((n, kind) => n + fleet.server.admin.storedIds(kind).length, 0);
