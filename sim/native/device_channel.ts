@@ -6,7 +6,7 @@ import { MalformedArguments } from '../../src/platform/bridge/connection';
 import { MethodNotImplemented } from '../../src/platform/method_channel';
 import type { DeviceState } from './device_state';
 
-export const DEVICE_CHANNEL = 'kovalora/device';
+export { DEVICE_CHANNEL_NAME as DEVICE_CHANNEL } from '../../src/kovalora_device/device_signals';
 
 /** Longest wait a fix request may ask for, so a bad argument cannot hold a call for ever. */
 const MAX_FIX_TIMEOUT_MS = 120_000;

@@ -86,7 +86,7 @@ export class VehicleApi {
   private readonly http: HttpClient;
 
   constructor(serverUrl?: string, options: VehicleApiOptions = {}) {
-    const origin = (serverUrl ?? AppConfig.defaultServerUrl).replace(/\/+$/, '');
+    const origin = AppConfig.serverOrigin(serverUrl);
     const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.http = platform().http.client({
       baseUrl: `${origin}/api/v1`,

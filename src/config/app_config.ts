@@ -6,12 +6,19 @@ export type RandomSource = () => number;
  * EXPO_PUBLIC_KOVALORA_SERVER_URL (Expo inlines EXPO_PUBLIC_* variables into the bundle); without it,
  * phones talk to the production fleet server.
  */
+const DEFAULT_ORIGIN = originOrDefault(
+  process.env.EXPO_PUBLIC_KOVALORA_SERVER_URL,
+  'https://flotte.kovalora.ne',
+);
+
 export const AppConfig = {
   /** Origin of the fleet server for a phone that is not enrolled yet; no trailing slash. */
-  defaultServerUrl: originOrDefault(
-    process.env.EXPO_PUBLIC_KOVALORA_SERVER_URL,
-    'https://flotte.kovalora.ne',
-  ),
+  defaultServerUrl: DEFAULT_ORIGIN,
+
+  /** The server origin to talk to, without a trailing slash: the given one, else the default. */
+  serverOrigin(serverUrl?: string): string {
+    return (serverUrl ?? DEFAULT_ORIGIN).replace(/\/+$/, '');
+  },
 
   /**
    * Delay before the next retry after n offline flushes in a row: whole seconds drawn uniformly

@@ -46,7 +46,7 @@ export async function enrollPhone(
 ): Promise<DeviceIdentity> {
   const normalised = parseEnrollmentCode(code);
   if (normalised === null) throw new EnrollmentException(INVALID_CODE_MESSAGE);
-  const serverUrl = (options.serverUrl ?? AppConfig.defaultServerUrl).replace(/\/+$/, '');
+  const serverUrl = AppConfig.serverOrigin(options.serverUrl);
 
   const device = await platform().appInfo.deviceInfo();
   const versionName = await AppVersion.name();

@@ -66,7 +66,7 @@ export function packageFileName(release: Pick<AppRelease, 'version_code' | 'abi'
  * origin's own scheme, host and port (a "@host" or "//host" path would reach another server).
  */
 export function packageAddress(serverUrl: string, url: string): string {
-  const origin = withoutTrailingSlash(serverUrl);
+  const origin = AppConfig.serverOrigin(serverUrl);
   const address = `${origin}${url}`;
   const isPlainPath = url.startsWith('/') && !/^\/[/\\]/.test(url);
   const from = authorityOf(origin);
@@ -84,10 +84,6 @@ function authorityOf(address: string): string | null {
   return `${scheme.toLowerCase()}://${authority.toLowerCase()}`;
 }
 
-function withoutTrailingSlash(origin: string): string {
-  return origin.replace(/\/+$/, '');
-}
-
 export interface AppUpdaterOptions {
   /** The server origin; absent means the default one. */
   readonly serverUrl?: string;
@@ -99,7 +95,7 @@ export class AppUpdater {
   private readonly http: HttpClient;
 
   constructor(options: AppUpdaterOptions = {}) {
-    this.serverUrl = withoutTrailingSlash(options.serverUrl ?? AppConfig.defaultServerUrl);
+    this.serverUrl = AppConfig.serverOrigin(options.serverUrl);
     // Its own client: full addresses, no device headers, and no send timeout (nothing is sent).
     this.http = platform().http.client({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
