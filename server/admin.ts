@@ -2,6 +2,7 @@
 
 import type { ServerContext } from './context';
 import type { FaultInjector, FaultRule } from './faults';
+import { DEFAULT_AGREEMENT } from './history';
 import { addDays, mondayOf, niameyDay } from './niamey';
 import type { RecordKind } from './records';
 import { type PublishRequest, type Release, publishRelease } from './releases';
@@ -57,15 +58,7 @@ export const DEMO_REGISTRATION = '1A-2345-NE';
 export function makeAdmin(ctx: ServerContext, faults: FaultInjector | undefined): Admin {
   const { store } = ctx;
   const setAgreement: Admin['setAgreement'] = (vehicleId, partial) => {
-    const agreement: Agreement = {
-      payment_rhythm: 'week',
-      payment_fcfa: null,
-      fuel_mode: 'declaration',
-      fuel_fcfa_per_km: null,
-      expense_charges: {},
-      auto_accept_fcfa: 0,
-      ...partial,
-    };
+    const agreement: Agreement = { ...DEFAULT_AGREEMENT, ...partial };
     store.setAgreement(vehicleId, agreement, ctx.now());
     return agreement;
   };

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 
 import { niameyDay } from './niamey';
 import { APP_JS } from './owner/assets';
+import { EXPENSE_TYPES } from './records';
 import {
   JPEG_BYTES,
   type TestServer,
@@ -298,17 +299,7 @@ describe('vehicles', () => {
       fuel_fcfa_per_km: '40',
       auto_accept_fcfa: '1500',
     };
-    for (const t of [
-      'crevaison',
-      'reparation',
-      'huile',
-      'depannage',
-      'lavage',
-      'stationnement',
-      'peage',
-      'amende',
-      'autre',
-    ]) {
+    for (const t of EXPENSE_TYPES) {
       form[`charge_${t}`] = t === 'amende' ? 'driver' : 'owner';
     }
     expect((await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/accords`, form)).status).toBe(
