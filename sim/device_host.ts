@@ -3,6 +3,7 @@ import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
 import { connectNative, type NativeConnection } from '../src/platform/bridge/app_connection';
+import type { NativeEvents } from '../src/platform/bridge/protocol';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
 import type { JsonObject } from '../src/platform/json';
 import { isJsonObject } from '../src/platform/json';
@@ -188,17 +189,17 @@ export class DeviceHost {
     for (const f of this.foregrounds) f.close();
   }
 
-  private broadcast<N extends 'battery.state' | 'location.enabled'>(
-    name: N,
-    data: N extends 'battery.state' ? { state: DeviceState['batteryState'] } : { enabled: boolean },
-  ): void {
-    const targets = [...this.foregrounds, ...(this.service ? [this.service.connection] : [])];
-    for (const c of targets) c.emit(name, data as never);
+  /** Every connected context: the service's first, then the foregrounds. */
+  private contexts(): NativeConnection[] {
+    return [...(this.service ? [this.service.connection] : []), ...this.foregrounds];
+  }
+
+  private broadcast<N extends keyof NativeEvents>(name: N, data: NativeEvents[N]): void {
+    for (const c of this.contexts()) c.emit(name, data);
   }
 
   private announceSystemEvent(): void {
-    const targets = [...(this.service ? [this.service.connection] : []), ...this.foregrounds];
-    for (const c of targets) {
+    for (const c of this.contexts()) {
       c.call('channel.call', { channel: DEVICE_CHANNEL, method: 'systemEvent', args: null }).catch(
         () => undefined, // a context without a handler answers "not implemented"
       );
