@@ -87,12 +87,20 @@ describe('node sqlite connections', () => {
       { sql: 'INSERT INTO t VALUES (?)', params: [1] },
       { sql: 'INSERT INTO t VALUES (?)', params: [2] },
     ]);
-    await expect(
-      db.batch([
-        { sql: 'DELETE FROM t WHERE v = ?', params: [1] },
-        { sql: 'INSERT INTO t VALUES (?)', params: [null] },
-      ]),
-    ).rejects.toThrow(/NOT NULL/);
+    const failing = db.batch([
+      { sql: 'DELETE FROM t WHERE v = ?', params: [1] },
+      { sql: 'INSERT INTO t VALUES (?)', params: [null] },
+    ]);
+    // Should this ever pass, say what the connection held: the file, its schema and its rows.
+    const outcome = await failing.then(
+      async () => ({
+        file: db.path,
+        schema: await db.all('SELECT sql FROM sqlite_master'),
+        rows: await db.all('SELECT v FROM t'),
+      }),
+      (error: unknown) => String(error),
+    );
+    expect(outcome).toEqual(expect.stringMatching(/NOT NULL/));
     expect(await db.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }]);
     await db.batch([]);
   });
