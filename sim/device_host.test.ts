@@ -4,8 +4,10 @@ import path from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 import { connectApp } from '../src/platform/bridge/app_connection';
+import { bridgeLocation } from '../src/platform/bridge/bindings';
 import { BridgeError } from '../src/platform/bridge/connection';
-import { portTransport } from '../src/platform/bridge/transport';
+import type { BridgeMessage } from '../src/platform/bridge/protocol';
+import { portTransport, type Transport } from '../src/platform/bridge/transport';
 import { DeviceHost } from './device_host';
 
 let dataDir: string;
@@ -99,5 +101,70 @@ describe('the bridge connection', () => {
     await expect(pending).rejects.toBeInstanceOf(BridgeError);
     await expect(pending).rejects.toMatchObject({ code: 'closed' });
     await expect(app.call('battery.level', {})).rejects.toMatchObject({ code: 'closed' });
+  });
+});
+
+/** A transport that also keeps the calls its context made. */
+function countingCalls(transport: Transport): { transport: Transport; calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    transport: {
+      ...transport,
+      send(message: BridgeMessage) {
+        if (message.kind === 'call') calls.push(message.method);
+        transport.send(message);
+      },
+    },
+  };
+}
+
+describe('what the host and the contexts tell each other without an answer', () => {
+  test('a named message reaches the listeners and no answer comes back; a malformed one is dropped', async () => {
+    const heard: unknown[] = [];
+    host.onServiceMessage((name, data) => heard.push({ name, data }));
+    port.postMessage({ kind: 'event', name: 'service.toForeground', data: { data: { a: 1 } } });
+    port.postMessage({
+      kind: 'event',
+      name: 'service.toForeground',
+      data: { name: 'state', data: { running: true } },
+    });
+    await settle();
+    expect(heard).toEqual([{ name: 'state', data: { running: true } }]);
+    // Foregrounds (this port among them) hear the message; nobody gets an answer or a failure.
+    expect(replies.map((r) => (r as BridgeMessage).kind)).toEqual(['event']);
+  });
+
+  test('the location permission is asked once, then follows the changes the phone announces', async () => {
+    const { transport, calls } = countingCalls(host.foregroundTransport());
+    const location = bridgeLocation(connectApp(transport));
+    expect(await location.permissionStatus()).toBe('undetermined');
+    expect(await location.permissionStatus()).toBe('undetermined');
+    expect(calls).toEqual(['location.permission']);
+
+    host.device.setPermission('locationWhenInUse', 'granted');
+    await settle();
+    expect(await location.permissionStatus()).toBe('granted');
+    host.device.setPermission('locationWhenInUse', 'denied');
+    host.device.setPermission('camera', 'denied'); // another permission: not this one
+    await settle();
+    expect(await location.permissionStatus()).toBe('denied');
+    host.device.setPermission('locationWhenInUse', 'granted');
+    await settle();
+    expect(await location.permissionStatus()).toBe('granted');
+    expect(calls).toEqual(['location.permission']);
+  });
+
+  test('a change announced while the first question is under way wins over its older answer', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const location = bridgeLocation(connectApp(portTransport(port1)));
+    // A native side that announces a withdrawal just before answering with the state it had read.
+    port2.on('message', (raw: { id: number }) => {
+      port2.postMessage({ kind: 'event', name: 'location.permission', data: { state: 'denied' } });
+      port2.postMessage({ kind: 'answer', id: raw.id, value: 'granted' });
+    });
+    expect(await location.permissionStatus()).toBe('denied');
+    expect(await location.permissionStatus()).toBe('denied');
+    port1.close();
   });
 });

@@ -81,6 +81,9 @@ export class DeviceHost {
 
     this.device.on('battery', (state) => this.broadcast('battery.state', { state }));
     this.device.on('location', (enabled) => this.broadcast('location.enabled', { enabled }));
+    this.device.on('permission', (permission, state) => {
+      if (permission === 'locationWhenInUse') this.broadcast('location.permission', { state });
+    });
     this.device.on('systemEvent', () => this.announceSystemEvent());
   }
 
@@ -230,19 +233,24 @@ export class DeviceHost {
       await this.startService();
       return null;
     });
-    conn.handle('service.toService', (raw) => {
-      const args = argsObject(raw);
-      this.sendToService(text(args, 'name'), optionalObject(args, 'data'));
-      return null;
-    });
-    conn.handle('service.toForeground', (raw) => {
-      const args = argsObject(raw);
-      const name = text(args, 'name');
-      const data = optionalObject(args, 'data');
-      for (const f of this.foregrounds) f.emit('service.message', { name, data });
-      for (const l of this.messageListeners) l(name, data);
-      return null;
-    });
+    // Named messages are one-way: a malformed one is dropped with a line in the log.
+    const named = (raw: unknown, deliver: (name: string, data: JsonObject | null) => void) => {
+      try {
+        const args = argsObject(raw);
+        deliver(text(args, 'name'), optionalObject(args, 'data'));
+      } catch (error) {
+        this.log(`malformed named message (${error instanceof Error ? error.message : 'unknown'})`);
+      }
+    };
+    conn.onEvent('service.toService', (raw) =>
+      named(raw, (name, data) => this.sendToService(name, data)),
+    );
+    conn.onEvent('service.toForeground', (raw) =>
+      named(raw, (name, data) => {
+        for (const f of this.foregrounds) f.emit('service.message', { name, data });
+        for (const l of this.messageListeners) l(name, data);
+      }),
+    );
     conn.handle('service.setNotification', (raw) => {
       const args = argsObject(raw);
       if (role !== 'service' || !this.service) throw new Error('no running service to notify from');

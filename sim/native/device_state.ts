@@ -84,6 +84,7 @@ function defaults(): PersistentDeviceState {
 export interface DeviceStateEvents {
   battery: [BatteryState];
   location: [boolean];
+  permission: [AppPermission, PermissionState];
   systemEvent: [];
 }
 
@@ -138,7 +139,9 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   }
 
   setPermission(permission: AppPermission, state: PermissionState): void {
+    const before = this.persistent.permissions[permission];
     this.update({ permissions: { ...this.persistent.permissions, [permission]: state } });
+    if (state !== before) this.emit('permission', permission, state);
   }
 
   queueSystemEvent(type: string, atMs = Date.now()): void {

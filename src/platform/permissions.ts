@@ -1,5 +1,12 @@
 export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
 
+export const PERMISSION_STATES: readonly PermissionState[] = [
+  'granted',
+  'denied',
+  'deniedForever',
+  'undetermined',
+];
+
 export type AppPermission =
   | 'locationWhenInUse'
   | 'locationAlways'

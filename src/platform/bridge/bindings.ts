@@ -9,7 +9,7 @@ import {
   type MethodChannels,
 } from '../method_channel';
 import type { Notifications } from '../notifications';
-import type { PermissionsService } from '../permissions';
+import { PERMISSION_STATES, type PermissionState, type PermissionsService } from '../permissions';
 import type { MessageListener, ServiceHandle, ServiceHost } from '../service_host';
 import type { Subscription } from '../subscription';
 import { MalformedArguments } from './connection';
@@ -58,9 +58,7 @@ export function bridgeServiceHost(conn: AppConnection): ServiceHost {
     start: async () => {
       await conn.call('service.start', {});
     },
-    invoke: (name, data) => {
-      conn.call('service.toService', { name, data: data ?? null }).catch(() => undefined);
-    },
+    invoke: (name, data) => conn.emit('service.toService', { name, data: data ?? null }),
     on,
   };
 }
@@ -69,9 +67,7 @@ export function bridgeServiceHandle(conn: AppConnection): ServiceHandle {
   const on = messageListeners(conn);
   return {
     on,
-    invoke: (name, data) => {
-      conn.call('service.toForeground', { name, data: data ?? null }).catch(() => undefined);
-    },
+    invoke: (name, data) => conn.emit('service.toForeground', { name, data: data ?? null }),
     setNotification: async (title, content) => {
       await conn.call('service.setNotification', { title, content });
     },
@@ -137,8 +133,26 @@ export function bridgeMethodChannels(conn: AppConnection): MethodChannels {
 }
 
 export function bridgeLocation(conn: AppConnection): LocationService {
+  // The tracker reads the permission at every capture; the native side announces each change, so
+  // after the first answer the latest state is known here without a round trip. An event heard
+  // while that first call was under way is newer than its answer, which is then not kept.
+  let known: PermissionState | null = null;
+  let changes = 0;
+  const isState = (s: unknown): s is PermissionState =>
+    (PERMISSION_STATES as readonly unknown[]).includes(s);
+  conn.onEvent('location.permission', ({ state }) => {
+    changes += 1;
+    known = isState(state) ? state : null;
+  });
   return {
-    permissionStatus: () => conn.call('location.permission', {}),
+    permissionStatus: async () => {
+      if (known !== null) return known;
+      const before = changes;
+      const state = await conn.call('location.permission', {});
+      if (changes !== before) return known ?? state;
+      if (isState(state)) known = state;
+      return state;
+    },
     isEnabled: () => conn.call('location.isEnabled', {}),
     onEnabledChange: (listener) =>
       conn.onEvent('location.enabled', ({ enabled }) => listener(enabled === true)),

@@ -22,10 +22,6 @@ export type NativeCalls = {
   'service.configure': { args: { config: ServiceConfig }; result: null };
   'service.isRunning': { args: Empty; result: boolean };
   'service.start': { args: Empty; result: null };
-  /** A named message from the foreground to the service context. */
-  'service.toService': { args: { name: string; data: JsonObject | null }; result: null };
-  /** A named message from the service context to the foreground. */
-  'service.toForeground': { args: { name: string; data: JsonObject | null }; result: null };
   'service.setNotification': { args: { title: string; content: string }; result: null };
   'service.stopSelf': { args: Empty; result: null };
   'notifications.createChannel': { args: { channel: NotificationChannel }; result: null };
@@ -59,7 +55,20 @@ export type AppCalls = {
 export type NativeEvents = {
   'service.message': { name: string; data: JsonObject | null };
   'location.enabled': { enabled: boolean };
+  /** The location permission changed. */
+  'location.permission': { state: PermissionState };
   'battery.state': { state: BatteryState };
+};
+
+/**
+ * One-way messages from a context to the native side. Named messages need no answer (nobody
+ * waits for one), and each answer would wake the sending context for nothing.
+ */
+export type AppEvents = {
+  /** A named message from the foreground to the service context. */
+  'service.toService': { name: string; data: JsonObject | null };
+  /** A named message from the service context to the foreground. */
+  'service.toForeground': { name: string; data: JsonObject | null };
 };
 
 export interface CallTable {
