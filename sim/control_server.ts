@@ -1,5 +1,4 @@
 import { timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -13,6 +12,7 @@ import {
   type PermissionState,
 } from '../src/platform/permissions';
 import { NATIVE_EVENT_TYPES } from './native/device_state';
+import { threadCpuMs } from './native/thread_cpu';
 import { LINK_MODES, type LinkMode } from './network_link';
 import { PhoneCommandError, type SimPhone } from './sim_phone';
 
@@ -92,6 +92,8 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
             : {
                 thread: tid,
                 cpu_ms: tid === null ? null : threadCpuMs(tid),
+                cycles_capture: phone.captureCycles.totals().cycles,
+                cycles_capture_cpu_ms: phone.captureCycles.totals().cpuMs,
                 boucle_active_ms: Math.round(
                   service.worker.performance.eventLoopUtilization().active,
                 ),
@@ -274,18 +276,6 @@ function readBody(req: http.IncomingMessage): Promise<JsonObject | null> {
     });
     req.on('error', () => resolve(null));
   });
-}
-
-/** User and system time of one thread of this process, from /proc (clock ticks of 10 ms). */
-function threadCpuMs(tid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return null;
-  }
 }
 
 function sameKey(given: string, expected: string): boolean {

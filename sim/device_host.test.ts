@@ -120,7 +120,7 @@ function countingCalls(transport: Transport): { transport: Transport; calls: str
 }
 
 describe('what the host and the contexts tell each other without an answer', () => {
-  test('a named message reaches the listeners and no answer comes back; a malformed one is dropped', async () => {
+  test('one-way messages: a named one reaches the listeners, no answer comes back, malformed or misplaced ones are dropped', async () => {
     const heard: unknown[] = [];
     host.onServiceMessage((name, data) => heard.push({ name, data }));
     port.postMessage({ kind: 'event', name: 'service.toForeground', data: { data: { a: 1 } } });
@@ -129,8 +129,15 @@ describe('what the host and the contexts tell each other without an answer', () 
       name: 'service.toForeground',
       data: { name: 'state', data: { running: true } },
     });
+    // Only the running service sets its notification; a foreground's attempt changes nothing.
+    port.postMessage({
+      kind: 'event',
+      name: 'service.setNotification',
+      data: { title: 'Faux', content: 'Faux' },
+    });
     await settle();
     expect(heard).toEqual([{ name: 'state', data: { running: true } }]);
+    expect(host.notification).toBeNull();
     // Foregrounds (this port among them) hear the message; nobody gets an answer or a failure.
     expect(replies.map((r) => (r as BridgeMessage).kind)).toEqual(['event']);
   });

@@ -52,6 +52,7 @@ export class DeviceHost {
   private readonly foregrounds = new Set<NativeConnection>();
   private readonly messageListeners = new Set<(name: string, data: JsonObject | null) => void>();
   private readonly serviceEndListeners = new Set<() => void>();
+  private readonly serviceStartListeners = new Set<(running: RunningService) => void>();
   private readonly log: (line: string) => void;
   private readonly configFile: string;
 
@@ -141,6 +142,12 @@ export class DeviceHost {
     return () => this.messageListeners.delete(listener);
   }
 
+  /** Heard each time a service context starts, with the context (measurements). */
+  onServiceStart(listener: (running: RunningService) => void): () => void {
+    this.serviceStartListeners.add(listener);
+    return () => this.serviceStartListeners.delete(listener);
+  }
+
   onServiceEnd(listener: () => void): () => void {
     this.serviceEndListeners.add(listener);
     return () => this.serviceEndListeners.delete(listener);
@@ -159,6 +166,7 @@ export class DeviceHost {
       this.log,
       this.options.proxyUrl ?? null,
     );
+    for (const l of this.serviceStartListeners) l(running);
     const connection = this.connect(running.transport, 'service');
     this.service = { running, connection };
     this.notification = {
@@ -233,30 +241,36 @@ export class DeviceHost {
       await this.startService();
       return null;
     });
-    // Named messages are one-way: a malformed one is dropped with a line in the log.
-    const named = (raw: unknown, deliver: (name: string, data: JsonObject | null) => void) => {
+    // One-way messages get no answer: a malformed or misplaced one is dropped with a line in the log.
+    const oneWay = (what: string, apply: () => void) => {
       try {
-        const args = argsObject(raw);
-        deliver(text(args, 'name'), optionalObject(args, 'data'));
+        apply();
       } catch (error) {
-        this.log(`malformed named message (${error instanceof Error ? error.message : 'unknown'})`);
+        this.log(`${what} dropped (${error instanceof Error ? error.message : 'unknown'})`);
       }
     };
     conn.onEvent('service.toService', (raw) =>
-      named(raw, (name, data) => this.sendToService(name, data)),
+      oneWay('named message', () => {
+        const args = argsObject(raw);
+        this.sendToService(text(args, 'name'), optionalObject(args, 'data'));
+      }),
     );
     conn.onEvent('service.toForeground', (raw) =>
-      named(raw, (name, data) => {
+      oneWay('named message', () => {
+        const args = argsObject(raw);
+        const name = text(args, 'name');
+        const data = optionalObject(args, 'data');
         for (const f of this.foregrounds) f.emit('service.message', { name, data });
         for (const l of this.messageListeners) l(name, data);
       }),
     );
-    conn.handle('service.setNotification', (raw) => {
-      const args = argsObject(raw);
-      if (role !== 'service' || !this.service) throw new Error('no running service to notify from');
-      this.notification = { title: text(args, 'title'), content: text(args, 'content') };
-      return null;
-    });
+    conn.onEvent('service.setNotification', (raw) =>
+      oneWay('notification', () => {
+        const args = argsObject(raw);
+        if (role !== 'service' || !this.service) throw new Error('not from the running service');
+        this.notification = { title: text(args, 'title'), content: text(args, 'content') };
+      }),
+    );
     conn.handle('service.stopSelf', () => {
       if (role !== 'service') throw new Error('only the service stops itself');
       setImmediate(() => void this.killService());

@@ -33,6 +33,7 @@ export class NetworkLink {
   private readonly tunnels = new Set<net.Socket>();
   private readonly held = new Set<net.Socket>();
   private readonly listeners = new Set<(atMs: number, mode: LinkMode) => void>();
+  private readonly activityListeners = new Set<() => void>();
   readonly counters: LinkCounters = { attempts: 0, refused: 0, cut: 0 };
   private server: http.Server | null = null;
 
@@ -64,6 +65,12 @@ export class NetworkLink {
     return () => this.listeners.delete(listener);
   }
 
+  /** Heard at every tunnel opened or closed and every chunk through it (measurements). */
+  onActivity(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => this.activityListeners.delete(listener);
+  }
+
   setMode(mode: LinkMode): void {
     if (mode === this.modeNow) return;
     this.modeNow = mode;
@@ -91,6 +98,12 @@ export class NetworkLink {
   }
 
   private tunnel(req: http.IncomingMessage, client: net.Socket, head: Buffer): void {
+    const active = () => {
+      for (const l of this.activityListeners) l();
+    };
+    active();
+    client.on('data', active);
+    client.once('close', active);
     this.counters.attempts += 1;
     const now = Date.now();
     for (const l of this.listeners) l(now, this.modeNow);

@@ -10,6 +10,8 @@ import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { OUTBOX_KINDS, SqliteOutbox } from '../src/tracking/outbox';
 import { configureTrackingService, startTracking } from '../src/tracking/tracking_service';
 import { DeviceHost } from './device_host';
+import { CaptureCycleMeter } from './native/capture_cycles';
+import { threadCpuMs } from './native/thread_cpu';
 import { connectTarget, NetworkLink, type LinkMode } from './network_link';
 import { RoutePlayer } from './route_player';
 
@@ -58,6 +60,11 @@ export class SimPhone {
   readonly link: NetworkLink;
   readonly player: RoutePlayer;
   lastState: JsonObject | null = null;
+  /** The service context's CPU time per capture cycle, measured from this side. */
+  readonly captureCycles = new CaptureCycleMeter(() => {
+    const tid = this.host.runningService()?.osThread() ?? null;
+    return tid === null ? null : threadCpuMs(tid);
+  });
   private app: AppConnection | null = null;
   private outbox: SqliteOutbox | null = null;
   private lastSendAt: unknown = null;
@@ -75,6 +82,12 @@ export class SimPhone {
     this.host.onServiceMessage((name, data) => {
       if (name === 'state' && data) this.onState(data);
     });
+    this.host.onServiceStart((running) => {
+      this.captureCycles.reset();
+      running.watch((raw) => this.captureCycles.observe(raw));
+      void running.ended.then(() => this.captureCycles.reset());
+    });
+    link.onActivity(() => this.captureCycles.otherActivity());
   }
 
   /** Powers the phone on and opens the application. */

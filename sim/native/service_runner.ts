@@ -23,6 +23,8 @@ export interface RunningService {
   readonly ended: Promise<void>;
   /** The OS thread of the context, once it has said (Linux), for measurements. */
   readonly osThread: () => number | null;
+  /** Sees every message the context sends, before the bridge reads it (measurements). */
+  watch(listener: (raw: unknown) => void): void;
 }
 
 /** Starts the service context: a worker thread with its own memory, running the named entry. */
@@ -55,6 +57,7 @@ export function startServiceWorker(
     raw !== null &&
     (raw as { kind?: unknown }).kind === 'sim.thread' &&
     typeof (raw as { tid?: unknown }).tid === 'number';
+  const watchers: ((raw: unknown) => void)[] = [];
   const transport: Transport = {
     send(message: BridgeMessage) {
       if (!closed) worker.postMessage(message);
@@ -63,7 +66,10 @@ export function startServiceWorker(
       worker.on('message', (raw: unknown) => {
         // The boot file's note about its thread is for the host, not the bridge.
         if (isThreadNote(raw)) osThread = raw.tid;
-        else listener(raw);
+        else {
+          for (const w of watchers) w(raw);
+          listener(raw);
+        }
       });
     },
     onClose(listener) {
@@ -74,5 +80,11 @@ export function startServiceWorker(
       void worker.terminate();
     },
   };
-  return { transport, worker, ended, osThread: () => osThread };
+  return {
+    transport,
+    worker,
+    ended,
+    osThread: () => osThread,
+    watch: (listener) => watchers.push(listener),
+  };
 }

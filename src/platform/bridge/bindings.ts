@@ -12,7 +12,7 @@ import type { Notifications } from '../notifications';
 import { PERMISSION_STATES, type PermissionState, type PermissionsService } from '../permissions';
 import type { MessageListener, ServiceHandle, ServiceHost } from '../service_host';
 import type { Subscription } from '../subscription';
-import { MalformedArguments } from './connection';
+import { BridgeError, MalformedArguments } from './connection';
 import type { AppConnection } from './app_connection';
 import type { AppDirectories } from './protocol';
 
@@ -69,7 +69,8 @@ export function bridgeServiceHandle(conn: AppConnection): ServiceHandle {
     on,
     invoke: (name, data) => conn.emit('service.toForeground', { name, data: data ?? null }),
     setNotification: async (title, content) => {
-      await conn.call('service.setNotification', { title, content });
+      if (!conn.isOpen) throw new BridgeError('closed', 'native side is gone (setNotification)');
+      conn.emit('service.setNotification', { title, content });
     },
     stopSelf: async () => {
       await conn.call('service.stopSelf', {});

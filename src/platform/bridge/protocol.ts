@@ -22,7 +22,6 @@ export type NativeCalls = {
   'service.configure': { args: { config: ServiceConfig }; result: null };
   'service.isRunning': { args: Empty; result: boolean };
   'service.start': { args: Empty; result: null };
-  'service.setNotification': { args: { title: string; content: string }; result: null };
   'service.stopSelf': { args: Empty; result: null };
   'notifications.createChannel': { args: { channel: NotificationChannel }; result: null };
   'appInfo.package': { args: Empty; result: PackageInfo };
@@ -61,14 +60,17 @@ export type NativeEvents = {
 };
 
 /**
- * One-way messages from a context to the native side. Named messages need no answer (nobody
- * waits for one), and each answer would wake the sending context for nothing.
+ * One-way messages from a context to the native side: nothing comes back from them, and an
+ * answer would only wake the sending context for nothing (the tracker sets its notification at
+ * every capture). The native side applies them in the order sent.
  */
 export type AppEvents = {
   /** A named message from the foreground to the service context. */
   'service.toService': { name: string; data: JsonObject | null };
   /** A named message from the service context to the foreground. */
   'service.toForeground': { name: string; data: JsonObject | null };
+  /** The service's notification texts; only the service context may set them. */
+  'service.setNotification': { title: string; content: string };
 };
 
 export interface CallTable {
