@@ -187,6 +187,14 @@ describe('record queues', () => {
       for (let n = 0; n <= i; n += 1) await outbox.add(kind, record(`${kind}-${n}`));
     }
     expect(await Promise.all(OUTBOX_KINDS.map((k) => outbox.count(k)))).toEqual([1, 2, 3, 4]);
+    await outbox.addPhoto(photo('ph-1'));
+    expect(await outbox.pendingCounts()).toEqual({
+      positions: 1,
+      events: 2,
+      purchases: 3,
+      expenses: 4,
+      photos: 1,
+    });
     // The same id in two queues is two records.
     await outbox.add('events', record('positions-0'));
     expect(await outbox.count('events')).toBe(3);

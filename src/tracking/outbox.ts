@@ -12,6 +12,9 @@ export function route(kind: OutboxKind): string {
   return kind === 'purchases' ? 'fuel-purchases' : kind;
 }
 
+/** The number of records of each kind and of photos waiting in the outbox. */
+export type PendingCounts = Readonly<Record<OutboxKind | 'photos', number>>;
+
 /** One queued photo, as its row in `photos`. */
 export interface PendingPhoto {
   readonly id: string;
@@ -181,6 +184,26 @@ export class SqliteOutbox {
 
   async countPhotos(): Promise<number> {
     return countOf(await this.db.get('SELECT COUNT(*) AS n FROM photos'));
+  }
+
+  /**
+   * Everything waiting, read in one statement: the same figures as `count` of each kind and
+   * `countPhotos`, from one snapshot of the file, for a caller that wants them all at once.
+   */
+  async pendingCounts(): Promise<PendingCounts> {
+    const row = await this.db.get(
+      'SELECT ' +
+        OUTBOX_KINDS.map((kind) => `(SELECT COUNT(*) FROM ${table(kind)}) AS ${kind}`).join(', ') +
+        ', (SELECT COUNT(*) FROM photos) AS photos',
+    );
+    const n = (column: OutboxKind | 'photos') => Number(row?.[column] ?? 0);
+    return {
+      positions: n('positions'),
+      events: n('events'),
+      purchases: n('purchases'),
+      expenses: n('expenses'),
+      photos: n('photos'),
+    };
   }
 
   /** Queues a photo; from then on the outbox owns its file. A photo id already queued is dropped. */

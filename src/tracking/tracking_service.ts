@@ -12,7 +12,7 @@ import { initServiceContext } from '../platform/service_context';
 import type { Subscription } from '../platform/subscription';
 import { AppUpdater, type AppRelease } from '../update/app_updater';
 import { AppVersion } from '../update/app_version';
-import { SqliteOutbox } from './outbox';
+import { SqliteOutbox, type PendingCounts } from './outbox';
 import { localIsoTime, positionRecord, speedKmh } from './records';
 import { MOVING_SPEED_KMH, nextSamplingInterval } from './sampling';
 import { Sender, type SendReport } from './sender';
@@ -343,19 +343,14 @@ export class Tracker {
   }
 
   async publishState(): Promise<void> {
-    let counts: number[];
+    let counts: PendingCounts;
     try {
-      counts = [
-        await this.outbox.count('positions'),
-        await this.outbox.count('events'),
-        await this.outbox.count('purchases'),
-        await this.outbox.count('expenses'),
-        await this.outbox.countPhotos(),
-      ];
+      // One statement for the five counts: publications follow every capture.
+      counts = await this.outbox.pendingCounts();
     } catch {
       return; // the next publication tries again
     }
-    const [positions = 0, events = 0, purchases = 0, expenses = 0, photos = 0] = counts;
+    const { positions, events, purchases, expenses, photos } = counts;
     const time = (t: number | null) => (t === null ? null : localIsoTime(t));
     const revoked = this.revoked;
     this.service.invoke('state', {
