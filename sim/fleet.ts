@@ -11,6 +11,13 @@ import { buildServiceBundle } from './native/service_bundle';
 
 const ROOT = path.join(__dirname, '..');
 const PHONE_MAIN = path.join(__dirname, 'phone_main.ts');
+/**
+ * The engine of a phone process. A phone runs the application from bytecode compiled into its
+ * package and never throws it away; V8 by default discards the bytecode of functions unused for
+ * a while, so the simulated service would parse and compile its send and status code again at
+ * each use — work no phone does.
+ */
+const PHONE_ENGINE_FLAGS = ['--no-flush-bytecode'];
 /** A phone process that has not said it is ready by then is taken as failed. */
 const READY_BOUND_MS = 30_000;
 /** SIGTERM, then SIGKILL when the phone has not left by then. */
@@ -106,7 +113,7 @@ export class PhoneProcess {
     if (this.child) return;
     const { options } = this;
     mkdirSync(options.dataDir, { recursive: true });
-    const child = spawn(process.execPath, ['--import', 'tsx', PHONE_MAIN], {
+    const child = spawn(process.execPath, [...PHONE_ENGINE_FLAGS, '--import', 'tsx', PHONE_MAIN], {
       cwd: ROOT,
       env: {
         ...process.env,
