@@ -15,9 +15,12 @@ const PHONE_MAIN = path.join(__dirname, 'phone_main.ts');
  * The engine of a phone process. A phone runs the application from bytecode compiled into its
  * package and never throws it away; V8 by default discards the bytecode of functions unused for
  * a while, so the simulated service would parse and compile its send and status code again at
- * each use — work no phone does.
+ * each use — work no phone does. The phone's own side (the device host on the main thread) keeps a
+ * small young generation: a phone's native side holds no such heap, and with Node's default (up
+ * to 16 MB per semispace) its swings would blur the memory of the service context measured beside
+ * it.
  */
-const PHONE_ENGINE_FLAGS = ['--no-flush-bytecode'];
+const PHONE_ENGINE_FLAGS = ['--no-flush-bytecode', '--max-semi-space-size=1'];
 /** A phone process that has not said it is ready by then is taken as failed. */
 const READY_BOUND_MS = 30_000;
 /** SIGTERM, then SIGKILL when the phone has not left by then. */
