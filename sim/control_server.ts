@@ -8,8 +8,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../src/platform/j
 import { socketTransport } from '../src/platform/bridge/transport';
 import {
   APP_PERMISSIONS,
+  PERMISSION_STATES,
   type AppPermission,
-  type PermissionState,
 } from '../src/platform/permissions';
 import { NATIVE_EVENT_TYPES } from './native/device_state';
 import { threadCpuMs } from './native/thread_cpu';
@@ -17,12 +17,6 @@ import { LINK_MODES, type LinkMode } from './network_link';
 import { PhoneCommandError, type SimPhone } from './sim_phone';
 
 const MAX_BODY_BYTES = 16 * 1024;
-const PERMISSION_STATES: readonly PermissionState[] = [
-  'granted',
-  'denied',
-  'deniedForever',
-  'undetermined',
-];
 
 type Handler = (body: JsonObject) => Promise<JsonValue> | JsonValue;
 
@@ -83,6 +77,7 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       const service = phone.host.runningService();
       const tid = service?.osThread() ?? null;
       const usage = process.cpuUsage();
+      const cycles = phone.captureCycles.totals();
       return {
         rss_octets: process.memoryUsage.rss(),
         cpu_processus_ms: Math.round((usage.user + usage.system) / 1000),
@@ -92,8 +87,8 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
             : {
                 thread: tid,
                 cpu_ms: tid === null ? null : threadCpuMs(tid),
-                cycles_capture: phone.captureCycles.totals().cycles,
-                cycles_capture_cpu_ms: phone.captureCycles.totals().cpuMs,
+                cycles_capture: cycles.cycles,
+                cycles_capture_cpu_ms: cycles.cpuMs,
                 boucle_active_ms: Math.round(
                   service.worker.performance.eventLoopUtilization().active,
                 ),

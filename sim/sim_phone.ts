@@ -82,10 +82,10 @@ export class SimPhone {
     this.host.onServiceMessage((name, data) => {
       if (name === 'state' && data) this.onState(data);
     });
+    // A new context is a new thread with its own clock: no span runs across the restart.
     this.host.onServiceStart((running) => {
       this.captureCycles.reset();
       running.watch((raw) => this.captureCycles.observe(raw));
-      void running.ended.then(() => this.captureCycles.reset());
     });
     link.onActivity(() => this.captureCycles.otherActivity());
   }

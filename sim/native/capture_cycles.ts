@@ -61,7 +61,7 @@ export class CaptureCycleMeter {
     this.clean = false;
   }
 
-  /** The service context ended: a span across its end is no cycle. */
+  /** A new service context started: a span from the old one into it is no cycle. */
   reset(): void {
     this.startCpuMs = null;
     this.clean = false;

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { Transport } from '../../src/platform/bridge/transport';
 import type { BridgeMessage } from '../../src/platform/bridge/protocol';
+import { isJsonObject } from '../../src/platform/json';
 
 const BOOT_FILE = path.join(__dirname, '..', 'service_worker_boot.js');
 const WORKER_FILE = path.join(__dirname, '..', 'service_worker.ts');
@@ -53,10 +54,7 @@ export function startServiceWorker(
   worker.on('error', (error) => log(`service context failed: ${error.message}`));
   let osThread: number | null = null;
   const isThreadNote = (raw: unknown): raw is { kind: 'sim.thread'; tid: number } =>
-    typeof raw === 'object' &&
-    raw !== null &&
-    (raw as { kind?: unknown }).kind === 'sim.thread' &&
-    typeof (raw as { tid?: unknown }).tid === 'number';
+    isJsonObject(raw) && raw.kind === 'sim.thread' && typeof raw.tid === 'number';
   const watchers: ((raw: unknown) => void)[] = [];
   const transport: Transport = {
     send(message: BridgeMessage) {
