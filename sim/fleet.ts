@@ -21,6 +21,13 @@ const PHONE_MAIN = path.join(__dirname, 'phone_main.ts');
  * it.
  */
 const PHONE_ENGINE_FLAGS = ['--no-flush-bytecode', '--max-semi-space-size=1'];
+/**
+ * The allocator of a phone process. glibc raises its trim threshold each time it frees a large
+ * block (the engine frees its compilation zones so), after which the freed pages of a thread's
+ * arena stay resident for good and the service context reads some 10 MB more than it holds. A fixed
+ * threshold gives freed memory back to the system, as a phone's allocator does.
+ */
+const PHONE_ALLOCATOR_ENV = { MALLOC_TRIM_THRESHOLD_: String(128 * 1024) };
 /** A phone process that has not said it is ready by then is taken as failed. */
 const READY_BOUND_MS = 30_000;
 /** SIGTERM, then SIGKILL when the phone has not left by then. */
@@ -120,6 +127,7 @@ export class PhoneProcess {
       cwd: ROOT,
       env: {
         ...process.env,
+        ...PHONE_ALLOCATOR_ENV,
         KOVALORA_PHONE_NAME: options.name,
         KOVALORA_PHONE_DATA: options.dataDir,
         KOVALORA_SERVER_URL: options.serverUrl,

@@ -9,7 +9,8 @@ const OUT_DIR = path.join(ROOT, 'node_modules', '.cache', 'kovalora-sim');
 
 /**
  * The service context as one JavaScript file, as a phone runs it from its package: no TypeScript
- * loader in the context, so its memory and start-up are the application's own.
+ * loader in the context, so its memory and start-up are the application's own. Minified like a
+ * release bundle: the engine keeps the whole source of a script in memory.
  */
 export function buildServiceBundle(): string {
   mkdirSync(OUT_DIR, { recursive: true });
@@ -21,6 +22,7 @@ export function buildServiceBundle(): string {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
+    minify: true,
     outfile: temp,
     external: ['better-sqlite3'],
     logLevel: 'warning',

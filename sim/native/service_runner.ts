@@ -34,8 +34,13 @@ export function startServiceWorker(
   log: (line: string) => void,
   proxyUrl: string | null,
 ): RunningService {
+  const bundle = serviceBundle();
   const worker = new Worker(BOOT_FILE, {
-    workerData: { file: WORKER_FILE, bundle: serviceBundle(), entryPoint, proxyUrl },
+    workerData: { file: WORKER_FILE, bundle, entryPoint, proxyUrl },
+    // The prebuilt bundle needs no TypeScript loader; inherited from the phone process, the loader
+    // would add some 12 MB of its own to the context and look up source maps for every error
+    // stack. (Engine flags belong to the process and still hold.)
+    ...(bundle ? { execArgv: [] } : {}),
     // A phone runs its service in a small heap; Node's default young generation for a thread
     // (semispaces of up to 16 MB) would hold several times what the context keeps alive.
     resourceLimits: { maxYoungGenerationSizeMb: SERVICE_YOUNG_GENERATION_MB },
