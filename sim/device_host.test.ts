@@ -4,7 +4,7 @@ import path from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 import { connectApp } from '../src/platform/bridge/app_connection';
-import { bridgeLocation } from '../src/platform/bridge/bindings';
+import { bridgeLocation, bridgeServiceHandle } from '../src/platform/bridge/bindings';
 import { BridgeError } from '../src/platform/bridge/connection';
 import type { BridgeMessage } from '../src/platform/bridge/protocol';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
@@ -101,6 +101,10 @@ describe('the bridge connection', () => {
     await expect(pending).rejects.toBeInstanceOf(BridgeError);
     await expect(pending).rejects.toMatchObject({ code: 'closed' });
     await expect(app.call('battery.level', {})).rejects.toMatchObject({ code: 'closed' });
+    // A one-way message that cannot leave any more is a failure too, not a silent success.
+    await expect(
+      bridgeServiceHandle(app).setNotification('Kovalora', 'Suivi'),
+    ).rejects.toMatchObject({ code: 'closed' });
   });
 });
 

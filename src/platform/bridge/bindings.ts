@@ -69,8 +69,9 @@ export function bridgeServiceHandle(conn: AppConnection): ServiceHandle {
     on,
     invoke: (name, data) => conn.emit('service.toForeground', { name, data: data ?? null }),
     setNotification: async (title, content) => {
-      if (!conn.isOpen) throw new BridgeError('closed', 'native side is gone (setNotification)');
-      conn.emit('service.setNotification', { title, content });
+      if (!conn.emit('service.setNotification', { title, content })) {
+        throw new BridgeError('closed', 'native side is gone (setNotification)');
+      }
     },
     stopSelf: async () => {
       await conn.call('service.stopSelf', {});

@@ -119,8 +119,11 @@ export class BridgeConnection<
     return { remove: () => set.delete(l) };
   }
 
-  emit<N extends keyof EvOut & string>(name: N, data: EvOut[N]): void {
-    if (this.open) this.transport.send({ kind: 'event', name, data: data as unknown as JsonValue });
+  /** Sends a one-way message; false when the other side is gone and it was not sent. */
+  emit<N extends keyof EvOut & string>(name: N, data: EvOut[N]): boolean {
+    if (!this.open) return false;
+    this.transport.send({ kind: 'event', name, data: data as unknown as JsonValue });
+    return true;
   }
 
   onClose(listener: () => void): void {
