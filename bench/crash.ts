@@ -26,7 +26,7 @@ async function main(): Promise<void> {
       `inexpliqués : ${result.unexplained.length}`,
       `faits après la lecture de la file (stockés aussi) : ${result.madeLater}`,
       `livraisons en double vues par le serveur : ${duplicates} ${JSON.stringify(result.duplicates)}`,
-      `restés en file : ${result.leftInOutbox}`,
+      `de la file lue, encore en file : ${result.leftInOutbox}`,
       `durée de la vidange : ${(result.drainMs / 1000).toFixed(1)} s`,
     ].join('\n') + '\n',
   );

@@ -35,7 +35,10 @@ export interface CrashProofResult {
   readonly madeLater: number;
   /** Deliveries of ids already stored, seen by the server during the drain, per route. */
   readonly duplicates: Record<string, number>;
-  /** Left in the outbox at the end. */
+  /**
+   * Backlog records still waiting in the outbox at the end. The tracker goes on capturing after the
+   * drain, so a record of its own may be waiting for the next send; that is no leftover.
+   */
   readonly leftInOutbox: number;
   readonly drainMs: number;
 }
@@ -170,7 +173,7 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
     for (const [route, n] of Object.entries(duplicatesAfter)) {
       duplicates[route] = n - (duplicatesBefore[route] ?? 0);
     }
-    const leftInOutbox = await waiting(outbox);
+    const leftInOutbox = [...(await queuedIds(outbox))].filter((id) => queued.has(id)).length;
     return {
       queued: queued.size,
       cycles,
