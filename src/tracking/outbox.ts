@@ -46,6 +46,46 @@ function table(kind: OutboxKind): string {
   return name;
 }
 
+/** The statements of one queue. */
+interface QueueSql {
+  readonly insert: string;
+  readonly take: string;
+  readonly remove: string;
+  readonly count: string;
+  readonly clear: string;
+}
+
+function queueSql(name: string): QueueSql {
+  return {
+    insert: `INSERT OR IGNORE INTO ${name} (id, payload, created_at) VALUES (?, ?, ?)`,
+    take: `SELECT payload FROM ${name} ORDER BY seq LIMIT ?`,
+    remove: `DELETE FROM ${name} WHERE id = ?`,
+    count: `SELECT COUNT(*) AS n FROM ${name}`,
+    clear: `DELETE FROM ${name}`,
+  };
+}
+
+/*
+ * Built once: a capture adds a record and reads the counts every 10 s, and a text built afresh at
+ * each call is hashed again to find its prepared statement.
+ */
+const QUEUE_SQL: Readonly<Record<OutboxKind, QueueSql>> = {
+  positions: queueSql(table('positions')),
+  events: queueSql(table('events')),
+  purchases: queueSql(table('purchases')),
+  expenses: queueSql(table('expenses')),
+};
+
+function sqlOf(kind: OutboxKind): QueueSql {
+  table(kind); // a kind outside the list fails here, before any SQL is run
+  return QUEUE_SQL[kind];
+}
+
+const PENDING_COUNTS_SQL =
+  'SELECT ' +
+  OUTBOX_KINDS.map((kind) => `(SELECT COUNT(*) FROM ${table(kind)}) AS ${kind}`).join(', ') +
+  ', (SELECT COUNT(*) FROM photos) AS photos';
+
 function createRecordTable(tx: SqlTransaction, kind: OutboxKind): void {
   tx.run(
     `CREATE TABLE ${table(kind)} (` +
@@ -157,29 +197,24 @@ export class SqliteOutbox {
     // The id is what the server acknowledges and `remove` deletes by. INSERT OR IGNORE would also
     // skip a NOT NULL violation without a word, so a record without one is refused here, aloud.
     if (typeof id !== 'string') throw new TypeError(`An outbox record of ${kind} needs a text id`);
-    await this.db.run(
-      `INSERT OR IGNORE INTO ${table(kind)} (id, payload, created_at) VALUES (?, ?, ?)`,
-      [id, JSON.stringify(payload), Date.now()],
-    );
+    await this.db.run(sqlOf(kind).insert, [id, JSON.stringify(payload), Date.now()]);
   }
 
   /** The oldest `limit` records of the kind, oldest first; they stay queued. */
   async take(kind: OutboxKind, limit: number): Promise<JsonObject[]> {
-    const rows = await this.db.all(`SELECT payload FROM ${table(kind)} ORDER BY seq LIMIT ?`, [
-      rowLimit(limit),
-    ]);
+    const rows = await this.db.all(sqlOf(kind).take, [rowLimit(limit)]);
     return rows.map((row, index) => decodePayload(kind, row.payload, index));
   }
 
   /** Deletes the given records in one transaction; ids not queued are no error. */
   async remove(kind: OutboxKind, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    const sql = `DELETE FROM ${table(kind)} WHERE id = ?`;
+    const sql = sqlOf(kind).remove;
     await this.db.batch(ids.map((id) => ({ sql, params: [id] })));
   }
 
   async count(kind: OutboxKind): Promise<number> {
-    return countOf(await this.db.get(`SELECT COUNT(*) AS n FROM ${table(kind)}`));
+    return countOf(await this.db.get(sqlOf(kind).count));
   }
 
   async countPhotos(): Promise<number> {
@@ -191,11 +226,7 @@ export class SqliteOutbox {
    * `countPhotos`, from one snapshot of the file, for a caller that wants them all at once.
    */
   async pendingCounts(): Promise<PendingCounts> {
-    const row = await this.db.get(
-      'SELECT ' +
-        OUTBOX_KINDS.map((kind) => `(SELECT COUNT(*) FROM ${table(kind)}) AS ${kind}`).join(', ') +
-        ', (SELECT COUNT(*) FROM photos) AS photos',
-    );
+    const row = await this.db.get(PENDING_COUNTS_SQL);
     const n = (column: OutboxKind | 'photos') => Number(row?.[column] ?? 0);
     return {
       positions: n('positions'),
@@ -233,7 +264,7 @@ export class SqliteOutbox {
 
   /** Empties every queue and deletes the queued photos' files (enrolment for another vehicle). */
   async clearAll(): Promise<void> {
-    for (const kind of OUTBOX_KINDS) await this.db.run(`DELETE FROM ${table(kind)}`);
+    for (const kind of OUTBOX_KINDS) await this.db.run(sqlOf(kind).clear);
     for (const photo of await this.takePhotos(ALL_PHOTOS)) await this.removePhoto(photo.id);
   }
 }
