@@ -21,6 +21,12 @@ export interface SqlTransaction {
 export interface SqlDatabase {
   readonly path: string;
   run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  /**
+   * `run` outside any transaction, committed without its own flush to storage (see
+   * sqlite_settings.ts): as safe as `run` when the app is killed or the phone restarts; a sudden
+   * power cut may lose it until the next flushed commit. The connection's later commits flush.
+   */
+  runWithoutFlush(sql: string, params?: SqlParams): Promise<SqlRunResult>;
   all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   get(sql: string, params?: SqlParams): Promise<SqlRow | undefined>;
   /** Runs the work in one write transaction; a throw rolls everything back. */

@@ -197,7 +197,10 @@ export class SqliteOutbox {
     // The id is what the server acknowledges and `remove` deletes by. INSERT OR IGNORE would also
     // skip a NOT NULL violation without a word, so a record without one is refused here, aloud.
     if (typeof id !== 'string') throw new TypeError(`An outbox record of ${kind} needs a text id`);
-    await this.db.run(sqlOf(kind).insert, [id, JSON.stringify(payload), Date.now()]);
+    const params = [id, JSON.stringify(payload), Date.now()];
+    // Positions come every 10 s and are not flushed one by one (see sqlite_settings.ts).
+    if (kind === 'positions') await this.db.runWithoutFlush(sqlOf(kind).insert, params);
+    else await this.db.run(sqlOf(kind).insert, params);
   }
 
   /** The oldest `limit` records of the kind, oldest first; they stay queued. */

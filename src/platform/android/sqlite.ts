@@ -17,7 +17,9 @@ import type {
 } from '../sqlite';
 import {
   SQLITE_CONNECTION_PRAGMAS,
+  SQLITE_FLUSHED_COMMITS,
   SQLITE_OPEN_CHECK,
+  SQLITE_UNFLUSHED_COMMITS,
   sqliteOpenFailure,
 } from '../sqlite_settings';
 
@@ -115,6 +117,19 @@ class ExpoSqlDatabase implements SqlDatabase {
     return this.serial(async () => ({
       changes: (await this.db.runAsync(sql, bind(params))).changes,
     }));
+  }
+
+  runWithoutFlush(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    // One serialised operation: no other statement of this connection runs between the switch
+    // and its undoing.
+    return this.serial(async () => {
+      this.db.execSync(`PRAGMA ${SQLITE_UNFLUSHED_COMMITS}`);
+      try {
+        return { changes: this.db.runSync(sql, bind(params)).changes };
+      } finally {
+        this.db.execSync(`PRAGMA ${SQLITE_FLUSHED_COMMITS}`);
+      }
+    });
   }
 
   all(sql: string, params?: SqlParams): Promise<SqlRow[]> {

@@ -105,6 +105,32 @@ describe('node sqlite connections', () => {
     await db.batch([]);
   });
 
+  it('commits a statement without its own flush, then flushes every later commit again', async () => {
+    const file = path.join(dir, 'x.db');
+    const db = await sqlite().open(file);
+    await db.run('CREATE TABLE t (v INTEGER NOT NULL)');
+    const cases: { params: (number | null)[]; outcome: RegExp | { changes: number } }[] = [
+      { params: [1], outcome: { changes: 1 } },
+      { params: [null], outcome: /NOT NULL/ },
+      { params: [2], outcome: { changes: 1 } },
+    ];
+    for (const { params, outcome } of cases) {
+      const result = await db.runWithoutFlush('INSERT INTO t VALUES (?)', params).then(
+        (r) => r,
+        (error: unknown) => String(error),
+      );
+      expect(result).toEqual(outcome instanceof RegExp ? expect.stringMatching(outcome) : outcome);
+      expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 }); // FULL again
+    }
+    // Committed, not merely buffered in this connection: another one reads it.
+    const other = new Database(file, { readonly: true });
+    try {
+      expect(other.prepare('SELECT v FROM t ORDER BY v').all()).toEqual([{ v: 1 }, { v: 2 }]);
+    } finally {
+      other.close();
+    }
+  });
+
   it('sees what another connection to the file committed', async () => {
     const file = path.join(dir, 'x.db');
     const db = await sqlite().open(file);

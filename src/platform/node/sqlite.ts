@@ -14,7 +14,9 @@ import type {
 } from '../sqlite';
 import {
   SQLITE_CONNECTION_PRAGMAS,
+  SQLITE_FLUSHED_COMMITS,
   SQLITE_OPEN_CHECK,
+  SQLITE_UNFLUSHED_COMMITS,
   sqliteOpenFailure,
 } from '../sqlite_settings';
 
@@ -100,6 +102,16 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
     return this.runNow(sql, params);
+  }
+
+  async runWithoutFlush(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    // Synchronous calls: nothing else on this connection runs between the switch and its undoing.
+    this.runNow(`PRAGMA ${SQLITE_UNFLUSHED_COMMITS}`);
+    try {
+      return this.runNow(sql, params);
+    } finally {
+      this.runNow(`PRAGMA ${SQLITE_FLUSHED_COMMITS}`);
+    }
   }
 
   async all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
