@@ -6,9 +6,10 @@
  * Goals: add at most 1.5 times the baseline, take + remove at most 1.2 times.
  *
  * Run alone with `npx tsx bench/outbox.ts`, or with the other benchmarks through `npm run bench`.
- * Two rounds: with the shipped settings (a flush to storage at every commit, which dominates the
- * cost of `add`), then with synchronous = NORMAL on both sides, which leaves no flush to hide the
- * layers' own cost behind.
+ * A position is committed without a flush of its own on both sides, as the outbox ships. Two
+ * rounds: with the shipped settings (every other commit flushed to storage, which dominates the
+ * cost of a batch's deletion), then with synchronous = NORMAL on both sides, which leaves no flush
+ * to hide the layers' own cost behind.
  */
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -20,8 +21,12 @@ import { installNodePlatform, tempAppDirs } from '../sim/testing/node_platform';
 import { platform } from '../src/platform';
 import type { JsonObject } from '../src/platform/json';
 import { closeNodeSqliteConnections } from '../src/platform/node/sqlite';
-import { SQLITE_CONNECTION_PRAGMAS } from '../src/platform/sqlite_settings';
-import { SqliteOutbox } from '../src/tracking/outbox';
+import {
+  SQLITE_CONNECTION_PRAGMAS,
+  SQLITE_FLUSHED_COMMITS,
+  SQLITE_UNFLUSHED_COMMITS,
+} from '../src/platform/sqlite_settings';
+import { OUTBOX_FILE_NAME, SqliteOutbox } from '../src/tracking/outbox';
 
 const ADDS = 3000;
 const BATCH = 500;
@@ -48,6 +53,8 @@ function position(): JsonObject {
 class Baseline {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
+  private readonly unflushed: Database.Statement;
+  private readonly restore: Database.Statement;
   private readonly select: Database.Statement;
   private readonly remove: Database.Statement;
   private readonly removeAll: Database.Transaction<(ids: readonly string[]) => void>;
@@ -63,6 +70,12 @@ class Baseline {
     this.insert = this.db.prepare(
       'INSERT OR IGNORE INTO positions (id, payload, created_at) VALUES (?, ?, ?)',
     );
+    this.unflushed = this.db.prepare(`PRAGMA ${SQLITE_UNFLUSHED_COMMITS}`);
+    this.restore = this.db.prepare(
+      synchronous === null
+        ? `PRAGMA ${SQLITE_FLUSHED_COMMITS}`
+        : `PRAGMA synchronous = ${synchronous}`,
+    );
     this.select = this.db.prepare('SELECT payload FROM positions ORDER BY seq LIMIT ?').pluck();
     this.remove = this.db.prepare('DELETE FROM positions WHERE id = ?');
     this.removeAll = this.db.transaction((ids: readonly string[]) => {
@@ -71,7 +84,12 @@ class Baseline {
   }
 
   add(payload: JsonObject): void {
-    this.insert.run(payload.id, JSON.stringify(payload), Date.now());
+    this.unflushed.run();
+    try {
+      this.insert.run(payload.id, JSON.stringify(payload), Date.now());
+    } finally {
+      this.restore.run();
+    }
   }
 
   take(limit: number): JsonObject[] {
@@ -109,13 +127,11 @@ async function round(synchronous: string | null): Promise<Figures> {
   const dirs = tempAppDirs('kovalora-bench-outbox-');
   installNodePlatform(dirs);
   const outbox = await SqliteOutbox.open();
-  if (synchronous !== null) {
-    const file = path.join(
-      await platform().sqlite.databasesDirectory(),
-      'kovalora_file_attente.db',
-    );
-    await (await platform().sqlite.open(file)).run(`PRAGMA synchronous = ${synchronous}`);
-  }
+  // The outbox's own connection (the same path gives the same one), for the round's settings.
+  const outboxDb = await platform().sqlite.open(
+    path.join(await platform().sqlite.databasesDirectory(), OUTBOX_FILE_NAME),
+  );
+  if (synchronous !== null) await outboxDb.run(`PRAGMA synchronous = ${synchronous}`);
   const baseline = new Baseline(path.join(dirs.root, 'baseline.db'), synchronous);
 
   const adds = { outbox: [] as number[], baseline: [] as number[] };
@@ -142,17 +158,15 @@ async function round(synchronous: string | null): Promise<Figures> {
 
   // Fill both queues to the same depth, then drain them batch by batch.
   const fill = Array.from({ length: BATCH * BATCHES * 2 }, position);
-  await (
-    await platform().sqlite.open(
-      path.join(await platform().sqlite.databasesDirectory(), 'kovalora_file_attente.db'),
-    )
-  ).batch(
+  await outboxDb.batch(
     fill.map((p) => ({
       sql: 'INSERT OR IGNORE INTO positions (id, payload, created_at) VALUES (?, ?, ?)',
       params: [String(p.id), JSON.stringify(p), Date.now()],
     })),
   );
   for (const p of fill) baseline.add(p);
+  // Each add switched the outbox's connection back to its shipped setting.
+  if (synchronous !== null) await outboxDb.run(`PRAGMA synchronous = ${synchronous}`);
   for (let n = 0; n < BATCHES; n += 1) {
     const sides = [
       async () => {
@@ -201,7 +215,10 @@ function report(title: string, f: Figures): void {
 }
 
 async function main(): Promise<void> {
-  report('shipped settings (WAL, synchronous FULL)', await round(null));
+  report(
+    'shipped settings (WAL, synchronous FULL, positions committed without a flush)',
+    await round(null),
+  );
   report('no flush per commit (WAL, synchronous NORMAL)', await round('NORMAL'));
 }
 

@@ -13,10 +13,10 @@
  *   its flush; what was not yet committed is gone, never half-written.
  * - Except the tracker's positions, written one every 10 s while the vehicle moves: their commits
  *   are not flushed one by one (`runWithoutFlush`, synchronous = NORMAL for that commit alone).
- *   The flush was most of a capture's CPU time and a storage write every 10 s. Such a commit
- *   survives the app being killed and the phone being rebooted like any other (it sits in the
- *   operating system's cache, which a shutdown writes out); only a sudden power cut can lose it,
- *   and then only the positions since the last flush: the next flushed commit (an event, the
+ *   Its flush cost about a third of a capture's CPU time, and a storage write every 10 s. Such a
+ *   commit survives the app being killed and the phone being rebooted like any other (it sits in
+ *   the operating system's cache, which a shutdown writes out); only a sudden power cut can lose
+ *   it, and then only the positions since the last flush: the next flushed commit (an event, the
  *   deletion of a sent batch, a declaration) or the system's own writeback carries them to
  *   storage, and WAL recovery keeps the file whole. Events, declarations and deletions keep their
  *   flush.
@@ -28,13 +28,14 @@
  */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
+/** A connection's commits flush by default; `runWithoutFlush` switches for one commit. */
+export const SQLITE_FLUSHED_COMMITS = 'synchronous = FULL';
+export const SQLITE_UNFLUSHED_COMMITS = 'synchronous = NORMAL';
+
 /**
  * In this order: the journal-mode switch may itself have to wait for the lock, and entering WAL
  * may lower `synchronous` to the build's WAL default (NORMAL in better-sqlite3's), so it comes last.
  */
-export const SQLITE_FLUSHED_COMMITS = 'synchronous = FULL';
-export const SQLITE_UNFLUSHED_COMMITS = 'synchronous = NORMAL';
-
 export const SQLITE_CONNECTION_PRAGMAS: readonly string[] = [
   `busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`,
   'journal_mode = WAL',
