@@ -70,10 +70,6 @@ export class BridgeConnection<
     transport.onClose(() => this.closed());
   }
 
-  get isOpen(): boolean {
-    return this.open;
-  }
-
   call<M extends keyof Out & string>(
     method: M,
     args: Out[M]['args'],
