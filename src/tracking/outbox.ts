@@ -40,10 +40,15 @@ const TABLES: Readonly<Record<OutboxKind, string>> = {
   expenses: 'expenses',
 };
 
+/** The entry of a kind in a per-kind map; a kind outside the list fails before any SQL is built. */
+function ofKind<T>(map: Readonly<Record<OutboxKind, T>>, kind: OutboxKind): T {
+  const value = Object.prototype.hasOwnProperty.call(map, kind) ? map[kind] : undefined;
+  if (value === undefined) throw new TypeError(`Unknown outbox kind: ${String(kind)}`);
+  return value;
+}
+
 function table(kind: OutboxKind): string {
-  const name = Object.prototype.hasOwnProperty.call(TABLES, kind) ? TABLES[kind] : undefined;
-  if (name === undefined) throw new TypeError(`Unknown outbox kind: ${String(kind)}`);
-  return name;
+  return ofKind(TABLES, kind);
 }
 
 /** The statements of one queue. */
@@ -77,8 +82,7 @@ const QUEUE_SQL: Readonly<Record<OutboxKind, QueueSql>> = {
 };
 
 function sqlOf(kind: OutboxKind): QueueSql {
-  table(kind); // a kind outside the list fails here, before any SQL is run
-  return QUEUE_SQL[kind];
+  return ofKind(QUEUE_SQL, kind);
 }
 
 const PENDING_COUNTS_SQL =
