@@ -29,10 +29,29 @@ export class MalformedArguments extends Error {
 
 type Handler = (args: unknown) => unknown;
 
+type Bound = ReturnType<typeof setTimeout>;
+
+/** A call's bound, which must not by itself keep a Node process alive. */
+function startBound(ms: number, expire: () => void): Bound {
+  const timer = setTimeout(expire, ms);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/**
+ * Ends a bound before it expires. Node keeps the timer list of a cleared unref'd timer until that
+ * list's expiry, waking the thread once more for nothing; every capture ends one such bound, and
+ * a wake-up costs about as much as the capture's own work. Cleared as a ref'd timer, the list goes.
+ */
+function endBound(timer: Bound): void {
+  (timer as { ref?: () => void }).ref?.();
+  clearTimeout(timer);
+}
+
 interface Pending {
   resolve(value: JsonValue): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: Bound;
 }
 
 export interface ConnectionOptions {
@@ -81,12 +100,10 @@ export class BridgeConnection<
     const id = this.nextId++;
     const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
     return new Promise<Out[M]['result']>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = startBound(timeoutMs, () => {
         this.pending.delete(id);
         reject(new BridgeError('timeout', `no answer to ${method} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      // A bound on a call must not by itself keep a Node process alive.
-      (timer as { unref?: () => void }).unref?.();
+      });
       this.pending.set(id, {
         resolve: (v) => resolve(v as Out[M]['result']),
         reject,
@@ -136,7 +153,7 @@ export class BridgeConnection<
     if (!this.open) return;
     this.open = false;
     for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
+      endBound(p.timer);
       p.reject(new BridgeError('closed', 'native side is gone'));
       this.pending.delete(id);
     }
@@ -161,7 +178,7 @@ export class BridgeConnection<
         const p = this.pending.get(message.id);
         if (!p) return; // late answer after a timeout
         this.pending.delete(message.id);
-        clearTimeout(p.timer);
+        endBound(p.timer);
         if (message.kind === 'answer') p.resolve(message.value);
         else p.reject(new BridgeError(message.code, message.message));
         return;
