@@ -11,7 +11,8 @@
  * process whose service does not run (measured alongside). A capture cycle's CPU is measured by
  * the phone from one fix request to the next, over the spans where the context did nothing else;
  * the context's whole CPU time (sends, status events, update checks included) is shown beside it,
- * per minute and spread over the captures.
+ * per minute and spread over the captures. The machine's own floor for such a cycle, measured over
+ * the same window, is printed with them: on a shared machine it moves from one run to the next.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,7 @@ import path from 'node:path';
 import type { JsonObject } from '../src/platform/json';
 import { PhoneProcess } from '../sim/fleet';
 import { startTestFleet } from '../sim/testing/fleet_harness';
+import { startMachineFloor } from './machine_floor';
 
 const RSS_GOAL_MB = 40;
 const CPU_GOAL_MS = 2;
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
     port: 0,
     routeStart: 0,
   });
+  const floor = await startMachineFloor();
   try {
     await baseline.start();
     await sleep(WARM_UP_MS);
@@ -78,6 +81,7 @@ async function main(): Promise<void> {
     const stored0 = storedTotal();
     const serverCpu0 = process.cpuUsage();
     const first = await Promise.all(fleet.phones.map(measure));
+    floor.mark();
     const peakRss = first.map((s) => s.rss);
     let baselinePeak = (await measure(baseline)).rss;
 
@@ -138,6 +142,13 @@ async function main(): Promise<void> {
         `${((serverCpuMs / (elapsedS * 1000)) * 100).toFixed(2)} % d'un cœur`,
     );
     print(`téléphone témoin sans service : ${mb(baselinePeak).toFixed(1)} Mo`);
+    const floorMs = floor.perCycleMs();
+    const stolen = floor.stolenShare();
+    print(
+      `plancher de la machine : ${floorMs === null ? '—' : floorMs.toFixed(2)} ms par cycle à vide ` +
+        `(un fil réveillé toutes les 10 s, un message et sa réponse) ; temps pris par l'hôte : ` +
+        `${stolen === null ? '—' : (stolen * 100).toFixed(2)} %`,
+    );
     print(
       `pire contexte de service : ${worstRss.toFixed(1)} Mo (objectif ≤ ${RSS_GOAL_MB}), ` +
         `${worstCycle.toFixed(2)} ms par cycle de capture (objectif ≤ ${CPU_GOAL_MS}) ; ` +
@@ -145,6 +156,7 @@ async function main(): Promise<void> {
     );
     process.exitCode = worstRss <= RSS_GOAL_MB && worstCycle <= CPU_GOAL_MS ? 0 : 1;
   } finally {
+    await floor.stop();
     await baseline.stop();
     await fleet.close();
     rmSync(baselineDir, { recursive: true, force: true });
