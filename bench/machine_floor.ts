@@ -21,7 +21,12 @@ export interface MachineFloor {
 
 const BARE_CYCLE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+let tid = null;
+try {
+  tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+} catch {
+  // not Linux: no per-thread figure
+}
 parentPort.postMessage({ tid });
 const next = () => setTimeout(() => parentPort.postMessage('reveil'), workerData.periodMs);
 parentPort.on('message', next);
@@ -43,21 +48,22 @@ function machineTime(): { steal: number; total: number } | null {
 export async function startMachineFloor(periodMs = 10_000): Promise<MachineFloor> {
   const worker = new Worker(BARE_CYCLE, { eval: true, workerData: { periodMs } });
   let cycles = 0;
-  const tid = await new Promise<number>((resolve, reject) => {
+  const tid = await new Promise<number | null>((resolve, reject) => {
     worker.once('error', reject);
-    worker.once('message', (m: { tid: number }) => resolve(m.tid));
+    worker.once('message', (m: { tid: number | null }) => resolve(m.tid));
   });
+  const cpuMs = () => (tid === null ? null : threadCpuMs(tid));
   worker.on('message', () => {
     cycles += 1;
     worker.postMessage('reponse');
   });
-  let start = { cpu: threadCpuMs(tid), cycles, time: machineTime() };
+  let start = { cpu: cpuMs(), cycles, time: machineTime() };
   return {
     mark() {
-      start = { cpu: threadCpuMs(tid), cycles, time: machineTime() };
+      start = { cpu: cpuMs(), cycles, time: machineTime() };
     },
     perCycleMs() {
-      const now = threadCpuMs(tid);
+      const now = cpuMs();
       const done = cycles - start.cycles;
       if (now === null || start.cpu === null || done === 0) return null;
       return (now - start.cpu) / done;
