@@ -17,6 +17,8 @@ export interface UiPlatformFake {
   readonly barStyles: SystemBarStyle[];
   /** What the next reduceMotion() answers. */
   reduceMotion: boolean;
+  /** The system back gesture: listeners newest first; false when none handled it. */
+  retour(): boolean;
   readonly set: PlatformSet;
 }
 
@@ -24,6 +26,7 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
   const haptics: string[] = [];
   const barStyles: SystemBarStyle[] = [];
   const settings = { reduceMotion: false };
+  const backListeners: (() => boolean)[] = [];
   const set = platformSetOf({
     systemBars: {
       async setEdgeToEdge() {},
@@ -35,6 +38,17 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
     },
     accessibility: { reduceMotion: async () => settings.reduceMotion },
     fonts: { async load() {} },
+    systemBack: {
+      onBack: (listener) => {
+        backListeners.push(listener);
+        return {
+          remove: () => {
+            const i = backListeners.lastIndexOf(listener);
+            if (i >= 0) backListeners.splice(i, 1);
+          },
+        };
+      },
+    },
     ...overrides,
   });
   installPlatform(set);
@@ -47,6 +61,7 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
     set reduceMotion(on: boolean) {
       settings.reduceMotion = on;
     },
+    retour: () => [...backListeners].reverse().some((l) => l()),
     set,
   };
 }

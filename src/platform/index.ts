@@ -18,6 +18,7 @@ import type { PermissionsService } from './permissions';
 import type { QrScannerView } from './qr_scanner';
 import type { ServiceHost } from './service_host';
 import type { Sqlite } from './sqlite';
+import type { SystemBack } from './system_back';
 import type { SystemBars } from './system_bars';
 import type { WebViewHost } from './web_view';
 
@@ -40,6 +41,7 @@ export interface PlatformSet {
   readonly methodChannels: MethodChannels;
   readonly lifecycle: Lifecycle;
   readonly systemBars: SystemBars;
+  readonly systemBack: SystemBack;
   readonly haptics: Haptics;
   readonly leaveApp: LeaveApp;
   readonly accessibility: Accessibility;
@@ -84,6 +86,7 @@ const MEMBERS: Readonly<Record<keyof PlatformSet, true>> = {
   methodChannels: true,
   lifecycle: true,
   systemBars: true,
+  systemBack: true,
   haptics: true,
   leaveApp: true,
   accessibility: true,

@@ -1,7 +1,9 @@
 // The layer of modal dialogs above every screen. A system back press closes the topmost one before
 // any screen sees it, which is how a confirmation is dismissed early.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { platform } from '../platform';
 
 import type { ModalOuvert, OptionsModal } from './navigateur';
 
@@ -66,7 +68,7 @@ export function HoteModales({
   }, [modales, pret]);
 
   useEffect(() => {
-    const s = BackHandler.addEventListener('hardwareBackPress', () => modales.fermerDessus());
+    const s = platform().systemBack.onBack(() => modales.fermerDessus());
     return () => s.remove();
   }, [modales]);
 

@@ -19,6 +19,7 @@ import { androidPermissions } from './permissions';
 import { AndroidQrScanner } from './qr_scanner';
 import { androidServiceHost } from './service_host';
 import { androidSqlite } from './sqlite';
+import { androidSystemBack } from './system_back';
 import { androidSystemBars } from './system_bars';
 import { AndroidWebViewHost } from './web_view';
 
@@ -44,6 +45,7 @@ export function androidPlatformSet(): PlatformSet {
     methodChannels: androidMethodChannels(),
     lifecycle: androidLifecycle(),
     systemBars: androidSystemBars(),
+    systemBack: androidSystemBack(),
     haptics: androidHaptics(),
     leaveApp: androidLeaveApp(),
     accessibility: androidAccessibility(),
@@ -66,6 +68,7 @@ export function androidServicePlatformSet(): PlatformSet {
     externalLinks: unavailable('externalLinks'),
     lifecycle: unavailable('lifecycle'),
     systemBars: unavailable('systemBars'),
+    systemBack: unavailable('systemBack'),
     haptics: unavailable('haptics'),
     leaveApp: unavailable('leaveApp'),
     accessibility: unavailable('accessibility'),

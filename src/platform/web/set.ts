@@ -1,6 +1,6 @@
 import { platformSetOf, type PlatformSet } from '../index';
 import { webFonts } from './fonts';
-import { webAccessibility, webHaptics, webSystemBars } from './ui';
+import { webAccessibility, webHaptics, webNoSystemBack, webSystemBars } from './ui';
 
 /**
  * A browser page on its own (the kit's gallery): only what the look and feel needs; the phone's
@@ -9,6 +9,7 @@ import { webAccessibility, webHaptics, webSystemBars } from './ui';
 export function webUiPlatformSet(): PlatformSet {
   return platformSetOf({
     systemBars: webSystemBars(),
+    systemBack: webNoSystemBack(),
     haptics: webHaptics(),
     accessibility: webAccessibility(),
     fonts: webFonts(),
