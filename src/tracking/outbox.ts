@@ -90,6 +90,13 @@ const PENDING_COUNTS_SQL =
   OUTBOX_KINDS.map((kind) => `(SELECT COUNT(*) FROM ${table(kind)}) AS ${kind}`).join(', ') +
   ', (SELECT COUNT(*) FROM photos) AS photos';
 
+const SENDABLE_PHOTOS_SQL =
+  'SELECT id, purchase_id, kind, path, resource FROM photos WHERE ' +
+  (['purchases', 'expenses'] as const)
+    .map((kind) => `NOT EXISTS (SELECT 1 FROM ${table(kind)} WHERE id = photos.purchase_id)`)
+    .join(' AND ') +
+  ' ORDER BY seq LIMIT ?';
+
 function createRecordTable(tx: SqlTransaction, kind: OutboxKind): void {
   tx.run(
     `CREATE TABLE ${table(kind)} (` +
@@ -258,6 +265,15 @@ export class SqliteOutbox {
       'SELECT id, purchase_id, kind, path, resource FROM photos ORDER BY seq LIMIT ?',
       [rowLimit(limit)],
     );
+    return rows.map(toPhoto);
+  }
+
+  /**
+   * The oldest photos whose declaration has left the record queues, so that the server can attach
+   * them: a photo written while its declaration still waits goes in a later flush, after it.
+   */
+  async takeSendablePhotos(limit: number): Promise<PendingPhoto[]> {
+    const rows = await this.db.all(SENDABLE_PHOTOS_SQL, [rowLimit(limit)]);
     return rows.map(toPhoto);
   }
 

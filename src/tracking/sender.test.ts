@@ -96,12 +96,12 @@ async function queue(kind: OutboxKind, n: number, prefix: string = kind): Promis
   return ids;
 }
 
-async function queuePhoto(id: string, withFile = true): Promise<string> {
+async function queuePhoto(id: string, withFile = true, declaration = 'dep-1'): Promise<string> {
   const file = path.join(documents, `${id}.jpg`);
   if (withFile) writeFileSync(file, Buffer.alloc(500, 7));
   await outbox.addPhoto({
     id,
-    purchase_id: 'dep-1',
+    purchase_id: declaration,
     kind: 'recu',
     path: file,
     resource: 'driver_expense',
@@ -317,5 +317,76 @@ describe('photos', () => {
     expect(clientIds).toEqual(['ph-refused', 'ph-fine']);
     expect(await outbox.countPhotos()).toBe(0);
     expect([existsSync(refusedFile), existsSync(fine)]).toEqual([false, false]);
+  });
+
+  describe('a photo waits for its declaration', () => {
+    /**
+     * A server that attaches a photo only to a declaration it holds, as the real one does; while
+     * `duringPositions` runs, the screens write a declaration and its photo into the outbox.
+     */
+    function attachingServer(options: {
+      unanswered?: boolean;
+      duringPositions?: () => Promise<void>;
+    }): { photoPosts: string[] } {
+      const known = new Set<string>();
+      const photoPosts: string[] = [];
+      server.script(async (req, res, raw) => {
+        if (req.url.endsWith('/positions')) await options.duringPositions?.();
+        const kind = ROUTES[req.url];
+        if (kind !== undefined) {
+          const ids = batchOf(req).map((r) => String(r.id));
+          const answered = options.unanswered === true && kind === 'expenses' ? [] : ids;
+          for (const id of answered) known.add(id);
+          return fleet(() => ({ accepted: answered, rejected: [] }))(req, res, raw);
+        }
+        const declaration = /name="purchase_id"\r\n\r\n([^\r]*)/.exec(
+          req.body.toString('latin1'),
+        )?.[1];
+        photoPosts.push(declaration ?? '');
+        if (declaration !== undefined && known.has(declaration)) answerText(res, 201, '');
+        else
+          answerJson(res, 422, { detail: 'purchase_id : déclaration inconnue pour ce véhicule' });
+      });
+      return { photoPosts };
+    }
+
+    it.each([
+      ['queued while the flush was past its kind', false],
+      ['left unanswered by the server', true],
+    ] as const)(
+      'a declaration %s keeps its photo and file for a later flush',
+      async (_case, unanswered) => {
+        await queue('positions', 1);
+        let file = '';
+        const queueDeclaration = async () => {
+          await outbox.add('expenses', { id: 'dep-2', amount: 5000 });
+          file = await queuePhoto('ph-2', true, 'dep-2');
+        };
+        if (unanswered) await queueDeclaration();
+        const { photoPosts } = attachingServer({
+          unanswered,
+          duringPositions: unanswered ? undefined : queueDeclaration,
+        });
+
+        expect(await sender.flush()).toEqual({ status: 'upToDate', refused: 0 });
+        expect(photoPosts).toEqual([]);
+        expect(await outbox.countPhotos()).toBe(1);
+        expect(existsSync(file)).toBe(true);
+
+        attachingServer({});
+        expect(await sender.flush()).toEqual({ status: 'upToDate', refused: 0 });
+        expect(traffic().slice(-2)).toEqual([['expenses', 1], ['/api/v1/devices/photos']]);
+        expect(await outbox.countPhotos()).toBe(0);
+      },
+    );
+
+    it('photos of declarations already sent go in the same flush as before', async () => {
+      await outbox.add('expenses', { id: 'dep-3', amount: 1000 });
+      await queuePhoto('ph-3', true, 'dep-3');
+      const { photoPosts } = attachingServer({});
+      expect(await sender.flush()).toEqual({ status: 'upToDate', refused: 0 });
+      expect(photoPosts).toEqual(['dep-3']);
+      expect(await outbox.countPhotos()).toBe(0);
+    });
   });
 });

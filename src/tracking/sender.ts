@@ -60,7 +60,9 @@ export class Sender {
       }
     }
     for (;;) {
-      const [photo] = await this.outbox.takePhotos(1);
+      // A photo whose declaration is still queued (written during this flush, or left unanswered)
+      // would be refused as unknown and lost: it waits in the outbox for a flush after it.
+      const [photo] = await this.outbox.takeSendablePhotos(1);
       if (photo === undefined) return { status: 'upToDate', refused };
       try {
         await this.api.sendPhoto(this.token, photo);
