@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { joinPath } from '../platform/files';
 import { isJsonObject, type JsonObject } from '../platform/json';
-import type { SqlDatabase, SqlRow, SqlTransaction } from '../platform/sqlite';
+import type { SchemaUpgrade, SqlDatabase, SqlRow, SqlStatement } from '../platform/sqlite';
 
 /** The record queues, in the order of table creation and of `clearAll`. */
 export type OutboxKind = 'positions' | 'events' | 'purchases' | 'expenses';
@@ -97,57 +97,50 @@ const SENDABLE_PHOTOS_SQL =
     .join(' AND ') +
   ' ORDER BY seq LIMIT ?';
 
-function createRecordTable(tx: SqlTransaction, kind: OutboxKind): void {
-  tx.run(
-    `CREATE TABLE ${table(kind)} (` +
+function createRecordTable(kind: OutboxKind): SqlStatement {
+  return {
+    sql:
+      `CREATE TABLE ${table(kind)} (` +
       'seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
       'id TEXT NOT NULL UNIQUE, ' +
       'payload TEXT NOT NULL, ' +
       'created_at INTEGER NOT NULL)',
-  );
+  };
 }
 
-function createPhotosTable(tx: SqlTransaction): void {
-  tx.run(
+const CREATE_PHOTOS_TABLE: SqlStatement = {
+  sql:
     'CREATE TABLE photos (' +
-      'seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-      'id TEXT NOT NULL UNIQUE, ' +
-      'purchase_id TEXT NOT NULL, ' +
-      'kind TEXT NOT NULL, ' +
-      'path TEXT NOT NULL, ' +
-      'created_at INTEGER NOT NULL, ' +
-      "resource TEXT NOT NULL DEFAULT 'fuel_purchase')",
-  );
-}
+    'seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'id TEXT NOT NULL UNIQUE, ' +
+    'purchase_id TEXT NOT NULL, ' +
+    'kind TEXT NOT NULL, ' +
+    'path TEXT NOT NULL, ' +
+    'created_at INTEGER NOT NULL, ' +
+    "resource TEXT NOT NULL DEFAULT 'fuel_purchase')",
+};
 
 function userVersion(row: SqlRow | undefined): number {
   return Number(row?.user_version ?? 0);
 }
 
 /**
- * Brings the file to the current layout. Version 1 had positions and events; version 2 added
- * purchases and photos (without resource); version 3 added expenses and photos.resource.
+ * The file's layouts: version 1 had positions and events; version 2 added purchases and photos
+ * (without resource); version 3 added expenses and photos.resource. As data rather than a
+ * function, so that the screens' context, whose database is reached over a bridge in the
+ * simulator, runs the same upgrade in one transaction on the other side.
  */
-function migrate(tx: SqlTransaction): void {
-  const old = userVersion(tx.get('PRAGMA user_version'));
-  if (old === OUTBOX_VERSION) return;
-  if (old === 0) {
-    for (const kind of OUTBOX_KINDS) createRecordTable(tx, kind);
-    createPhotosTable(tx);
-  } else if (old < OUTBOX_VERSION) {
-    if (old < 2) {
-      createRecordTable(tx, 'purchases');
-      createPhotosTable(tx);
-    }
-    createRecordTable(tx, 'expenses');
-    if (old >= 2) {
-      tx.run("ALTER TABLE photos ADD COLUMN resource TEXT NOT NULL DEFAULT 'fuel_purchase'");
-    }
-  } else {
-    return; // written by a newer version: its layout is left alone
-  }
-  tx.run(`PRAGMA user_version = ${OUTBOX_VERSION}`);
-}
+const OUTBOX_UPGRADE: SchemaUpgrade = {
+  version: OUTBOX_VERSION,
+  from: [
+    [...OUTBOX_KINDS.map(createRecordTable), CREATE_PHOTOS_TABLE],
+    [createRecordTable('purchases'), CREATE_PHOTOS_TABLE, createRecordTable('expenses')],
+    [
+      createRecordTable('expenses'),
+      { sql: "ALTER TABLE photos ADD COLUMN resource TEXT NOT NULL DEFAULT 'fuel_purchase'" },
+    ],
+  ],
+};
 
 function countOf(row: SqlRow | undefined): number {
   return Number(row?.n ?? 0);
@@ -197,7 +190,7 @@ export class SqliteOutbox {
     // Fast path once the file is current; otherwise the check is redone under the write lock, so
     // that two contexts opening a new file at once create it only once.
     if (userVersion(await db.get('PRAGMA user_version')) !== OUTBOX_VERSION) {
-      await db.transaction(migrate);
+      await db.upgrade(OUTBOX_UPGRADE);
     }
     return new SqliteOutbox(db);
   }

@@ -5,15 +5,17 @@ import {
   type SQLiteDatabase,
 } from 'expo-sqlite';
 
-import type {
-  Sqlite,
-  SqlDatabase,
-  SqlParams,
-  SqlRow,
-  SqlRunResult,
-  SqlStatement,
-  SqlTransaction,
-  SqlValue,
+import {
+  applyUpgrade,
+  type SchemaUpgrade,
+  type Sqlite,
+  type SqlDatabase,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlTransaction,
+  type SqlValue,
 } from '../sqlite';
 import {
   SQLITE_CONNECTION_PRAGMAS,
@@ -162,6 +164,10 @@ class ExpoSqlDatabase implements SqlDatabase {
         throw error;
       }
     });
+  }
+
+  upgrade(upgrade: SchemaUpgrade): Promise<number> {
+    return this.transaction((tx) => applyUpgrade(tx, upgrade));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {

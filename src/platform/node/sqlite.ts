@@ -3,14 +3,16 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type {
-  Sqlite,
-  SqlDatabase,
-  SqlParams,
-  SqlRow,
-  SqlRunResult,
-  SqlStatement,
-  SqlTransaction,
+import {
+  applyUpgrade,
+  type SchemaUpgrade,
+  type Sqlite,
+  type SqlDatabase,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlTransaction,
 } from '../sqlite';
 import {
   SQLITE_CONNECTION_PRAGMAS,
@@ -140,6 +142,10 @@ class NodeSqlDatabase implements SqlDatabase {
         runStatement(statement, s.params);
       }
     });
+  }
+
+  async upgrade(upgrade: SchemaUpgrade): Promise<number> {
+    return this.transaction((tx) => applyUpgrade(tx, upgrade));
   }
 
   private runNow(sql: string, params?: SqlParams): SqlRunResult {
