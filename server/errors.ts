@@ -34,7 +34,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
       if (status >= 500) request.log.error({ err }, 'erreur interne');
       const detail = detailOf(err, status);
-      if (request.url.startsWith('/vehicules')) {
+      // The routed path, so an owner route answers with a page however its path was spelled.
+      if ((request.routeOptions.url ?? request.url).startsWith('/vehicules')) {
         return reply.code(status).type('text/html; charset=utf-8').send(errorPage(detail));
       }
       return reply.code(status).send({ detail });

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
+import Database from 'better-sqlite3';
 import QRCode from 'qrcode';
 
 import { niameyDay } from './niamey';
 import { APP_JS } from './owner/assets';
 import { EXPENSE_TYPES } from './records';
+import { DATABASE_FILE } from './server';
 import {
   JPEG_BYTES,
   type TestServer,
@@ -77,6 +80,21 @@ class Browser {
   }
 }
 
+/** Enrolment codes stored for the vehicle, read from the server's database file. */
+function codesOf(vehicleId: string): number {
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT COUNT(*) AS n FROM enrolment_codes WHERE vehicle_id = ?')
+      .get(vehicleId) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+const CODE_SHOWN = /data-code>([A-Z0-9]{4}-[A-Z0-9]{4})</;
+
 function csrfOf(page: string): string {
   const m = /name="_csrf" value="([^"]+)"/.exec(page);
   if (!m) throw new Error('no form token on the page');
@@ -104,6 +122,50 @@ describe('access', () => {
       (await visitor.post(`/vehicules/${v.id}/versements`, { day: '2026-12-01', amount_fcfa: '5' }))
         .status,
     ).toBe(401);
+  });
+
+  it('checks the session on the routed path, however the path is spelled', async () => {
+    const v = server.admin.seedDemoFleet().vehicle;
+    const phone = await enrolPhone(server, v.id);
+    const p = purchase();
+    await postJson(
+      `${server.url}/api/v1/devices/fuel-purchases`,
+      { purchases: [p] },
+      deviceAuth(phone),
+    );
+    const photoId = randomUUID();
+    const upload = await uploadPhoto(server, phone, {
+      client_id: photoId,
+      purchase_id: p.id as string,
+      kind: 'pompe',
+      resource: 'fuel_purchase',
+      bytes: JPEG_BYTES,
+    });
+    expect(upload.status).toBe(201);
+    const codes = codesOf(v.id);
+    const visitor = new Browser(server.url);
+    // Each of these routes to an owner handler once decoded or normalised.
+    for (const path of [
+      '/%76ehicules',
+      `/%76ehicules/${v.id}`,
+      `/%76ehicules/${v.id}/`,
+      `/vehicule%73/${v.id}`,
+      `/%76ehicules/photos/${photoId}`,
+      `/vehicules/%70hotos/${photoId}`,
+      `/vehicules/photos/${photoId}/`,
+    ]) {
+      const res = await visitor.get(path);
+      expect([path, res.status, res.location]).toEqual([path, 303, '/vehicules/connexion']);
+    }
+    for (const path of ['/%76ehicules', `/%76ehicules/${v.id}/enregistrement`]) {
+      const res = await visitor.post(path, { registration_number: 'X2', brand: 'B', model: 'M' });
+      expect([path, res.status]).toEqual([path, 401]);
+    }
+    expect(codesOf(v.id)).toBe(codes);
+    const owner = new Browser(server.url);
+    await owner.signIn();
+    expect((await owner.get('/vehicules')).text).not.toContain('X2');
+    expect((await owner.get(`/vehicules/photos/${photoId}`)).status).toBe(200);
   });
 
   it('signs in with the configured password only, and signs out', async () => {
@@ -199,23 +261,44 @@ describe('vehicles', () => {
     expect(empty.status).toBe(422);
   });
 
-  it('shows a fresh enrolment code as text and as the QR code of KOVALORA: and the code', async () => {
+  it('issues an enrolment code on the owner’s request only, as text and as a QR code', async () => {
     const id = await createVehicle('5C-7778-NE');
     const page = await owner.get(`/vehicules/${id}`);
-    const code = /data-code>([A-Z0-9]{4}-[A-Z0-9]{4})</.exec(page.text)?.[1] as string;
+    expect(page.text).not.toMatch(CODE_SHOWN);
+    expect(page.text).toContain('« Ce téléphone reste dans le véhicule »');
+    const form =
+      /<form method="post" action="([^"]+)">\s*<input type="hidden" name="_csrf" value="[^"]+" \/>\s*<button type="submit">Nouveau code d'enregistrement<\/button>/.exec(
+        page.text,
+      );
+    expect(form?.[1]).toBe(`/vehicules/${id}/enregistrement`);
+    await owner.get(`/vehicules/${id}`);
+    expect(codesOf(id)).toBe(0); // viewing the page writes nothing
+
+    expect((await owner.post(`/vehicules/${id}/enregistrement`, {})).status).toBe(403);
+    expect(codesOf(id)).toBe(0);
+    const issued = await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/enregistrement`, {});
+    expect(issued.status).toBe(200);
+    const code = CODE_SHOWN.exec(issued.text)?.[1] as string;
     expect(code).toBeDefined();
     const svg = await QRCode.toString(`KOVALORA:${code}`, {
       type: 'svg',
       margin: 1,
       errorCorrectionLevel: 'M',
     });
-    expect(page.text).toContain(svg);
-    const second = /data-code>([A-Z0-9]{4}-[A-Z0-9]{4})</.exec(
-      (await owner.get(`/vehicules/${id}`)).text,
-    )?.[1];
-    expect(second).not.toBe(code);
+    expect(issued.text).toContain(`<div class="qr">${svg}</div>`);
+    expect(issued.text).toContain('Valable 15 minutes');
+    const again = await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/enregistrement`, {});
+    expect(CODE_SHOWN.exec(again.text)?.[1]).not.toBe(code);
+    expect(codesOf(id)).toBe(2);
+    const unknown = await owner.submit(
+      `/vehicules/${id}`,
+      `/vehicules/${randomUUID()}/enregistrement`,
+      {},
+    );
+    expect(unknown.status).toBe(404);
+
     const enrolled = await postJson(`${server.url}/api/v1/devices/enroll`, {
-      code,
+      code, // the earlier code stays valid
       device_label: 'itel A70',
       app_version: '1.4.0',
     });

@@ -26,7 +26,7 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Walks every route that handles a secret: enrolment, device requests (one with a wrong token),
- * a photo, the owner's sign-in (wrong, then right) and a vehicle page that issues a code.
+ * a photo, the owner's sign-in (wrong, then right) and the vehicle page's request for a code.
  * Gives the secrets that went by, and the device token.
  */
 async function exercise(server: TestServer): Promise<{ secrets: string[]; token: string }> {
@@ -77,7 +77,13 @@ async function exercise(server: TestServer): Promise<{ secrets: string[]; token:
   const page = await fetch(`${server.url}/vehicules/${vehicleId}`, {
     headers: { cookie: session },
   });
-  const shown = /data-code>([A-Z0-9-]{9})</.exec(await page.text())?.[1] as string;
+  const formToken = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] as string;
+  const issued = await fetch(`${server.url}/vehicules/${vehicleId}/enregistrement`, {
+    method: 'POST',
+    headers: { cookie: session, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: formToken }).toString(),
+  });
+  const shown = /data-code>([A-Z0-9-]{9})</.exec(await issued.text())?.[1] as string;
   secrets.push(shown, shown.replace('-', ''));
   expect(secrets.every((s) => typeof s === 'string' && s.length >= 8)).toBe(true);
   return { secrets, token };

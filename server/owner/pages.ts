@@ -155,9 +155,12 @@ export interface VehiclePageData {
   readonly vehicle: Vehicle;
   readonly driver: Driver | undefined;
   readonly drivers: readonly Driver[];
-  readonly code: string;
-  readonly codeExpiresAt: number;
-  readonly qrSvg: string;
+  /** Present only on the answer to the owner's request for a code. */
+  readonly enrolment?: {
+    readonly code: string;
+    readonly expiresAt: number;
+    readonly qrSvg: string;
+  };
   readonly devices: readonly Device[];
   readonly positions: readonly StoredPosition[];
   readonly events: readonly StoredEvent[];
@@ -178,15 +181,23 @@ export function vehiclePage(csrf: string, d: VehiclePageData): string {
       <section id="enregistrement">
         <h2>Enregistrer un téléphone</h2>
         <p>
-          Sur le téléphone du véhicule, choisissez « Téléphone du véhicule », puis scannez ce QR
-          code ou tapez le code.
+          Sur le téléphone du véhicule, choisissez « Ce téléphone reste dans le véhicule », puis
+          scannez le QR code ou tapez le code.
         </p>
-        <p class="code" data-code>${d.code}</p>
-        <div class="qr">${trusted(d.qrSvg)}</div>
-        <p class="muted">
-          Valable 15 minutes, jusqu’à ${niameyDateTime(d.codeExpiresAt).slice(11)}, pour un seul
-          téléphone. <a href="${base}#enregistrement">Nouveau code</a>
-        </p>
+        ${
+          d.enrolment
+            ? html`<p class="code" data-code>${d.enrolment.code}</p>
+                <div class="qr">${trusted(d.enrolment.qrSvg)}</div>
+                <p class="muted">
+                  Valable 15 minutes, jusqu’à ${niameyDateTime(d.enrolment.expiresAt).slice(11)},
+                  pour un seul téléphone.
+                </p>`
+            : ''
+        }
+        <form method="post" action="${base}/enregistrement">
+          ${csrfField(csrf)}
+          <button type="submit">Nouveau code d'enregistrement</button>
+        </form>
       </section>
       <section id="chauffeur">
         <h2>Chauffeur</h2>

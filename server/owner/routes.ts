@@ -27,7 +27,6 @@ export function enrolmentQrText(code: string): string {
   return 'KOVALORA:' + code;
 }
 
-const PUBLIC_PATHS = new Set(['/vehicules/connexion', '/vehicules/style.css', '/vehicules/app.js']);
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
@@ -37,7 +36,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     ownerSession: Session | null;
   }
+  interface FastifyContextConfig {
+    /** Reached without a session: the sign-in page and the static files. */
+    ownerPublic?: boolean;
+  }
 }
+
+const PUBLIC = { config: { ownerPublic: true } };
 
 function field(form: Form, name: string, max: number): string {
   const v = form[name];
@@ -61,6 +66,18 @@ export function registerOwnerSpace(
   ownerPassword: string,
   sessionSecret: string,
 ): void {
+  // Its own plugin scope, so the session hook runs for every route declared below whatever the
+  // spelling of the requested path (percent-encoded, trailing slash): it follows the routing, not
+  // the raw URL.
+  void app.register(async (owner) => ownerRoutes(owner, ctx, ownerPassword, sessionSecret));
+}
+
+function ownerRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  ownerPassword: string,
+  sessionSecret: string,
+): void {
   const { store } = ctx;
   const cookies = new SessionCookies(sessionSecret);
   const readSession = (req: FastifyRequest, now: number): Session | undefined =>
@@ -70,13 +87,11 @@ export function registerOwnerSpace(
   app.decorateRequest('ownerSession', null);
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.url.startsWith('/vehicules')) return;
     reply
       .header('Content-Security-Policy', CSP)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
-    const path = req.url.split('?')[0] as string;
-    if (PUBLIC_PATHS.has(path)) return;
+    if (req.routeOptions.config.ownerPublic) return;
     reply.header('Cache-Control', 'no-store');
     const session = readSession(req, ctx.now());
     if (!session?.owner) {
@@ -110,23 +125,23 @@ export function registerOwnerSpace(
     return vehicle;
   };
 
-  app.get('/vehicules/style.css', async (_req, reply) =>
+  app.get('/vehicules/style.css', PUBLIC, async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=300').send(STYLE_CSS),
   );
-  app.get('/vehicules/app.js', async (_req, reply) =>
+  app.get('/vehicules/app.js', PUBLIC, async (_req, reply) =>
     reply
       .type('text/javascript; charset=utf-8')
       .header('Cache-Control', 'max-age=300')
       .send(APP_JS),
   );
 
-  app.get('/vehicules/connexion', async (req, reply) => {
+  app.get('/vehicules/connexion', PUBLIC, async (req, reply) => {
     if (readSession(req, ctx.now())?.owner) return reply.redirect('/vehicules', 303);
     reply.header('Cache-Control', 'no-store');
     return sendPage(reply, loginPageFor(reply));
   });
 
-  app.post('/vehicules/connexion', async (req, reply) => {
+  app.post('/vehicules/connexion', PUBLIC, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const form = (req.body ?? {}) as Form;
     const visitor = readSession(req, ctx.now());
@@ -196,37 +211,52 @@ export function registerOwnerSpace(
       .send(createReadStream(file));
   });
 
-  app.get('/vehicules/:id', async (req, reply) => {
-    const vehicle = vehicleOr404(req);
+  const vehiclePageFor = async (
+    req: FastifyRequest,
+    vehicle: Vehicle,
+    code?: string,
+  ): Promise<string> => {
     const now = ctx.now();
-    // Each view shows a fresh code; earlier ones stay valid until they expire or serve.
-    const code = store.issueEnrolmentCode(vehicle.id, now);
-    const qrSvg = await QRCode.toString(enrolmentQrText(code), {
-      type: 'svg',
-      margin: 1,
-      errorCorrectionLevel: 'M',
+    const enrolment = code
+      ? {
+          code,
+          expiresAt: now + ENROLMENT_CODE_TTL_MS,
+          qrSvg: await QRCode.toString(enrolmentQrText(code), {
+            type: 'svg',
+            margin: 1,
+            errorCorrectionLevel: 'M',
+          }),
+        }
+      : undefined;
+    return vehiclePage(csrfOf(req), {
+      vehicle,
+      driver: store.driver(vehicle.driver_id),
+      drivers: store.drivers(),
+      enrolment,
+      devices: store.devicesOf(vehicle.id),
+      positions: store.lastPositions(vehicle.id, 500),
+      events: store.lastEvents(vehicle.id, 30),
+      declarations: store.lastDeclarations(vehicle.id, 50).map((declaration) => ({
+        declaration,
+        photos: store.photosOf(declaration.id),
+      })),
+      agreements: store.agreements(vehicle.id),
+      payments: store.payments(vehicle.id, 30),
+      today: niameyDay(now),
     });
-    return sendPage(
-      reply,
-      vehiclePage(csrfOf(req), {
-        vehicle,
-        driver: store.driver(vehicle.driver_id),
-        drivers: store.drivers(),
-        code,
-        codeExpiresAt: now + ENROLMENT_CODE_TTL_MS,
-        qrSvg,
-        devices: store.devicesOf(vehicle.id),
-        positions: store.lastPositions(vehicle.id, 500),
-        events: store.lastEvents(vehicle.id, 30),
-        declarations: store.lastDeclarations(vehicle.id, 50).map((declaration) => ({
-          declaration,
-          photos: store.photosOf(declaration.id),
-        })),
-        agreements: store.agreements(vehicle.id),
-        payments: store.payments(vehicle.id, 30),
-        today: niameyDay(now),
-      }),
-    );
+  };
+
+  app.get('/vehicules/:id', async (req, reply) =>
+    sendPage(reply, await vehiclePageFor(req, vehicleOr404(req))),
+  );
+
+  // A code is issued only when the owner asks for one; earlier ones stay valid until they expire
+  // or serve. Only its keyed digest is stored, so the page that shows it is the answer itself.
+  app.post('/vehicules/:id/enregistrement', async (req, reply) => {
+    checkForm(req);
+    const vehicle = vehicleOr404(req);
+    const code = store.issueEnrolmentCode(vehicle.id, ctx.now());
+    return sendPage(reply, await vehiclePageFor(req, vehicle, code));
   });
 
   app.post('/vehicules/:id/chauffeur', async (req, reply) => {
