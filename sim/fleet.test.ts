@@ -172,7 +172,7 @@ test.concurrent(
 );
 
 test.concurrent(
-  'revoked from the owner space, a phone stops with "Téléphone désactivé"; another carries on',
+  'revoked from the owner space, a phone stops with "Téléphone désactivé" while another carries on; re-enrolled, it tracks again',
   async () => {
     const f = await fleetReady();
     const phone = f.phone(REVOKED);
@@ -224,6 +224,34 @@ test.concurrent(
       },
       { timeoutMs: 30_000 },
     );
+
+    // Re-enrolled through the control interface with a new code, without a reboot: a new
+    // tracker follows the new identity and its positions arrive again.
+    const positionsBefore = f.server.admin.positions(vehicleId).length;
+    const again = await phone.command('POST', '/enregistrer', {
+      code: f.server.admin.createEnrolmentCode(vehicleId),
+    });
+    expect(again.device_id).not.toBe(deviceId);
+    await eventually(
+      async () => {
+        const s = await phone.command('GET', '/etat');
+        return (s.dernier_etat as JsonObject | null)?.running === true;
+      },
+      { timeoutMs: 30_000 },
+    );
+    // A capture every 10 s while driving, then a send asked for.
+    await sleep(11_000);
+    await phone.command('POST', '/envoyer');
+    const resumed = await eventually(
+      async () => {
+        const s = await phone.command('GET', '/etat');
+        const sent = (s.dernier_etat as JsonObject | null)?.last_send_status === 'upToDate';
+        return sent && f.server.admin.positions(vehicleId).length > positionsBefore ? s : null;
+      },
+      { timeoutMs: 30_000 },
+    );
+    expect(resumed.dernier_etat).toMatchObject({ revoked: false });
+    expect((resumed.notification as JsonObject | null)?.title).not.toBe('Téléphone désactivé');
   },
 );
 

@@ -3,11 +3,12 @@ import { enrollPhone, INVALID_CODE_MESSAGE, parseEnrollmentCode } from '../src/d
 import { DeviceStore } from '../src/device/device_store';
 import { installPlatform, platform } from '../src/platform';
 import { connectApp, type AppConnection } from '../src/platform/bridge/app_connection';
-import type { JsonObject } from '../src/platform/json';
+import type { JsonObject, JsonValue } from '../src/platform/json';
 import { bridgePlatformSet } from '../src/platform/node/bridge_platform';
 import { nodeHttp } from '../src/platform/node/http';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { OUTBOX_KINDS, SqliteOutbox } from '../src/tracking/outbox';
+import { heureDeNiamey } from '../src/ui/formatting';
 import { configureTrackingService, startTracking } from '../src/tracking/tracking_service';
 import { DeviceHost } from './device_host';
 import { CaptureCycleMeter } from './native/capture_cycles';
@@ -42,6 +43,9 @@ export class PhoneCommandError extends Error {
     this.name = 'PhoneCommandError';
   }
 }
+
+/** How long the tracker may take to stop when asked before re-enrolment. */
+const STOP_BOUND_MS = 5_000;
 
 const STATUS_TEXT: Record<string, string> = {
   upToDate: 'à jour',
@@ -113,16 +117,26 @@ export class SimPhone {
     return this.options.name;
   }
 
+  /** The fleet server this phone enrols with. */
+  get serverUrl(): string {
+    return this.options.serverUrl;
+  }
+
   async enrolled(): Promise<JsonObject | null> {
     const identity = await DeviceStore.load();
     if (!identity) return null;
     return { device_id: identity.deviceId, vehicule: identity.vehicleLabel };
   }
 
-  /** Enrols the phone with a code, as the enrolment screen does, without the screen. */
+  /**
+   * Enrols the phone with a code by the screens' path, without the screens: an enrolled phone is
+   * first let go as the vehicle home's re-enrolment does (tracker stopped, identity cleared), so
+   * that the new identity's tracker starts afresh even after a deactivation.
+   */
   async enroll(text: string): Promise<JsonObject> {
     const code = parseEnrollmentCode(text);
     if (code === null) throw new PhoneCommandError(400, INVALID_CODE_MESSAGE);
+    if (await DeviceStore.load()) await this.letGo();
     try {
       const identity = await enrollPhone(code, {
         serverUrl: this.options.serverUrl,
@@ -145,6 +159,23 @@ export class SimPhone {
       }
       throw error;
     }
+  }
+
+  // A deactivated tracker keeps its service (and notification) running: without the stop, the
+  // new enrolment's start would find it running and no tracker would follow the new identity.
+  private async letGo(): Promise<void> {
+    this.host.sendToService('stop');
+    const ended = await Promise.race([
+      this.host.serviceEnded().then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), STOP_BOUND_MS).unref()),
+    ]);
+    if (!ended) {
+      this.options.log?.(
+        `the tracker did not stop within ${STOP_BOUND_MS} ms; the service is ended`,
+      );
+      await this.host.killService();
+    }
+    await DeviceStore.clear();
   }
 
   async outboxCounts(): Promise<OutboxCounts> {
@@ -180,9 +211,12 @@ export class SimPhone {
   }
 }
 
-/** "telephone-1  envoi 14:02:11  à jour  · en attente : 3 positions, 0 événement, …" */
+/**
+ * "telephone-1  envoi 14:02:11  à jour  · en attente : 3 positions, 0 événement, …", the time on
+ * Niamey's clock as the owner space shows it, whatever the machine's zone.
+ */
 export function flushLine(name: string, state: JsonObject): string {
-  const at = typeof state.last_send_at === 'string' ? state.last_send_at.slice(11, 19) : '--:--:--';
+  const at = niameyClock(state.last_send_at);
   const status = String(state.last_send_status ?? '');
   const n = (key: string) => Number(state[key] ?? 0);
   const plural = (count: number, one: string, many: string) => `${count} ${count > 1 ? many : one}`;
@@ -195,4 +229,11 @@ export function flushLine(name: string, state: JsonObject): string {
   const message =
     typeof state.last_send_message === 'string' ? ` (${state.last_send_message})` : '';
   return `${name}  envoi ${at}  ${STATUS_TEXT[status] ?? status}${message}  · en attente : ${counts}`;
+}
+
+/** hh:mm:ss in Niamey of a state time (the phone's local wall clock, this machine's zone). */
+export function niameyClock(localTime: JsonValue | undefined): string {
+  const instant = typeof localTime === 'string' ? new Date(localTime) : null;
+  if (instant === null || Number.isNaN(instant.getTime())) return '--:--:--';
+  return heureDeNiamey(instant).toISOString().slice(11, 19);
 }
