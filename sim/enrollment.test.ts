@@ -98,6 +98,15 @@ describe('enrollPhone', () => {
     expect((await DeviceStore.load())?.vehicleId).toBe(next());
   });
 
+  test('a screen closed before tracking starts keeps the identity and leaves tracking for later', async () => {
+    const identity = await enrollPhone(server.admin.createEnrolmentCode(vehicleA), {
+      serverUrl: server.url,
+      beforeTracking: async () => false,
+    });
+    expect((await DeviceStore.load())?.deviceId).toBe(identity.deviceId);
+    expect(phone.host.isServiceRunning()).toBe(false);
+  });
+
   test('a refused code stores nothing and leaves the outbox alone', async () => {
     const code = server.admin.createEnrolmentCode(vehicleA);
     await enrollPhone(code, { serverUrl: server.url });

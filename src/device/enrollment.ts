@@ -29,15 +29,17 @@ export interface EnrollPhoneOptions {
   readonly serverUrl?: string;
   /**
    * Runs after the identity is stored and before tracking starts (the screen shows its
-   * confirmation and walks through the permissions there). Without it tracking starts at once.
+   * confirmation and walks through the permissions there). Giving false leaves tracking to the
+   * next start of the application (the screen was closed meanwhile); the identity stays stored.
+   * Without it tracking starts at once.
    */
-  readonly beforeTracking?: (identity: DeviceIdentity) => Promise<void>;
+  readonly beforeTracking?: (identity: DeviceIdentity) => Promise<void | boolean>;
 }
 
 /**
  * Turns this phone into the vehicle phone of the vehicle the code belongs to: exchanges the code
  * for an identity, empties the outbox when the phone followed another vehicle before, stores the
- * identity, then starts tracking. Fails with `EnrollmentException` (code refused) or
+ * identity, then starts tracking (unless `beforeTracking` says not to). Fails with `EnrollmentException` (code refused) or
  * `NetworkException` (no server) before anything is stored.
  */
 export async function enrollPhone(
@@ -72,8 +74,8 @@ export async function enrollPhone(
     serverUrl,
   );
   await DeviceStore.save(identity);
-  await options.beforeTracking?.(identity);
-  await startTracking();
+  const goOn = await options.beforeTracking?.(identity);
+  if (goOn !== false) await startTracking();
   return identity;
 }
 
