@@ -14,11 +14,26 @@ import {
 import { NATIVE_EVENT_TYPES } from './native/device_state';
 import { threadCpuMs } from './native/thread_cpu';
 import { LINK_MODES, type LinkMode } from './network_link';
+import { phonePageRoutes } from './phone_page';
+import { phoneStream } from './phone_stream';
 import { PhoneCommandError, type SimPhone } from './sim_phone';
+import { SHEET_ANSWERS, systemUiOf, type SheetAnswer, type SystemUi } from './system_ui';
 
 const MAX_BODY_BYTES = 16 * 1024;
+/** An image held in front of the camera: a photo or a screenshot, never more. */
+const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+const MAX_TEXT_LENGTH = 40;
 
-type Handler = (body: JsonObject) => Promise<JsonValue> | JsonValue;
+type Handler = (body: JsonObject, raw: RawBody | null) => Promise<JsonValue> | JsonValue;
+
+/** A body that is not JSON (the camera's image), with its declared type. */
+interface RawBody {
+  readonly bytes: Buffer;
+  readonly type: string;
+}
+
+/** Routes whose body is raw bytes, with their own cap. */
+const RAW_ROUTES: Record<string, number> = { 'POST /camera': MAX_IMAGE_BYTES };
 
 /** A command's argument was missing or wrong: answered 400 with the French reason. */
 function bad(message: string): never {
@@ -40,6 +55,14 @@ function optionalNumber(body: JsonObject, key: string, min: number, max: number)
   return v;
 }
 
+function shortText(body: JsonObject, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string' || v.trim() === '' || v.trim().length > MAX_TEXT_LENGTH) {
+    bad(`« ${key} » doit être un texte de 1 à ${MAX_TEXT_LENGTH} caractères`);
+  }
+  return v.trim();
+}
+
 function choice<T extends string>(body: JsonObject, key: string, allowed: readonly T[]): T {
   const v = body[key];
   if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
@@ -49,8 +72,15 @@ function choice<T extends string>(body: JsonObject, key: string, allowed: readon
 }
 
 /** The commands of one phone, by method and path. */
-export function phoneCommands(phone: SimPhone): Record<string, Handler> {
+export function phoneCommands(
+  phone: SimPhone,
+  ui: SystemUi = systemUiOf(phone.host),
+): Record<string, Handler> {
   const device = phone.host.device;
+  const camera = () => {
+    const image = ui.cameraImage();
+    return image ? { type: image.mime, octets: image.bytes.length } : null;
+  };
   return {
     'GET /etat': async () => ({
       telephone: phone.name,
@@ -66,7 +96,19 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       },
       trajet: phone.player.driving,
       position: device.gps.fix ? { ...device.gps.fix } : null,
+      gps: { signal: device.gpsSignal, precision: device.gpsAccuracyM },
+      position_simulee:
+        phone.player.mock === null
+          ? null
+          : phone.player.mock === 'route'
+            ? 'trajet'
+            : { ...phone.player.mock },
+      fabricant: device.persistent.manufacturer,
+      modele: device.persistent.model,
       version: `${device.persistent.versionName}+${device.persistent.buildNumber}`,
+      premier_plan: ui.appInForeground(),
+      feuilles: ui.sheets().map((sheet) => ({ ...sheet })),
+      camera: camera(),
       service: phone.host.isServiceRunning(),
       notification: phone.host.notification ? { ...phone.host.notification } : null,
       dernier_etat: phone.lastState,
@@ -171,6 +213,54 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       await phone.host.reboot();
       return { service: phone.host.isServiceRunning() };
     },
+    'POST /gps': (body) => {
+      if (body.signal !== undefined) device.gpsSignal = flag(body, 'signal');
+      const accuracy = optionalNumber(body, 'precision', 1, 5000);
+      if (accuracy !== null) device.gpsAccuracyM = accuracy;
+      phone.player.tick();
+      return {
+        gps: { signal: device.gpsSignal, precision: device.gpsAccuracyM },
+        position: device.gps.fix ? { ...device.gps.fix } : null,
+      };
+    },
+    'POST /fabricant': (body) => {
+      const manufacturer = shortText(body, 'fabricant');
+      const model = body.modele === undefined ? device.persistent.model : shortText(body, 'modele');
+      device.update({ manufacturer, model });
+      return { fabricant: manufacturer, modele: model };
+    },
+    // The person's taps on the system's sheets and navigation bar.
+    'POST /feuille': (body) => {
+      const id = body.id;
+      if (typeof id !== 'number' || !Number.isInteger(id)) bad('« id » doit être un entier');
+      const answer = choice<SheetAnswer>(body, 'reponse', SHEET_ANSWERS);
+      if (!ui.answerSheet(id, answer)) {
+        throw new PhoneCommandError(404, 'Cette fenêtre du système est déjà fermée');
+      }
+      return { feuilles: ui.sheets().map((sheet) => ({ ...sheet })) };
+    },
+    'POST /retour': () => {
+      ui.pressBack();
+      return { ok: true };
+    },
+    'POST /accueil': () => {
+      ui.pressHome();
+      return { premier_plan: ui.appInForeground() };
+    },
+    'POST /ouvrir': () => {
+      ui.openApp();
+      return { premier_plan: ui.appInForeground() };
+    },
+    'POST /camera': (_body, raw) => {
+      if (raw === null || raw.bytes.length === 0) bad("Le corps doit être l'image, en octets");
+      if (!/^image\/[a-z0-9.+-]+$/i.test(raw.type)) bad('Le type du corps doit être image/…');
+      ui.setCameraImage({ bytes: raw.bytes, mime: raw.type.toLowerCase() });
+      return { camera: camera() };
+    },
+    'DELETE /camera': () => {
+      ui.setCameraImage(null);
+      return { camera: null };
+    },
   };
 }
 
@@ -183,36 +273,100 @@ export interface ControlServer {
  * The phone's control interface on loopback: JSON commands over HTTP, and the bridge WebSocket
  * (`/pont`) for a foreground context such as the browser page. Both need the phone's access key.
  */
+export interface ControlServerOptions {
+  readonly log?: (line: string) => void;
+  /** Where the pages come from (tests); default: the exported web build. */
+  readonly pages?: { readonly webDir?: string };
+}
+
 export async function startControlServer(
   phone: SimPhone,
   key: string,
   port = 0,
+  options: ControlServerOptions = {},
 ): Promise<ControlServer> {
-  const commands = phoneCommands(phone);
+  const log = options.log ?? (() => undefined);
+  const ui = systemUiOf(phone.host);
+  const commands = phoneCommands(phone, ui);
+  const pages = phonePageRoutes({ serverUrl: phone.serverUrl, ...options.pages, log });
+  const stream = phoneStream(
+    async () => (await commands['GET /etat']?.({}, null)) as JsonObject,
+    () => ui.attach(),
+    log,
+  );
+  const stopSheets = ui.onSheets(() => stream.poke());
   const server = http.createServer((req, res) => {
-    void answer(req, res).catch(() => undefined);
+    void answer(req, res).catch((error: unknown) => {
+      log(`control request failed (${error instanceof Error ? error.message : 'unknown'})`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const send = (status: number, body: JsonValue) => {
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    const send = (status: number, body: JsonValue, close = false) => {
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        ...(close ? { connection: 'close' } : {}),
+      });
       res.end(`${JSON.stringify(body)}\n`);
     };
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (pages(req, res, path)) {
+      req.resume();
+      return;
+    }
+    // An event stream cannot send a header: its key comes in the query.
+    if (req.method === 'GET' && path === '/flux') {
+      req.resume();
+      if (!sameKey(url.searchParams.get('cle') ?? '', key)) {
+        return send(401, { erreur: "Clé d'accès refusée" });
+      }
+      return stream.open(req, res);
+    }
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-    if (!sameKey(bearer, key)) return send(401, { erreur: "Clé d'accès refusée" });
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const handler = commands[`${req.method ?? ''} ${path}`];
-    if (!handler) return send(404, { erreur: `Commande inconnue : ${req.method} ${path}` });
+    if (!sameKey(bearer, key)) {
+      req.resume();
+      return send(401, { erreur: "Clé d'accès refusée" });
+    }
+    const route = `${req.method ?? ''} ${path}`;
+    if (route === 'GET /camera') {
+      req.resume();
+      const image = ui.cameraImage();
+      if (!image) return send(404, { erreur: 'Rien devant la caméra' });
+      res.writeHead(200, { 'content-type': image.mime, 'cache-control': 'no-store' });
+      res.end(Buffer.from(image.bytes));
+      return;
+    }
+    const handler = commands[route];
+    if (!handler) {
+      req.resume();
+      return send(404, { erreur: `Commande inconnue : ${req.method} ${path}` });
+    }
     let body: JsonObject = {};
+    let raw: RawBody | null = null;
     if (req.method === 'POST') {
-      const read = await readBody(req);
-      if (read === null) return send(400, { erreur: 'Le corps doit être un objet JSON' });
-      body = read;
+      const cap = RAW_ROUTES[route] ?? MAX_BODY_BYTES;
+      const read = await readBytes(req, cap);
+      if (read === 'too-large') {
+        // Answered at once; the connection closes once the rest has been let through.
+        return send(400, { erreur: `Le corps dépasse ${Math.round(cap / 1024)} Ko` }, true);
+      }
+      if (read === null) return send(400, { erreur: "Le corps n'a pas pu être lu" });
+      if (route in RAW_ROUTES) {
+        raw = { bytes: read, type: String(req.headers['content-type'] ?? '').split(';')[0] ?? '' };
+      } else {
+        const parsed = jsonObject(read);
+        if (parsed === null) return send(400, { erreur: 'Le corps doit être un objet JSON' });
+        body = parsed;
+      }
     } else {
       req.resume();
     }
     try {
-      send(200, await handler(body));
+      send(200, await handler(body, raw));
+      if (req.method !== 'GET') stream.poke();
     } catch (error) {
       if (error instanceof PhoneCommandError) return send(error.status, { erreur: error.message });
       send(500, { erreur: `Échec de la commande : ${(error as Error).message}` });
@@ -238,6 +392,8 @@ export async function startControlServer(
   return {
     port: (server.address() as AddressInfo).port,
     close: async () => {
+      stopSheets();
+      stream.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
@@ -246,31 +402,35 @@ export async function startControlServer(
   };
 }
 
-function readBody(req: http.IncomingMessage): Promise<JsonObject | null> {
+/** The whole body, 'too-large' past the cap (the rest is drained unread), null when it broke. */
+function readBytes(req: http.IncomingMessage, cap: number): Promise<Buffer | 'too-large' | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
+      if (size > cap) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
+      if (size > cap) {
+        chunks.length = 0;
+        resolve('too-large');
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (text === '') return resolve({});
-      try {
-        const value: unknown = JSON.parse(text);
-        resolve(isJsonObject(value) ? value : null);
-      } catch {
-        resolve(null);
-      }
-    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => resolve(null));
   });
+}
+
+function jsonObject(bytes: Buffer): JsonObject | null {
+  const text = bytes.toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function sameKey(given: string, expected: string): boolean {

@@ -38,6 +38,11 @@ export interface FleetSettings {
   /** Development data folder: the server's data and one folder per phone. */
   readonly dataDir: string;
   readonly phones: number;
+  /**
+   * Phones started with no identity besides the enrolled ones, for a person to enrol by hand;
+   * never enrolled here. Absent: none.
+   */
+  readonly freshPhones?: number;
   /** 0: any free port. */
   readonly serverPort: number;
   /** Phone n listens on base + n; 0: any free port. */
@@ -66,6 +71,7 @@ export function readFleetSettings(env: Env = process.env): FleetSettings {
   return {
     dataDir: path.resolve(env.KOVALORA_DEV_DATA || '.kovalora-dev'),
     phones: wholeNumber(env, 'KOVALORA_PHONES', 2, 1, 200),
+    freshPhones: wholeNumber(env, 'KOVALORA_FRESH_PHONES', 1, 0, 20),
     serverPort: wholeNumber(env, 'KOVALORA_SERVER_PORT', 8780, 0, 65535),
     phonePortBase: wholeNumber(env, 'KOVALORA_PHONE_PORT_BASE', 8780, 0, 65000),
     ...(env.KOVALORA_OWNER_PASSWORD ? { ownerPassword: env.KOVALORA_OWNER_PASSWORD } : {}),
@@ -196,6 +202,14 @@ export class PhoneProcess {
     return readFileSync(path.join(this.dataDir, 'host.key'), 'utf8').trim();
   }
 
+  /**
+   * The phone's page in a browser: frame and control panel. The key sits in the fragment, which
+   * the browser never sends to a server; print it nowhere else.
+   */
+  pageUrl(): string {
+    return `http://127.0.0.1:${this.port}/#cle=${this.key()}`;
+  }
+
   /** Sends a command to the phone's control interface and gives its JSON answer. */
   async command(method: 'GET' | 'POST', route: string, body?: JsonObject): Promise<JsonObject> {
     const answer = await fetch(`http://127.0.0.1:${this.port}${route}`, {
@@ -294,6 +308,11 @@ export function phoneName(i: number): string {
   return `telephone-${i}`;
 }
 
+/** The name of the j-th phone without an identity (from 1). */
+export function freshPhoneName(j: number): string {
+  return `telephone-neuf-${j}`;
+}
+
 function writeJson(file: string, value: unknown): void {
   writeFileSync(`${file}.tmp`, JSON.stringify(value, null, 2));
   renameSync(`${file}.tmp`, file);
@@ -301,7 +320,10 @@ function writeJson(file: string, value: unknown): void {
 
 export interface Fleet {
   readonly server: RunningServer;
+  /** The enrolled phones, one per vehicle of `vehicles`, in the same order. */
   readonly phones: PhoneProcess[];
+  /** The phones left without an identity at their first start. */
+  readonly freshPhones: PhoneProcess[];
   readonly vehicles: FleetVehicle[];
   readonly ownerPassword: string;
   stop(): Promise<void>;
@@ -314,8 +336,8 @@ export interface FleetHooks {
 }
 
 /**
- * The reference server in this process and one process per phone; phones without an identity
- * are enrolled with a fresh code of their vehicle.
+ * The reference server in this process and one process per phone; the fleet's phones without an
+ * identity are enrolled with a fresh code of their vehicle, the fresh phones are left as they are.
  */
 export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}): Promise<Fleet> {
   mkdirSync(settings.dataDir, { recursive: true });
@@ -330,10 +352,12 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
     log: false,
   });
   const phones: PhoneProcess[] = [];
+  const freshPhones: PhoneProcess[] = [];
   const stop = async () => {
-    await Promise.all(phones.map((p) => p.stop()));
+    await Promise.all([...phones, ...freshPhones].map((p) => p.stop()));
     await server.close();
   };
+  const portOf = (n: number) => (settings.phonePortBase === 0 ? 0 : settings.phonePortBase + n);
   try {
     const vehicles = vehiclesFor(server, settings.dataDir, settings.phones);
     for (let i = 1; i <= settings.phones; i++) {
@@ -343,7 +367,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
           name,
           dataDir: path.join(settings.dataDir, 'telephones', name),
           serverUrl: server.url,
-          port: settings.phonePortBase === 0 ? 0 : settings.phonePortBase + i,
+          port: portOf(i),
           routeStart: ((i - 1) * 0.37) % 1,
           parked: settings.parkedPhones?.includes(i) ?? false,
           onLine: (line) => hooks.onLine?.(name, line),
@@ -351,7 +375,21 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
         }),
       );
     }
-    await Promise.all(phones.map((p) => p.start()));
+    for (let j = 1; j <= (settings.freshPhones ?? 0); j++) {
+      const name = freshPhoneName(j);
+      freshPhones.push(
+        new PhoneProcess({
+          name,
+          dataDir: path.join(settings.dataDir, 'telephones', name),
+          serverUrl: server.url,
+          port: portOf(settings.phones + j),
+          routeStart: (0.5 + j * 0.23) % 1,
+          onLine: (line) => hooks.onLine?.(name, line),
+          onErrorLine: (line) => hooks.onErrorLine?.(name, line),
+        }),
+      );
+    }
+    await Promise.all([...phones, ...freshPhones].map((p) => p.start()));
     await Promise.all(
       phones.map(async (phone, i) => {
         const state = await phone.command('GET', '/etat');
@@ -361,7 +399,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
         await phone.command('POST', '/enregistrer', { code });
       }),
     );
-    return { server, phones, vehicles, ownerPassword, stop };
+    return { server, phones, freshPhones, vehicles, ownerPassword, stop };
   } catch (error) {
     await stop();
     throw error;

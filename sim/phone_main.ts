@@ -38,7 +38,9 @@ async function main(): Promise<void> {
   // phone or read its store.
   const key = randomBytes(24).toString('hex');
   writeFileSync(path.join(dataDir, 'host.key'), key, { mode: 0o600 });
-  const control = await startControlServer(phone, key, port);
+  const control = await startControlServer(phone, key, port, {
+    log: (line) => process.stderr.write(`[${name}] ${line}\n`),
+  });
   const info = path.join(dataDir, 'controle.json');
   writeFileSync(`${info}.tmp`, JSON.stringify({ port: control.port, pid: process.pid }));
   renameSync(`${info}.tmp`, info);

@@ -217,18 +217,19 @@ export class RoutePlayer {
     const point = this.driving ? this.cursor.advance(seconds) : this.cursor.here();
     const speedKmh = this.driving ? point.speedKmh : 0;
     const at = this.mock !== null && this.mock !== 'route' ? this.mock : point;
-    const previous = this.device.gps.fix;
     this.device.gps = {
       ...this.device.gps,
-      fix: {
-        latitude: round6(at.latitude),
-        longitude: round6(at.longitude),
-        accuracy: previous?.accuracy ?? 8,
-        altitude: previous?.altitude ?? 215,
-        speed: Math.round((speedKmh / 3.6) * 100) / 100,
-        bearing: point.bearing,
-        isMock: this.mock !== null,
-      },
+      fix: !this.device.gpsSignal
+        ? null
+        : {
+            latitude: round6(at.latitude),
+            longitude: round6(at.longitude),
+            accuracy: this.device.gpsAccuracyM,
+            altitude: 215,
+            speed: Math.round((speedKmh / 3.6) * 100) / 100,
+            bearing: point.bearing,
+            isMock: this.mock !== null,
+          },
     };
     // The level the device shows may have been set from outside (the control interface).
     if (Math.abs(this.device.batteryLevel - Math.round(this.batteryLevel)) > 1) {

@@ -1,11 +1,24 @@
-// `npm start`: the reference server and the simulated phones, enrolled and tracking (see README).
+// `npm start`: the reference server and the simulated phones, enrolled and tracking, plus fresh
+// phones to enrol by hand, each openable in a browser (see README).
 import { DEFAULT_OWNER_PASSWORD } from '../server/settings';
 import { readFleetSettings, startFleet } from './fleet';
+import { buildWeb, WEB_DIR } from './web_build';
 
 async function main(): Promise<void> {
   const settings = readFleetSettings();
   const print = (line: string) => process.stdout.write(`${line}\n`);
-  print(`Démarrage de ${settings.phones} téléphone(s) simulé(s), données dans ${settings.dataDir}`);
+  print('Application web : vérification de la construction…');
+  const started = Date.now();
+  const built = buildWeb();
+  print(
+    built
+      ? `Application web construite en ${Math.round((Date.now() - started) / 1000)} s (${WEB_DIR})`
+      : 'Application web à jour.',
+  );
+  print(
+    `Démarrage de ${settings.phones} téléphone(s) enregistré(s) et ${settings.freshPhones ?? 0}` +
+      ` neuf(s), données dans ${settings.dataDir}`,
+  );
   const fleet = await startFleet(settings, {
     onLine: (_phone, line) => print(line),
     onErrorLine: (phone, line) => process.stderr.write(`${phone} : ${line}\n`),
@@ -19,12 +32,14 @@ async function main(): Promise<void> {
       ? `Mot de passe de démonstration : ${DEFAULT_OWNER_PASSWORD}`
       : 'Mot de passe propriétaire : celui de KOVALORA_OWNER_PASSWORD',
   );
+  print('');
+  print("Téléphones (ouvrez l'adresse dans Chromium) :");
   for (const [i, phone] of fleet.phones.entries()) {
     const vehicle = fleet.vehicles[i];
-    print(
-      `${phone.name} (${vehicle?.registration ?? '?'}) : contrôle http://127.0.0.1:${phone.port}` +
-        ` — clé dans ${phone.dataDir}/host.key`,
-    );
+    print(`  ${phone.name} (${vehicle?.registration ?? '?'}) : ${phone.pageUrl()}`);
+  }
+  for (const phone of fleet.freshPhones) {
+    print(`  ${phone.name} (à enregistrer) : ${phone.pageUrl()}`);
   }
   print('Ctrl-C pour tout arrêter.');
   print('');

@@ -101,6 +101,10 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     fix: { latitude: 13.5137, longitude: 2.1098, accuracy: 8, altitude: 215, speed: 0, bearing: 0 },
     timeToFixMs: 50,
   };
+  /** Off: the receiver hears no satellite (indoors, a garage) and no fix comes. */
+  gpsSignal = true;
+  /** The accuracy the receiver reports with its fixes, in metres. */
+  gpsAccuracyM = 8;
   private pendingEvents: SystemEventRecord[] = [];
   updateResult: string | null = null;
 
