@@ -1,26 +1,77 @@
-// Entry of the foreground context. For now it shows the kit's gallery in the browser build.
-import { useEffect, useState } from 'react';
-
+// Entry of the foreground context: prepares the system bars and the font licences, configures the
+// tracking service, restarts tracking on an enrolled phone, then opens the home screen. A browser
+// page opened on the kit's own address shows the gallery instead.
+import { DeviceStore } from './device/device_store';
+import { OwnerMode } from './device/owner_mode';
 import { platform } from './platform';
 import { initForegroundContext, registerServiceEntries } from './platform/foreground_context';
+import { KOVALORA_BARS } from './platform/system_bars';
 import { startUi } from './platform/ui_root';
+import { KovaloraApp } from './screens/kovalora_app';
 import { SERVICE_ENTRIES } from './service_entries';
+import { configureTrackingService, startTracking } from './tracking/tracking_service';
 import { Galerie } from './ui/gallery';
-import { POLICES } from './ui/theme';
+import { EcranDePanne } from './ui/panne';
+import { FIGTREE, FRAUNCES, POLICES } from './ui/theme';
 
-initForegroundContext();
-registerServiceEntries(SERVICE_ENTRIES);
+/** The fonts whose Open Font Licence texts ship as assets/fonts/OFL-<family>.txt. */
+export const FAMILLES_SOUS_LICENCE = [FIGTREE, FRAUNCES] as const;
 
-function Racine() {
-  const [pret, setPret] = useState(false);
-  useEffect(() => {
-    // Without the fonts the page still works, in the browser's fallback faces.
-    void platform()
-      .fonts.load(POLICES)
-      .catch((e: unknown) => console.warn('Polices non chargées', e))
-      .finally(() => setPret(true));
-  }, []);
-  return pret ? <Galerie /> : null;
+async function chargerPolices(): Promise<void> {
+  // Without the fonts the page still works, in the platform's fallback faces.
+  await platform()
+    .fonts.load(POLICES)
+    .catch((e: unknown) => console.warn('Polices non chargées', e));
 }
 
-startUi(Racine);
+function enregistrerLicences(): void {
+  const registre = platform().licences;
+  for (const famille of FAMILLES_SOUS_LICENCE) {
+    registre.add({
+      packages: [famille],
+      text: () => lireLicence(famille),
+    });
+  }
+}
+
+// Read only when the registry is read; bundled text assets need a reader of the platform.
+async function lireLicence(famille: string): Promise<string> {
+  throw new Error(`licence text assets/fonts/OFL-${famille}.txt: no asset reader on this platform`);
+}
+
+async function main(): Promise<void> {
+  const contexte: unknown = initForegroundContext();
+  registerServiceEntries(SERVICE_ENTRIES);
+  if (contexte !== 'application') {
+    await chargerPolices();
+    startUi(Galerie);
+    return;
+  }
+  let depart: { enrolled: boolean; ownerMode: boolean };
+  try {
+    const bars = platform().systemBars;
+    await bars.setEdgeToEdge();
+    bars.setStyle(KOVALORA_BARS);
+    enregistrerLicences();
+    await configureTrackingService();
+    const identity = await DeviceStore.load();
+    // An enrolled phone tracks again as soon as the application is opened.
+    if (identity !== null) await startTracking();
+    depart = {
+      enrolled: identity !== null,
+      ownerMode: identity === null ? await OwnerMode.isOn() : false,
+    };
+  } catch (e) {
+    console.error('Start-up failed', e);
+    await chargerPolices();
+    startUi(EcranDePanne);
+    return;
+  }
+  await chargerPolices();
+  const { enrolled, ownerMode } = depart;
+  startUi(function Application() {
+    return <KovaloraApp enrolled={enrolled} ownerMode={ownerMode} />;
+  });
+}
+
+void main().catch((e: unknown) => console.error('Start-up failed', e));

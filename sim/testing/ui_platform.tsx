@@ -1,15 +1,23 @@
 // What component tests stand in for: the phone's haptics, its reduce-motion setting, its system
-// bars and the app's navigator. Everything else of the platform is unavailable.
-import type { ReactElement, ReactNode } from 'react';
+// bars and the app's navigator; for screens, the phone's native side (service host, encrypted
+// store, permissions, package information, camera). HTTP is the real Node client.
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, platformSetOf, type PlatformSet } from '../../src/platform';
+import type { JsonObject } from '../../src/platform/json';
+import { nodeHttp } from '../../src/platform/node/http';
+import type { AppPermission, PermissionState } from '../../src/platform/permissions';
+import type { QrScannerViewProps, ScannedBarcode } from '../../src/platform/qr_scanner';
+import type { MessageListener, ServiceConfig } from '../../src/platform/service_host';
 import type { SystemBarStyle } from '../../src/platform/system_bars';
 import { HoteModales, type Modales } from '../../src/ui/modales';
 import type { Ecran, ModalOuvert, Navigateur, OptionsModal } from '../../src/ui/navigateur';
 import { ContexteNavigateur } from '../../src/ui/navigateur';
+import { NavigationKovalora, type EcransDeLApplication } from '../../src/ui/navigation';
 import { themeKovalora } from '../../src/ui/theme';
+import { fixedAppInfo } from './app_info';
 
 export interface UiPlatformFake {
   /** Haptic calls in order: 'selection' or 'mediumImpact'. */
@@ -80,9 +88,12 @@ export class NavigateurDEssai implements Navigateur {
     this.modales = m;
   };
 
+  /** What the next pushes of a route resolve with, in order (undefined once none is left). */
+  readonly resultats = new Map<string, unknown[]>();
+
   async pousser<T>(ecran: Ecran): Promise<T | undefined> {
     this.pile.push(ecran);
-    return undefined;
+    return this.resultats.get(ecran.nom)?.shift() as T | undefined;
   }
   remplacerTout(ecran: Ecran): void {
     this.pile.splice(0, this.pile.length, ecran);
@@ -119,6 +130,143 @@ export function avecApplication(enfant: ReactElement, navigateur = new Navigateu
         <ContexteNavigateur.Provider value={navigateur}>
           <HoteModales pret={navigateur.relier} enfants={enfant} />
         </ContexteNavigateur.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The service host as the foreground sees it: is-running, start, commands, the `state` message. */
+export class FakeServiceHost {
+  running = false;
+  config: ServiceConfig | null = null;
+  readonly commands: string[] = [];
+  readonly starts: number[] = [];
+  private readonly listeners = new Map<string, MessageListener[]>();
+
+  readonly service = {
+    configure: async (config: ServiceConfig) => {
+      this.config = config;
+    },
+    isRunning: async () => this.running,
+    start: async () => {
+      this.starts.push(Date.now());
+      this.running = true;
+    },
+    invoke: (name: string) => void this.commands.push(name),
+    on: (name: string, listener: MessageListener) => {
+      const list = this.listeners.get(name) ?? [];
+      list.push(listener);
+      this.listeners.set(name, list);
+      return {
+        remove: () => {
+          const i = list.indexOf(listener);
+          if (i >= 0) list.splice(i, 1);
+        },
+      };
+    },
+  };
+
+  /** The tracker publishing its state map. */
+  publish(state: JsonObject): void {
+    for (const l of [...(this.listeners.get('state') ?? [])]) l(state);
+  }
+
+  listening(name: string): number {
+    return this.listeners.get(name)?.length ?? 0;
+  }
+}
+
+/** The phone's permissions: a state each; a request answers with `answers` (denied by default). */
+export class FakePermissions {
+  readonly states = new Map<AppPermission, PermissionState>();
+  readonly answers = new Map<AppPermission, PermissionState>();
+  readonly requested: AppPermission[] = [];
+  private pending: (() => void)[] = [];
+  /** When set, a request waits for `answerPending()` as a system prompt waits for a tap. */
+  holdRequests = false;
+
+  readonly service = {
+    status: async (p: AppPermission) => this.states.get(p) ?? 'undetermined',
+    request: (p: AppPermission) => {
+      this.requested.push(p);
+      const answer = () => {
+        const state = this.answers.get(p) ?? 'denied';
+        this.states.set(p, state);
+        return state;
+      };
+      if (!this.holdRequests) return Promise.resolve(answer());
+      return new Promise<PermissionState>((resolve) => this.pending.push(() => resolve(answer())));
+    },
+    openAppSettings: async () => {},
+  };
+
+  answerPending(): void {
+    const next = this.pending.shift();
+    if (next === undefined) throw new Error('no permission request is waiting');
+    next();
+  }
+}
+
+/** A camera whose captures the test hands over; `shown` tells whether a preview is mounted. */
+export class FakeCamera {
+  private capture: ((codes: readonly ScannedBarcode[]) => void) | null = null;
+
+  get shown(): boolean {
+    return this.capture !== null;
+  }
+
+  readonly View = ({ onCapture }: QrScannerViewProps) => {
+    useEffect(() => {
+      this.capture = onCapture;
+      return () => {
+        this.capture = null;
+      };
+    }, [onCapture]);
+    return null;
+  };
+
+  hold(...texts: (string | null)[]): void {
+    if (this.capture === null) throw new Error('no scanner preview is shown');
+    this.capture(texts.map((rawValue) => ({ rawValue })));
+  }
+}
+
+export interface AppPlatformFake extends UiPlatformFake {
+  readonly store: Map<string, string>;
+  readonly host: FakeServiceHost;
+  readonly permissions: FakePermissions;
+  readonly camera: FakeCamera;
+}
+
+/** The platform a screen of the application runs on, with the phone's native side faked. */
+export function installAppPlatform(overrides: Partial<PlatformSet> = {}): AppPlatformFake {
+  const store = new Map<string, string>();
+  const host = new FakeServiceHost();
+  const permissions = new FakePermissions();
+  const camera = new FakeCamera();
+  const ui = installUiPlatform({
+    encryptedStore: {
+      read: async (k) => store.get(k) ?? null,
+      write: async (k, v) => void store.set(k, v),
+      delete: async (k) => void store.delete(k),
+    },
+    serviceHost: host.service,
+    notifications: { hasChannels: false, createChannel: async () => {} },
+    permissions: permissions.service,
+    appInfo: fixedAppInfo({ versionName: '1.0.0', buildNumber: '1' }, undefined, 0),
+    QrScanner: camera.View,
+    http: nodeHttp(),
+    ...overrides,
+  });
+  return Object.assign(ui, { store, host, permissions, camera });
+}
+
+/** The application's own navigator over `ecrans`, opened on `accueil`, with its providers. */
+export function avecNavigation(ecrans: EcransDeLApplication, accueil: string) {
+  return (
+    <SafeAreaProvider initialMetrics={METRIQUES}>
+      <PaperProvider theme={themeKovalora()}>
+        <NavigationKovalora ecrans={ecrans} accueil={{ nom: accueil }} />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { isJsonObject } from '../platform/json';
+import { isJsonObject, type JsonValue } from '../platform/json';
 import { DeviceIdentity } from './device_identity';
 
 export { DeviceIdentity } from './device_identity';
@@ -91,7 +91,8 @@ export const DeviceStore = {
     return charges;
   },
 
-  async saveExpenseCharges(charges: Readonly<Record<string, string>>): Promise<void> {
+  /** Stores the map as the server gave it; a value that is not text fails later, on reading. */
+  async saveExpenseCharges(charges: Readonly<Record<string, JsonValue>>): Promise<void> {
     await store().write(KEYS.expenseCharges, JSON.stringify(charges));
   },
 };

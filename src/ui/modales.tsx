@@ -80,7 +80,9 @@ export function HoteModales({
           <Pressable
             accessibilityLabel={e.options.libelle}
             style={[StyleSheet.absoluteFill, { backgroundColor: e.options.fond }]}
-            onPress={() => {}}
+            onPress={() => {
+              if (e.options.fermeAuToucher === true) e.fermer();
+            }}
           />
           <View style={styles.centre} pointerEvents="box-none">
             {e.contenu(e.fermer)}

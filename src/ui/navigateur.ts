@@ -1,6 +1,6 @@
 // The navigator as the screens and the kit see it: small on purpose, so that a test can stand in
 // for the real one and the navigation library stays an implementation detail.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 
 /** A screen by its route name, with its parameters. */
 export interface Ecran {
@@ -20,8 +20,10 @@ export interface ModalOuvert {
 export interface OptionsModal {
   /** The accessibility label of the barrier. */
   readonly libelle: string;
-  /** Barrier colour; a tap on the barrier never closes the layer. */
+  /** Barrier colour. */
   readonly fond: string;
+  /** Whether a tap on the barrier closes the layer; by default it does not. */
+  readonly fermeAuToucher?: boolean;
 }
 
 export interface Navigateur {
@@ -31,8 +33,11 @@ export interface Navigateur {
   remplacerTout(ecran: Ecran): void;
   /** Whether the current screen has a screen below it. */
   peutRevenir(): boolean;
-  /** Asks to go back if possible (the current screen may refuse). */
-  revenir(): void;
+  /**
+   * Asks to go back if possible (the current screen may refuse); the screen that pushed it receives
+   * `resultat` as what its push resolves with.
+   */
+  revenir(resultat?: unknown): void;
   ouvrirModal(contenu: (fermer: () => void) => ReactNode, options: OptionsModal): ModalOuvert;
   /** False once the navigator has been removed. */
   enPlace(): boolean;
@@ -44,4 +49,19 @@ export function useNavigateur(): Navigateur {
   const n = useContext(ContexteNavigateur);
   if (n === null) throw new Error('useNavigateur outside a ContexteNavigateur provider');
   return n;
+}
+
+/**
+ * Whether the calling screen is still shown: true from its first render until it closes. A screen
+ * operation asks it after each wait and ends quietly once the screen is gone.
+ */
+export function useEcranOuvert(): () => boolean {
+  const ouvert = useRef(true);
+  useEffect(() => {
+    ouvert.current = true;
+    return () => {
+      ouvert.current = false;
+    };
+  }, []);
+  return useCallback(() => ouvert.current, []);
 }

@@ -1,0 +1,67 @@
+// Screens that belong to the application but are not on this phone yet: their header, so that
+// the way back works as it will, and one line saying they are coming.
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { EnTete } from '../ui/brand';
+import { PageAvecBarre } from '../ui/page';
+import { useThemeKovalora } from '../ui/theme';
+
+function EcranAVenir({
+  titre,
+  sousTitre,
+  texte,
+}: {
+  titre: string;
+  sousTitre: string;
+  texte: string;
+}) {
+  const theme = useThemeKovalora();
+  return (
+    <PageAvecBarre
+      enfants={
+        <ScrollView>
+          <EnTete titre={titre} sousTitre={sousTitre} />
+          <View style={styles.corps}>
+            <Text style={theme.fonts.bodyLarge}>{texte}</Text>
+          </View>
+        </ScrollView>
+      }
+    />
+  );
+}
+
+export const OwnerScreen = () => (
+  <EcranAVenir
+    titre="Espace propriétaire"
+    sousTitre="Vos véhicules, vos chauffeurs et vos dépenses."
+    texte="L'espace propriétaire arrive bientôt sur ce téléphone."
+  />
+);
+
+export const PurchaseTypeScreen = () => (
+  <EcranAVenir
+    titre="Déclarer un achat"
+    sousTitre="Carburant et autres dépenses du véhicule."
+    texte="La déclaration des achats arrive bientôt sur ce téléphone."
+  />
+);
+
+export const HistoryScreen = () => (
+  <EcranAVenir
+    titre="Mes achats et remboursements"
+    sousTitre="Vos déclarations et les décisions du propriétaire."
+    texte="L'historique des achats arrive bientôt sur ce téléphone."
+  />
+);
+
+export const PhoneCheckScreen = () => (
+  <EcranAVenir
+    titre="Tester le téléphone"
+    sousTitre="Tout ce dont le suivi a besoin."
+    texte="Le test du téléphone arrive bientôt sur ce téléphone."
+  />
+);
+
+const styles = StyleSheet.create({
+  corps: { padding: 24 },
+});

@@ -1,0 +1,516 @@
+// The first screen of an enrolled vehicle phone: whether tracking runs, how old the last position
+// and send are, what waits, refused declarations, the driver's actions and the two repairs. It
+// reads the tracker only through its `state` message and the host's is-running answer.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Divider, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { VehicleApi } from '../api/vehicle_api';
+import { DeviceStore, type DeviceIdentity } from '../device/device_store';
+import { platform } from '../platform';
+import type { JsonObject } from '../platform/json';
+import { startTracking } from '../tracking/tracking_service';
+import { AppVersion } from '../update/app_version';
+import {
+  Avis,
+  Bandeau,
+  BlocIcone,
+  BoutonAccent,
+  Carte,
+  COULEURS_AVIS,
+  LogoKovalora,
+  marge,
+  Plaque,
+  TonAvis,
+  type NomIcone,
+} from '../ui/brand';
+import { sinceText } from '../ui/formatting';
+import { Apparition, Point } from '../ui/mouvement';
+import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { PageAvecBarre } from '../ui/page';
+import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
+import { ROUTES } from './routes';
+import {
+  envoiEnDifficulte,
+  etatAffiche,
+  lireEtatTracker,
+  nomDuChauffeur,
+  sendLabel,
+  texteEnAttente,
+  texteRefus,
+  type Etat,
+} from './vehicle_home_state';
+
+const REFRESH_PERIOD_MS = 30_000;
+const VEHICLE_PERIOD_MS = 300_000;
+const SERVICE_CHECKS = 8;
+const SERVICE_CHECK_GAP_MS = 2_000;
+const REENROL_FAILED = "Le téléphone n'a pas pu être réinitialisé. Réessayez.";
+
+function iconeBouton(nom: NomIcone) {
+  return function IconeBouton({ color }: { color: string }) {
+    return <MaterialIcons name={nom} size={20} color={color} />;
+  };
+}
+
+const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const ROUGE = '#E0604F';
+const VERT = '#3DB37E';
+
+const FORMES: Readonly<Record<Etat, { titre: string; sousTitre: string }>> = {
+  demarrage: { titre: 'Démarrage du suivi…', sousTitre: 'Quelques secondes' },
+  actif: { titre: 'Suivi en marche', sousTitre: 'La position part toute seule, même écran éteint' },
+  arrete: { titre: 'Suivi arrêté', sousTitre: "Le véhicule n'est plus suivi" },
+  desactive: { titre: 'Téléphone désactivé', sousTitre: 'Par le propriétaire' },
+};
+
+/** The tracker-state card on the band; a new state fades and grows in, the first one does not. */
+export function EtatSuivi({ etat, surRelance }: { etat: Etat; surRelance: () => void }) {
+  const [entree] = useState(() => new Animated.Value(1));
+  const precedent = useRef(etat);
+  useLayoutEffect(() => {
+    if (precedent.current === etat) return;
+    precedent.current = etat;
+    entree.setValue(0);
+    const a = Animated.timing(entree, { toValue: 1, duration: 350, useNativeDriver: false });
+    a.start();
+    return () => a.stop();
+  }, [entree, etat]);
+  const forme = FORMES[etat];
+  const echelle = entree.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] });
+  return (
+    <Animated.View
+      testID="etat-suivi"
+      style={[styles.etat, { opacity: entree, transform: [{ scale: echelle }] }]}
+    >
+      <View style={styles.marqueur}>
+        {etat === 'demarrage' ? (
+          <ActivityIndicator size={18} color={COULEURS.ambre} />
+        ) : (
+          <Point couleur={etat === 'actif' ? VERT : ROUGE} actif={etat === 'actif'} />
+        )}
+      </View>
+      <View style={styles.etatTextes}>
+        <Text style={styles.etatTitre}>{forme.titre}</Text>
+        <Text style={styles.etatSousTitre}>{forme.sousTitre}</Text>
+      </View>
+      {etat === 'arrete' && (
+        <Button
+          mode="contained"
+          buttonColor={COULEURS.ambre}
+          textColor={COULEURS.surAmbre}
+          labelStyle={styles.relancer}
+          style={styles.relancerBouton}
+          onPress={surRelance}
+        >
+          Relancer
+        </Button>
+      )}
+    </Animated.View>
+  );
+}
+
+/** One status line; a highlighted one takes the alert tone's warm colours. */
+export function Ligne({
+  icone,
+  titre,
+  valeur,
+  surligne,
+}: {
+  icone: NomIcone;
+  titre: string;
+  valeur: string;
+  surligne: boolean;
+}) {
+  const theme = useThemeKovalora();
+  const chaud = COULEURS_AVIS[TonAvis.alerte];
+  return (
+    <View style={styles.ligne} testID={surligne ? 'ligne-surlignee' : 'ligne'}>
+      <BlocIcone
+        icone={icone}
+        fond={surligne ? chaud.fond : COULEURS.indigoPale}
+        couleurIcone={surligne ? chaud.texte : COULEURS.marine}
+        taille={40}
+      />
+      <View style={styles.ligneTextes}>
+        <Text style={theme.fonts.titleSmall}>{titre}</Text>
+        <Text style={[theme.fonts.bodyMedium, { color: surligne ? chaud.texte : COULEURS.gris }]}>
+          {valeur}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function VehicleHomeScreen() {
+  const navigateur = useNavigateur();
+  const ouvert = useEcranOuvert();
+  const theme = useThemeKovalora();
+  const { bottom } = useSafeAreaInsets();
+
+  const [identity, setIdentity] = useState<DeviceIdentity | null>(null);
+  const [driverName, setDriverName] = useState<string | null>(null);
+  const [version, setVersion] = useState<string | null>(null);
+  const [waiting, setWaiting] = useState(true);
+  const [serviceRunning, setServiceRunning] = useState(false);
+  const [trackerState, setTrackerState] = useState<JsonObject>({});
+  const [message, setMessage] = useState<string | null>(null);
+  const identiteRef = useRef<DeviceIdentity | null>(null);
+
+  const enMarche = useCallback(async (): Promise<boolean> => {
+    try {
+      return await platform().serviceHost.isRunning();
+    } catch (e) {
+      console.warn('Service host not answering', e);
+      return false;
+    }
+  }, []);
+
+  const commande = useCallback((nom: string) => {
+    try {
+      platform().serviceHost.invoke(nom);
+    } catch (e) {
+      console.warn(`Command ${nom} not sent`, e);
+    }
+  }, []);
+
+  const waitForService = useCallback(async () => {
+    setWaiting(true);
+    for (let i = 0; i < SERVICE_CHECKS; i++) {
+      const oui = await enMarche();
+      if (!ouvert()) return;
+      setServiceRunning(oui);
+      if (oui) break;
+      await attendre(SERVICE_CHECK_GAP_MS);
+      if (!ouvert()) return;
+    }
+    setWaiting(false);
+  }, [enMarche, ouvert]);
+
+  const refresh = useCallback(async () => {
+    const oui = await enMarche();
+    if (!ouvert()) return;
+    setServiceRunning(oui);
+    if (oui) commande('refresh');
+  }, [commande, enMarche, ouvert]);
+
+  const lireLeVehicule = useCallback(async () => {
+    const id = identiteRef.current;
+    if (id === null) return;
+    try {
+      const profil = await new VehicleApi(id.serverUrl).me(id.deviceToken);
+      if (!ouvert()) return;
+      setDriverName(nomDuChauffeur(profil.driver));
+      await DeviceStore.saveExpenseCharges(profil.expense_charges);
+    } catch (e) {
+      // Offline or revoked: the previous values stay; the state card tells the rest.
+      console.info('Vehicle profile not read', e instanceof Error ? e.name : typeof e);
+    }
+  }, [ouvert]);
+
+  const load = useCallback(async () => {
+    let id: DeviceIdentity | null = null;
+    try {
+      id = await DeviceStore.load();
+    } catch (e) {
+      console.warn('Identity not loaded', e instanceof Error ? e.message : e);
+    }
+    if (!ouvert()) return;
+    identiteRef.current = id;
+    setIdentity(id);
+    AppVersion.name().then(
+      (v) => {
+        if (ouvert()) setVersion(v);
+      },
+      (e: unknown) => console.warn('Version not read', e),
+    );
+    await waitForService();
+    if (!ouvert()) return;
+    await refresh();
+    if (!ouvert()) return;
+    await lireLeVehicule();
+  }, [lireLeVehicule, ouvert, refresh, waitForService]);
+
+  useEffect(() => {
+    const abonnement = platform().serviceHost.on('state', (data) => {
+      if (data !== undefined) setTrackerState(data);
+    });
+    const t30 = setInterval(() => void refresh(), REFRESH_PERIOD_MS);
+    const t300 = setInterval(() => void lireLeVehicule(), VEHICLE_PERIOD_MS);
+    // load sets state only after its first wait.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load();
+    return () => {
+      abonnement.remove();
+      clearInterval(t30);
+      clearInterval(t300);
+    };
+  }, [lireLeVehicule, load, refresh]);
+
+  const restart = async () => {
+    try {
+      await startTracking();
+    } catch (e) {
+      console.warn('Tracking not started', e);
+    }
+    if (!ouvert()) return;
+    await waitForService();
+    if (!ouvert()) return;
+    await refresh();
+  };
+
+  const reenroll = async () => {
+    commande('stop');
+    try {
+      await DeviceStore.clear();
+    } catch (e) {
+      console.error('Identity not cleared', e instanceof Error ? e.message : e);
+      if (ouvert()) setMessage(REENROL_FAILED);
+      return;
+    }
+    if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.enrolement });
+  };
+
+  const declarerAchat = async () => {
+    const envoye = await navigateur.pousser<boolean>({ nom: ROUTES.typeDAchat });
+    if (envoye === true && ouvert()) await refresh();
+  };
+
+  const lu = lireEtatTracker(trackerState);
+  const etat = etatAffiche(lu.revoked, serviceRunning, waiting);
+  const refus = texteRefus(lu.refusedDeclarations);
+  const vehicule = identity?.vehicle;
+  const texteDe = (v: unknown) => (typeof v === 'string' ? v : '');
+  const plein = theme.composants.boutonPlein;
+  const contour = theme.composants.boutonContour;
+
+  return (
+    <PageAvecBarre
+      enfants={
+        <View style={styles.plein}>
+          <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
+            <Bandeau
+              marge={marge(20, 14, 20, 22)}
+              contenu={
+                <View style={styles.colonne}>
+                  <LogoKovalora taille={32} anime={false} />
+                  {vehicule !== undefined && (
+                    <View style={styles.vehicule}>
+                      <Apparition
+                        rang={1}
+                        decalage={14}
+                        enfant={
+                          <Plaque texte={texteDe(vehicule.registration_number)} taille={22} />
+                        }
+                      />
+                      <Apparition
+                        rang={2}
+                        decalage={14}
+                        enfant={
+                          <Text style={styles.modele}>
+                            {`${texteDe(vehicule.brand)} ${texteDe(vehicule.model)}`}
+                          </Text>
+                        }
+                      />
+                      <Apparition
+                        rang={3}
+                        decalage={14}
+                        enfant={
+                          <View style={styles.chauffeur}>
+                            <MaterialIcons name="person" size={18} color="#CDCFE6" />
+                            <Text style={styles.chauffeurTexte}>
+                              {`Chauffeur : ${driverName ?? 'non renseigné'}`}
+                            </Text>
+                          </View>
+                        }
+                      />
+                    </View>
+                  )}
+                  <View style={{ height: 18 }} />
+                  <Apparition
+                    rang={4}
+                    decalage={14}
+                    enfant={<EtatSuivi etat={etat} surRelance={() => void restart()} />}
+                  />
+                </View>
+              }
+            />
+            <View style={styles.corps}>
+              <Apparition
+                rang={5}
+                decalage={14}
+                enfant={
+                  lu.revoked ? (
+                    <Carte
+                      marge={marge(16, 16, 16, 16)}
+                      contenu={
+                        <View style={styles.pile}>
+                          <Avis
+                            ton={TonAvis.erreur}
+                            texte="Ce téléphone a été désactivé par le propriétaire : il n'envoie plus rien."
+                          />
+                          <Button
+                            mode="contained"
+                            buttonColor={plein.buttonColor}
+                            textColor={plein.textColor}
+                            style={plein.style}
+                            contentStyle={plein.contentStyle}
+                            labelStyle={plein.labelStyle}
+                            onPress={() => void reenroll()}
+                          >
+                            Réenregistrer ce téléphone
+                          </Button>
+                        </View>
+                      }
+                    />
+                  ) : (
+                    <Carte
+                      marge={marge(16, 6, 16, 6)}
+                      contenu={
+                        <View>
+                          <Ligne
+                            icone="location-on"
+                            titre="Dernière position"
+                            valeur={sinceText(lu.lastPositionAt)}
+                            surligne={false}
+                          />
+                          <Divider {...theme.composants.separateur} />
+                          <Ligne
+                            icone="cloud-upload"
+                            titre="Dernier envoi"
+                            valeur={sendLabel(lu)}
+                            surligne={envoiEnDifficulte(lu.lastSendStatus)}
+                          />
+                          <Divider {...theme.composants.separateur} />
+                          <Ligne
+                            icone="inventory-2"
+                            titre="En attente d'envoi"
+                            valeur={texteEnAttente(lu.pendingTotal)}
+                            surligne={false}
+                          />
+                        </View>
+                      }
+                    />
+                  )
+                }
+              />
+              {refus !== null && (
+                <Carte
+                  marge={marge(16, 16, 8, 8)}
+                  contenu={
+                    <View>
+                      <View style={{ paddingRight: 8 }}>
+                        <Avis ton={TonAvis.erreur} texte={refus} />
+                      </View>
+                      <View style={styles.droite}>
+                        <Button
+                          mode="text"
+                          {...theme.composants.boutonTexte}
+                          onPress={() => commande('refusals_seen')}
+                        >
+                          {"J'ai compris"}
+                        </Button>
+                      </View>
+                    </View>
+                  }
+                />
+              )}
+              {!lu.revoked && (
+                <>
+                  <Apparition
+                    rang={6}
+                    decalage={14}
+                    enfant={
+                      <BoutonAccent
+                        libelle="Déclarer un achat"
+                        icone="receipt-long"
+                        surAppui={() => void declarerAchat()}
+                      />
+                    }
+                  />
+                  <Apparition
+                    rang={7}
+                    decalage={14}
+                    enfant={
+                      <Button
+                        mode="outlined"
+                        icon={iconeBouton('history')}
+                        {...contour}
+                        onPress={() => void navigateur.pousser({ nom: ROUTES.historique })}
+                      >
+                        Mes achats et remboursements
+                      </Button>
+                    }
+                  />
+                </>
+              )}
+              <Apparition
+                rang={8}
+                decalage={14}
+                enfant={
+                  <Button
+                    mode="outlined"
+                    icon={iconeBouton('checklist')}
+                    {...contour}
+                    onPress={() => void navigateur.pousser({ nom: ROUTES.testDuTelephone })}
+                  >
+                    Tester le téléphone
+                  </Button>
+                }
+              />
+              {version !== null && (
+                <Text style={[theme.fonts.bodySmall, styles.pied]}>
+                  {`Kovalora version ${version} · Ardelis`}
+                </Text>
+              )}
+            </View>
+          </ScrollView>
+          <Snackbar
+            visible={message !== null}
+            onDismiss={() => setMessage(null)}
+            duration={4000}
+            style={theme.composants.snackbar.style}
+          >
+            <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
+          </Snackbar>
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  plein: { flex: 1 },
+  colonne: { alignItems: 'stretch' },
+  vehicule: { marginTop: 18, gap: 8, alignItems: 'flex-start' },
+  modele: { fontFamily: FIGTREE, fontSize: 17, fontWeight: '700', color: COULEURS.blanc },
+  chauffeur: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  chauffeurTexte: { fontFamily: FIGTREE, fontSize: 14, color: '#CDCFE6' },
+  etat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 14,
+    paddingRight: 12,
+    paddingVertical: 14,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  marqueur: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  etatTextes: { flex: 1, gap: 2 },
+  etatTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.blanc },
+  etatSousTitre: { fontFamily: FIGTREE, fontSize: 13, lineHeight: 18, color: '#CDCFE6' },
+  relancer: { fontFamily: FIGTREE, fontSize: 15, fontWeight: '800' },
+  relancerBouton: { borderRadius: 12 },
+  corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },
+  pile: { gap: 14 },
+  ligne: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+  ligneTextes: { flex: 1, gap: 2 },
+  droite: { flexDirection: 'row', justifyContent: 'flex-end' },
+  pied: { marginTop: 14, textAlign: 'center' },
+});

@@ -1,0 +1,67 @@
+// A dialog of explanation over the current screen: a title, a sentence and one button
+// "Continuer"; a tap outside closes it too.
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { Navigateur } from './navigateur';
+import { COULEURS, themeKovalora } from './theme';
+
+const THEME = themeKovalora();
+
+function PanneauDialogue({
+  titre,
+  texte,
+  fermer,
+}: {
+  titre: string;
+  texte: string;
+  fermer: () => void;
+}) {
+  const d = THEME.composants.dialogue;
+  const b = THEME.composants.boutonTexte;
+  return (
+    <View
+      style={[d.style, styles.panneau]}
+      accessibilityRole="alert"
+      accessibilityViewIsModal
+      testID="dialogue"
+    >
+      <Text style={d.titre} accessibilityRole="header">
+        {titre}
+      </Text>
+      <Text style={[d.contenu, styles.contenu]}>{texte}</Text>
+      <View style={styles.actions}>
+        <Button mode="text" textColor={b.textColor} labelStyle={b.labelStyle} onPress={fermer}>
+          Continuer
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** Shows the dialog and settles once it has closed, by its button or by a tap outside. */
+export async function expliquer(
+  navigateur: Navigateur,
+  titre: string,
+  texte: string,
+): Promise<void> {
+  const modal = navigateur.ouvrirModal(
+    (fermer) => <PanneauDialogue titre={titre} texte={texte} fermer={fermer} />,
+    { libelle: titre, fond: THEME.colors.backdrop, fermeAuToucher: true },
+  );
+  await modal.ferme;
+}
+
+const styles = StyleSheet.create({
+  panneau: {
+    width: 312,
+    maxWidth: '86%',
+    paddingLeft: 24,
+    paddingTop: 24,
+    paddingRight: 16,
+    paddingBottom: 12,
+    shadowColor: COULEURS.nuit,
+  },
+  contenu: { marginTop: 16, paddingRight: 8 },
+  actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
+});

@@ -1,0 +1,192 @@
+// The application's navigator: a native stack behind the small `Navigateur` facade. Each pushed
+// screen carries a key of its own, so that its push resolves with what it closed with, whatever
+// removed it (its own back, the system back, or a replacement of the whole stack).
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  type NavigationState,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+
+import { platform } from '../platform';
+import { HoteModales, type Modales } from './modales';
+import { ContexteNavigateur, type Ecran, type Navigateur } from './navigateur';
+import { useThemeKovalora } from './theme';
+
+/** What every route carries: the key of its push, and the screen's own parameters. */
+interface ParamsRoute {
+  readonly cle: number;
+  readonly params?: Readonly<Record<string, unknown>>;
+  [autre: string]: unknown;
+}
+
+type Routes = Record<string, ParamsRoute>;
+
+/** The screens of the application by route name; each reads its navigator with useNavigateur. */
+export type EcransDeLApplication = Readonly<Record<string, ComponentType>>;
+
+interface Attente {
+  readonly resoudre: (resultat: unknown) => void;
+  resultat?: unknown;
+}
+
+const Pile = createNativeStackNavigator<Routes>();
+
+function clesDe(state: NavigationState | undefined): Set<number> {
+  const cles = new Set<number>();
+  for (const route of state?.routes ?? []) {
+    const cle = (route.params as ParamsRoute | undefined)?.cle;
+    if (typeof cle === 'number') cles.add(cle);
+  }
+  return cles;
+}
+
+/** The system back after the modal layer: the stack's back when it has a screen below, else none. */
+function RetourSysteme({ retour }: { retour: () => boolean }) {
+  // Registered once (`retour` is stable), before the modal layer's own listener, so that modals
+  // are asked first.
+  useEffect(() => {
+    const s = platform().systemBack.onBack(retour);
+    return () => s.remove();
+  }, [retour]);
+  return null;
+}
+
+export function NavigationKovalora({
+  ecrans,
+  accueil,
+}: {
+  ecrans: EcransDeLApplication;
+  accueil: Ecran;
+}) {
+  const theme = useThemeKovalora();
+  const [ref] = useState(() => createNavigationContainerRef<Routes>());
+  const attentes = useRef(new Map<number, Attente>());
+  const suivante = useRef(1);
+  const modales = useRef<Modales | null>(null);
+  const monte = useRef(true);
+
+  useEffect(() => {
+    monte.current = true;
+    const enCours = attentes.current;
+    return () => {
+      monte.current = false;
+      for (const a of enCours.values()) a.resoudre(undefined);
+      enCours.clear();
+    };
+  }, []);
+
+  const commun = useMemo(() => {
+    const nouvelleRoute = (ecran: Ecran) => {
+      const cle = suivante.current++;
+      return { cle, params: { cle, params: ecran.params } satisfies ParamsRoute };
+    };
+    return {
+      pousser<T>(ecran: Ecran): Promise<T | undefined> {
+        if (!monte.current || !ref.isReady()) return Promise.resolve(undefined);
+        const { cle, params } = nouvelleRoute(ecran);
+        const fin = new Promise<T | undefined>((resoudre) => {
+          attentes.current.set(cle, { resoudre: (r) => resoudre(r as T | undefined) });
+        });
+        ref.dispatch(StackActions.push(ecran.nom, params));
+        return fin;
+      },
+      remplacerTout(ecran: Ecran): void {
+        if (!monte.current || !ref.isReady()) return;
+        const { params } = nouvelleRoute(ecran);
+        ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ecran.nom, params }] }));
+      },
+      ouvrirModal: ((contenu, options) => {
+        if (modales.current === null) throw new Error('modal layer not mounted');
+        return modales.current.ouvrir(contenu, options);
+      }) satisfies Navigateur['ouvrirModal'],
+      enPlace: () => monte.current,
+    };
+  }, [ref]);
+
+  // A push settles once its route has left the stack, with the result its screen closed with.
+  const surChangement = (state: NavigationState | undefined) => {
+    const presentes = clesDe(state);
+    for (const [cle, a] of attentes.current) {
+      if (presentes.has(cle)) continue;
+      attentes.current.delete(cle);
+      a.resoudre(a.resultat);
+    }
+  };
+
+  const retour = useCallback((): boolean => {
+    if (!ref.isReady() || !ref.canGoBack()) return false;
+    // A screen that refuses to leave has still consumed the gesture.
+    ref.goBack();
+    return true;
+  }, [ref]);
+
+  const Enveloppe = useMemo(() => {
+    // One navigator per screen: whether *this* screen can go back, and its own back with a result.
+    function EnveloppeEcran({
+      route,
+      navigation,
+      Composant,
+    }: NativeStackScreenProps<Routes> & { Composant: ComponentType }) {
+      const navigateur = useMemo<Navigateur>(
+        () => ({
+          ...commun,
+          peutRevenir: () => navigation.getState().routes.findIndex((r) => r.key === route.key) > 0,
+          revenir: (resultat?: unknown) => {
+            const routes = navigation.getState().routes;
+            const index = routes.findIndex((r) => r.key === route.key);
+            if (index <= 0 || index !== routes.length - 1) return;
+            const attente = attentes.current.get(route.params.cle);
+            if (attente !== undefined) attente.resultat = resultat;
+            navigation.goBack();
+          },
+        }),
+        [navigation, route.key, route.params.cle],
+      );
+      return (
+        <ContexteNavigateur.Provider value={navigateur}>
+          <Composant />
+        </ContexteNavigateur.Provider>
+      );
+    }
+    return EnveloppeEcran;
+  }, [commun]);
+
+  return (
+    <HoteModales
+      pret={(m) => (modales.current = m)}
+      enfants={
+        <NavigationContainer
+          ref={ref}
+          theme={theme.navigation}
+          documentTitle={{ formatter: () => 'Kovalora' }}
+          initialState={{
+            index: 0,
+            routes: [{ name: accueil.nom, params: { cle: 0, params: accueil.params } }],
+          }}
+          onStateChange={surChangement}
+        >
+          <RetourSysteme retour={retour} />
+          <Pile.Navigator
+            screenOptions={{
+              ...theme.composants.barreDuHaut,
+              headerShown: false,
+            }}
+          >
+            {Object.entries(ecrans).map(([nom, Composant]) => (
+              <Pile.Screen key={nom} name={nom}>
+                {(props) => <Enveloppe {...props} Composant={Composant} />}
+              </Pile.Screen>
+            ))}
+          </Pile.Navigator>
+        </NavigationContainer>
+      }
+    />
+  );
+}
