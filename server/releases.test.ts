@@ -164,6 +164,23 @@ describe('package download', () => {
     expect((await get({ range: 'bytes=300-', 'if-range': etag })).res.status).toBe(206);
   });
 
+  it('reads a crafted or overlong Range header at once and sends the whole package', async () => {
+    // Runs of spaces around the dash made a backtracking pattern take seconds on 5 KB and minutes
+    // on 15 KB, blocking every other request meanwhile.
+    const spaces = ' '.repeat(2500);
+    for (const range of [
+      `bytes=${spaces}-${spaces}x`,
+      `bytes=${spaces}1-2`,
+      `bytes=0-${'9'.repeat(5000)}`,
+    ]) {
+      const { res, body } = await get({ range });
+      expect([range.length, res.status]).toEqual([range.length, 200]);
+      expect(body.equals(bytes)).toBe(true);
+    }
+    const spaced = await get({ range: ' bytes = 0 - 99 ' });
+    expect(spaced.res.headers.get('content-range')).toBe('bytes 0-99/1000');
+  });
+
   it('serves no file that was not published', async () => {
     for (const name of [
       'kovalora-41-arm64-v8a.apk',

@@ -105,15 +105,25 @@ export type ByteRange =
   | { readonly kind: 'part'; readonly start: number; readonly end: number }
   | { readonly kind: 'unsatisfiable' };
 
+/** Longer Range headers are not a single byte range worth reading; they get the whole body. */
+export const MAX_RANGE_HEADER = 100;
+const DIGITS = /^[0-9]*$/;
+
 /**
  * Reads a Range header for a body of `size` bytes. One range is served; several, another unit or a
- * malformed value are ignored and the whole body is sent, as HTTP allows.
+ * malformed value are ignored and the whole body is sent, as HTTP allows. Read by plain string
+ * scans (no backtracking pattern), so crafted spacing costs no more than the header's length.
  */
 export function parseRange(header: string | undefined, size: number): ByteRange {
-  if (header === undefined) return { kind: 'whole' };
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m) return { kind: 'whole' };
-  const [, first = '', last = ''] = m;
+  if (header === undefined || header.length > MAX_RANGE_HEADER) return { kind: 'whole' };
+  const eq = header.indexOf('=');
+  if (eq < 0 || header.slice(0, eq).trim().toLowerCase() !== 'bytes') return { kind: 'whole' };
+  const spec = header.slice(eq + 1);
+  const dash = spec.indexOf('-');
+  if (dash < 0) return { kind: 'whole' };
+  const first = spec.slice(0, dash).trim();
+  const last = spec.slice(dash + 1).trim();
+  if (!DIGITS.test(first) || !DIGITS.test(last)) return { kind: 'whole' };
   if (first === '' && last === '') return { kind: 'whole' };
   if (first === '') {
     const suffix = Number(last);
