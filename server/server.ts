@@ -22,6 +22,23 @@ export const DATABASE_FILE = 'kovalora-serveur.db';
 export const DEFAULT_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 
+/** How long a client may take, so that a slow or stalled one is cut instead of held for ever. */
+export interface RequestTimeouts {
+  /** From the connection (or the previous answer) to the end of the request's headers. */
+  readonly headersMs: number;
+  /** Overall, to receive the whole request, body included, however it trickles. */
+  readonly requestMs: number;
+  /** A connection on which nothing moves (idle keep-alive, a silent client). */
+  readonly idleMs: number;
+}
+
+// The phone gives up a request after 15 s to connect and 30 s to send: these leave it room.
+export const DEFAULT_TIMEOUTS: RequestTimeouts = {
+  headersMs: 15_000,
+  requestMs: 60_000,
+  idleMs: 60_000,
+};
+
 export interface StartOptions {
   /** Default 127.0.0.1. */
   readonly host?: string;
@@ -40,6 +57,7 @@ export interface StartOptions {
   readonly log?: false | { readonly stream?: Writable; readonly level?: string };
   readonly photoMaxBytes?: number;
   readonly bodyLimit?: number;
+  readonly timeouts?: Partial<RequestTimeouts>;
 }
 
 export interface RunningServer {
@@ -92,8 +110,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     faults,
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options.log),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node enforces the two deadlines above only at this interval (30 s unless set).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2, timeouts.requestMs / 2),
+    },
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
