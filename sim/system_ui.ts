@@ -64,9 +64,10 @@ export function systemUiOf(host: DeviceHost): SystemUi {
       if (has('openApp')) call('openApp');
       home = false;
     },
+    // A settings page over the application also puts it in the background; it is drawn on top.
     appInForeground: () => {
       if (home) return false;
-      return has('appInForeground') ? call<boolean>('appInForeground') : true;
+      return has('appLifecycle') ? call<string>('appLifecycle') === 'active' : true;
     },
     setCameraImage: (image) => {
       camera = image;

@@ -1,5 +1,5 @@
 // Files of the browser phone served from a folder, never from outside it.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
@@ -24,7 +24,7 @@ export function contentType(file: string): string {
 
 /**
  * The file a URL path names inside root, or null when it would leave root, names no regular file
- * or cannot be decoded. Encoded separators and dot segments are resolved before the check.
+ * or cannot be decoded. Encoded separators, dot segments and links are resolved before the check.
  */
 export function fileInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -34,10 +34,11 @@ export function fileInside(root: string, urlPath: string): string | null {
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const base = path.resolve(root);
-  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (!file.startsWith(base + path.sep)) return null;
   try {
+    // Real paths on both sides: a link inside the folder leads nowhere outside it either.
+    const base = realpathSync(root);
+    const file = realpathSync(path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`));
+    if (!file.startsWith(base + path.sep)) return null;
     return statSync(file).isFile() ? file : null;
   } catch {
     return null;

@@ -729,7 +729,7 @@ const notificationView = h('div', {
 });
 const countsView = h('div', { class: 'compteurs', 'data-testid': 'file-attente' });
 const trackerView = h('div', { class: 'etat-suivi', 'data-testid': 'dernier-etat' });
-const title = h('h1', {}, 'Téléphone simulé');
+const title = h('h1', {}, '…');
 const subtitle = h(
   'div',
   { class: 'sous-titre', 'data-testid': 'identite' },
@@ -741,6 +741,7 @@ panel.append(
   h(
     'div',
     {},
+    h('div', { class: 'surtitre' }, 'Téléphone simulé · panneau de contrôle'),
     h('div', { class: 'ligne' }, title, h('span', { class: 'espace' }), liveBadge),
     subtitle,
   ),
@@ -813,7 +814,7 @@ function clock(value: unknown): string {
 }
 
 function drawPanel(s: PhoneState): void {
-  title.textContent = `Téléphone simulé — ${s.telephone}`;
+  title.textContent = s.telephone;
   subtitle.textContent = s.enregistrement
     ? `Enregistré : ${s.enregistrement.vehicule}`
     : 'Pas encore enregistré : enregistrez-le depuis l’application.';

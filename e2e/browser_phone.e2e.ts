@@ -1,0 +1,114 @@
+import type { JsonObject } from '../src/platform/json';
+import { expect, openPhone, settled, test } from './support/scenario';
+
+// The phone a person holds in the browser: the frame with the application, the system's sheets
+// answered by a tap, and the control panel that changes the phone.
+test.use({ telephones: { fresh: 1 } });
+test.setTimeout(120_000);
+
+test('a fresh phone opens in its frame beside its panel; the panel cuts its network', async ({
+  page,
+  scenario,
+}, info) => {
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { page: p } = phone;
+
+  await expect(p.getByTestId('telephone')).toBeVisible();
+  const box = await p.locator('.ecran').boundingBox();
+  expect(box).toMatchObject({ width: 390, height: 844 });
+  await expect(p.getByRole('heading', { name: 'telephone-neuf-1' })).toBeVisible();
+  await expect(p.getByTestId('identite')).toHaveText(/Pas encore enregistré/);
+  await expect(p.getByTestId('heure')).toHaveText(/^\d\d:\d\d$/);
+  await expect(p.getByTestId('version')).toHaveText('1.0.0+1');
+  // The application itself runs in the frame, on its first screen (the gallery until the entry
+  // screens are there).
+  const first = phone.app
+    .getByText(/^(Ce téléphone reste dans le véhicule|Galerie du kit)$/)
+    .first();
+  await expect(first).toBeVisible({ timeout: 30_000 });
+  await settled(first);
+  await expect(p.getByTestId('file-attente').locator('[data-compte="positions"] b')).toHaveText(
+    '0',
+  );
+  await phone.screenshot(info, 'telephone-neuf');
+
+  // Network cut from the panel: the phone's link and the status bar follow.
+  const network = p.getByTestId('reseau');
+  await network.getByRole('button', { name: 'Coupé' }).click();
+  await expect.poll(async () => (await phone.state()).reseau).toBe('coupe');
+  await expect(network.getByRole('button', { name: 'Coupé' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(p.locator('[data-testid="icones-systeme"] [data-reseau="coupe"]')).toBeVisible();
+  await network.getByRole('button', { name: 'Normal' }).click();
+  await expect.poll(async () => (await phone.state()).reseau).toBe('normal');
+
+  // Other panel controls reach the phone too.
+  await p.getByTestId('gps-signal').click();
+  await expect.poll(async () => (await phone.state()).position).toBeNull();
+  await p.getByTestId('gps-signal').click();
+  await p.getByTestId('permission-camera').selectOption('deniedForever');
+  await expect
+    .poll(async () => ((await phone.state()).permissions as JsonObject).camera)
+    .toBe('deniedForever');
+  await p.getByTestId('fabricant').selectOption('Infinix');
+  await expect.poll(async () => (await phone.state()).fabricant).toBe('Infinix');
+
+  // Home leaves the application for the home screen; its icon opens it again.
+  await p.getByRole('button', { name: 'Accueil' }).click();
+  await expect(p.getByTestId('ecran-accueil')).toBeVisible();
+  await expect.poll(async () => (await phone.state()).premier_plan).toBe(false);
+  await phone.screenshot(info, 'ecran-accueil');
+  await p.getByRole('button', { name: 'Ouvrir Kovalora' }).click();
+  await expect(p.getByTestId('ecran-accueil')).toBeHidden();
+  await expect.poll(async () => (await phone.state()).premier_plan).toBe(true);
+});
+
+test('permission requests wait in the frame for a tap, and each answer changes the phone', async ({
+  page,
+  scenario,
+}, info) => {
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { page: p } = phone;
+  const vehicleId = scenario.demoVehicleId;
+  const code = scenario.fleet.server.admin.createEnrolmentCode(vehicleId);
+
+  // Enrolment through the control interface asks for every permission, one sheet at a time.
+  const enrolled = phone.phone.command('POST', '/enregistrer', { code });
+  const sheet = p.getByTestId('feuille-permission');
+  await expect(sheet).toHaveAttribute('data-permission', 'locationWhenInUse');
+  await expect(sheet.getByRole('heading')).toHaveText(
+    'Autoriser Kovalora à accéder à la position de cet appareil ?',
+  );
+  await phone.screenshot(info, 'feuille-permission');
+  await phone.answerPermission('locationWhenInUse', 'Autoriser');
+  await phone.answerPermission('locationAlways', 'Refuser');
+  await phone.answerPermission('notifications', 'Autoriser');
+  await phone.answerPermission('ignoreBatteryOptimizations', 'Autoriser');
+  // Installing packages is a settings page with its switch, left by its back arrow.
+  const sources = p.getByTestId('feuille-sources');
+  await expect(sources.getByText('Autoriser cette source')).toBeVisible();
+  await phone.screenshot(info, 'feuille-sources');
+  await sources.getByRole('switch').click();
+  await expect(sources.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await sources.getByRole('button', { name: 'Retour' }).click();
+  await expect(sources).toBeHidden();
+  await phone.answerPermission('camera', 'Refuser');
+
+  expect((await enrolled).device_id).toEqual(expect.any(String));
+  expect((await phone.state()).permissions).toEqual({
+    locationWhenInUse: 'granted',
+    locationAlways: 'denied',
+    notifications: 'granted',
+    ignoreBatteryOptimizations: 'granted',
+    installPackages: 'granted',
+    camera: 'denied',
+  });
+  await expect(p.getByTestId('identite')).toHaveText('Enregistré : Toyota Corolla — 1A-2345-NE');
+  // The service runs: its notification shows in the panel and under the status bar.
+  await expect(p.getByTestId('notification-vive')).not.toHaveText(/Pas de notification/);
+  await p.getByTestId('barre-etat').click();
+  await expect(p.getByTestId('notification')).toBeVisible();
+  await phone.screenshot(info, 'volet-notification');
+});
