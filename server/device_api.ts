@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, type ServerContext } from './context';
 import { DEFAULT_AGREEMENT, distanceKm, historyAnswer, periodBoundsMs, periodOf } from './history';
@@ -10,6 +10,7 @@ import { addDays, isCalendarDay, niameyDay } from './niamey';
 import { RECORD_KINDS, ROUTES, checkRecord, isUuid } from './records';
 import { isEnrolmentCode } from './secrets';
 import type { Device, Vehicle } from './store';
+import { ENROLMENT_BACKOFF, FailureThrottle, frenchWait } from './throttle';
 
 export const MAX_BATCH = 500;
 
@@ -58,7 +59,20 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
   };
   const deviceOf = (req: FastifyRequest): Device => req.device as Device;
 
-  app.post('/api/v1/devices/enroll', async (req) => {
+  // Codes carry 40 bits: refused codes are counted per address and, where the code names one, per
+  // vehicle; a key that must wait is refused before its code is even looked at.
+  const guessesByAddress = new FailureThrottle(ENROLMENT_BACKOFF, ctx.now);
+  const guessesByVehicle = new FailureThrottle(ENROLMENT_BACKOFF, ctx.now);
+  const refuseWhileWaiting = (reply: FastifyReply, waitMs: number, where: string): void => {
+    if (waitMs <= 0) return;
+    reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+    throw new HttpError(
+      429,
+      `Trop de codes refusés ${where} : réessayez dans ${frenchWait(waitMs)}`,
+    );
+  };
+
+  app.post('/api/v1/devices/enroll', async (req, reply) => {
     const body = req.body;
     if (!isObject(body))
       throw new HttpError(400, 'Corps JSON attendu : code, device_label, app_version');
@@ -72,7 +86,15 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     if (typeof version !== 'string' || version.length > 64) {
       throw new HttpError(400, 'app_version : texte de 64 caractères au plus attendu');
     }
+    refuseWhileWaiting(reply, guessesByAddress.waitMs(req.ip), 'depuis ce réseau');
+    const vehicleId = store.enrolmentCodeVehicle(code);
+    if (vehicleId)
+      refuseWhileWaiting(reply, guessesByVehicle.waitMs(vehicleId), 'pour ce véhicule');
     const result = store.redeemEnrolmentCode(code, label, version, ctx.now());
+    if (result.kind !== 'ok') {
+      guessesByAddress.failed(req.ip);
+      if (vehicleId) guessesByVehicle.failed(vehicleId);
+    }
     switch (result.kind) {
       case 'unknown':
         throw new HttpError(

@@ -213,6 +213,14 @@ export class FleetStore {
   }
 
   /** Exchanges a code for a new device and its token, once. */
+  /** The vehicle a code was issued for, whatever its state; undefined for a code never issued. */
+  enrolmentCodeVehicle(code: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT vehicle_id FROM enrolment_codes WHERE code_digest = ?')
+      .get(enrolmentCodeDigest(code, this.codeKey)) as { vehicle_id: string } | undefined;
+    return row?.vehicle_id;
+  }
+
   redeemEnrolmentCode(code: string, label: string, appVersion: string, now: number): Redemption {
     const digest = enrolmentCodeDigest(code, this.codeKey);
     return this.db

@@ -18,6 +18,7 @@ import {
   type FuelMode,
   type Vehicle,
 } from '../store';
+import { FailureThrottle, SIGN_IN_BACKOFF, frenchWait } from '../throttle';
 import { APP_JS, STYLE_CSS } from './assets';
 import { loginPage, vehiclePage, vehiclesPage } from './pages';
 import { type Session, SessionCookies, csrfMatches, newSession } from './session';
@@ -141,6 +142,9 @@ function ownerRoutes(
     return sendPage(reply, loginPageFor(reply));
   });
 
+  // Wrong passwords are counted per address; one that must wait is refused before its password
+  // is compared.
+  const signInFailures = new FailureThrottle(SIGN_IN_BACKOFF, ctx.now);
   app.post('/vehicules/connexion', PUBLIC, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const form = (req.body ?? {}) as Form;
@@ -148,10 +152,18 @@ function ownerRoutes(
     if (!csrfMatches(visitor, form._csrf)) {
       return sendPage(reply, loginPageFor(reply, 'Page expirée : recommencez.'), 403);
     }
+    const waitMs = signInFailures.waitMs(req.ip);
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      const message = `Trop d’essais : réessayez dans ${frenchWait(waitMs)}.`;
+      return sendPage(reply, loginPageFor(reply, message), 429);
+    }
     const password = typeof form.password === 'string' ? form.password : '';
     if (!sameSecret(password, ownerPassword)) {
+      signInFailures.failed(req.ip);
       return sendPage(reply, loginPageFor(reply, 'Mot de passe incorrect.'), 401);
     }
+    signInFailures.succeeded(req.ip);
     writeSession(reply, newSession(true, ctx.now()), ctx.now()); // a new token after sign-in
     return reply.redirect('/vehicules', 303);
   });
