@@ -7,15 +7,38 @@ import type { NativeEvents } from '../src/platform/bridge/protocol';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
 import type { JsonObject } from '../src/platform/json';
 import { isJsonObject } from '../src/platform/json';
+import type { AppLifecycleState } from '../src/platform/lifecycle';
+import { nodeFiles } from '../src/platform/node/files';
+import { nodeHttp, type NodeHttp } from '../src/platform/node/http';
+import { nodeSqlite, SqliteConnections } from '../src/platform/node/sqlite';
 import type { NotificationChannel } from '../src/platform/notifications';
-import { APP_PERMISSIONS } from '../src/platform/permissions';
+import {
+  APP_PERMISSIONS,
+  type AppPermission,
+  type PermissionState,
+} from '../src/platform/permissions';
 import type { ServiceConfig } from '../src/platform/service_host';
+import { AppPaths } from './native/app_paths';
 import { argsObject, oneOf, optionalObject, text } from './native/args';
+import { SimulatedCamera, type CameraImage } from './native/camera';
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
 import { EncryptedFileStore } from './native/encrypted_file_store';
 import { SimulatedInstaller } from './native/installer';
+import { registerPageHttp } from './native/page_http';
+import { registerPageFiles, registerPageSqlite } from './native/page_storage';
 import { startServiceWorker, type RunningService } from './native/service_runner';
+import {
+  coversApp,
+  SystemSheets,
+  type SheetAnswer,
+  type SystemSheet,
+} from './native/system_sheets';
+
+export type { SystemSheet, SheetAnswer } from './native/system_sheets';
+
+/** How long a system sheet waits for the person, as the page waits for the answer. */
+const SHEET_BOUND_MS = 10 * 60_000;
 
 export interface DeviceHostOptions {
   /** The phone's own data folder: store, databases, documents, settings. */
@@ -55,6 +78,15 @@ export class DeviceHost {
   private readonly serviceStartListeners = new Set<(running: RunningService) => void>();
   private readonly log: (line: string) => void;
   private readonly configFile: string;
+  private readonly systemSheets = new SystemSheets();
+  private readonly camera = new SimulatedCamera();
+  /** The application was sent away by a back press that no screen handled. */
+  private appLeft = false;
+  private lifecycleNow: AppLifecycleState = 'active';
+  private readonly appLeftListeners = new Set<() => void>();
+  // What the page has no means of its own for: its database, files and network path.
+  private readonly pageDatabases = new SqliteConnections();
+  private pageHttp: NodeHttp | null = null;
 
   constructor(private readonly options: DeviceHostOptions) {
     const dataDir = options.dataDir;
@@ -86,6 +118,135 @@ export class DeviceHost {
       if (permission === 'locationWhenInUse') this.broadcast('location.permission', { state });
     });
     this.device.on('systemEvent', () => this.announceSystemEvent());
+    this.systemSheets.onChange(() => this.updateLifecycle());
+  }
+
+  // ---- the system UI: sheets, navigation bar, camera (drawn by the browser phone's shell) ----
+
+  /** A system UI now draws the sheets and answers them; gives its detach. */
+  attachSystemUi(): () => void {
+    return this.systemSheets.attach();
+  }
+
+  /** The open sheets, oldest first; the last is in front. */
+  sheets(): readonly SystemSheet[] {
+    return this.systemSheets.current();
+  }
+
+  onSheets(listener: (sheets: readonly SystemSheet[]) => void): () => void {
+    return this.systemSheets.onChange(listener);
+  }
+
+  /**
+   * The person's answer. A permission's 'allow'/'deny' changes the device's state; 'close'
+   * (dismissed, or back out of a settings page) leaves it as it is. False when no such sheet.
+   */
+  answerSheet(id: number, answer: SheetAnswer): boolean {
+    return this.systemSheets.answer(id, answer);
+  }
+
+  /**
+   * The navigation bar's back: it closes the sheet in front, or goes to the application, whose
+   * screens handle it or let it leave the foreground. Away from the application it does nothing.
+   */
+  pressBack(): void {
+    const front = this.systemSheets.front();
+    if (front !== null) {
+      this.systemSheets.answer(front.id, 'close');
+      return;
+    }
+    if (this.appLeft) return;
+    for (const f of this.foregrounds) f.emit('system.back', {});
+  }
+
+  /** What is held in front of the rear camera; null: nothing, the preview is dark. */
+  setCameraImage(image: CameraImage | null): void {
+    this.camera.hold(image);
+  }
+
+  /** Heard when the application leaves the foreground after an unhandled back. */
+  onAppLeft(listener: () => void): () => void {
+    this.appLeftListeners.add(listener);
+    return () => this.appLeftListeners.delete(listener);
+  }
+
+  /** The person opens the application again (its icon, the recent apps). */
+  openApp(): void {
+    if (!this.appLeft) return;
+    this.appLeft = false;
+    this.updateLifecycle();
+  }
+
+  /** Background while the application was left or a settings page covers it. */
+  appLifecycle(): AppLifecycleState {
+    return this.lifecycleNow;
+  }
+
+  private leaveApp(): void {
+    if (this.appLeft) return;
+    this.appLeft = true;
+    this.updateLifecycle();
+    for (const l of [...this.appLeftListeners]) l();
+  }
+
+  private updateLifecycle(): void {
+    const covered = this.systemSheets.current().some(coversApp);
+    const next: AppLifecycleState = this.appLeft || covered ? 'background' : 'active';
+    if (next === this.lifecycleNow) return;
+    this.lifecycleNow = next;
+    for (const f of this.foregrounds) f.emit('app.lifecycle', { state: next });
+  }
+
+  /** A permission asked for: a sheet that waits for the person, or the scripted answer headless. */
+  private async requestPermission(
+    permission: AppPermission,
+    owner: object,
+  ): Promise<PermissionState> {
+    const current = this.device.persistent.permissions[permission];
+    if (current === 'granted' || current === 'deniedForever') return current;
+    if (!this.systemSheets.attached) {
+      const answer = this.device.persistent.grantOnRequest ? 'granted' : 'denied';
+      this.device.setPermission(permission, answer);
+      return answer;
+    }
+    const answer = await this.systemSheets.show(
+      { kind: 'permission', permission },
+      owner,
+      SHEET_BOUND_MS,
+    );
+    if (answer === 'allow') this.device.setPermission(permission, 'granted');
+    else if (answer === 'deny') this.device.setPermission(permission, 'denied');
+    return this.device.persistent.permissions[permission];
+  }
+
+  /** A settings page opened by the application: shown as a sheet when a system UI draws it. */
+  private openSettings(page: 'location' | 'app', owner: object): null {
+    if (this.systemSheets.attached) {
+      void this.systemSheets.show({ kind: 'settings', page }, owner, SHEET_BOUND_MS);
+    }
+    return null;
+  }
+
+  /** The foreground page's database, files and HTTP, run here on the phone's storage and link. */
+  private registerPageServices(conn: NativeConnection): void {
+    const { support, documents, databases } = this.directories;
+    registerPageSqlite(
+      conn,
+      nodeSqlite({ databasesDirectory: databases, connections: this.pageDatabases }),
+      new AppPaths([databases]),
+    );
+    const appFiles = new AppPaths([support, documents, databases]);
+    registerPageFiles(conn, nodeFiles({ support, documents }), appFiles);
+    this.pageHttp ??= nodeHttp(
+      this.options.proxyUrl !== undefined ? { proxyUrl: this.options.proxyUrl } : {},
+    );
+    registerPageHttp(conn, this.pageHttp, appFiles);
+    conn.handle('camera.frame', (raw) => {
+      const since = argsObject(raw).since;
+      return this.camera.frame(typeof since === 'number' ? since : null);
+    });
+    conn.handle('app.lifecycle', () => this.lifecycleNow);
+    conn.onEvent('app.leave', () => this.leaveApp());
   }
 
   /** Power-on: the host starts the service by itself when it was configured to. */
@@ -108,7 +269,12 @@ export class DeviceHost {
     this.registerHandlers(conn, role);
     if (role === 'foreground') {
       this.foregrounds.add(conn);
-      conn.onClose(() => this.foregrounds.delete(conn));
+      this.registerPageServices(conn);
+      conn.onClose(() => {
+        this.foregrounds.delete(conn);
+        // The page that asked is gone: nobody waits for its sheets any more.
+        this.systemSheets.closeOwnedBy(conn);
+      });
     }
     return conn;
   }
@@ -198,6 +364,9 @@ export class DeviceHost {
   async close(): Promise<void> {
     await this.killService();
     for (const f of this.foregrounds) f.close();
+    this.pageDatabases.close();
+    await this.pageHttp?.close();
+    this.pageHttp = null;
   }
 
   /** Every connected context: the service's first, then the foregrounds. */
@@ -317,22 +486,17 @@ export class DeviceHost {
         ...(fix.accuracy !== undefined ? { accuracy: fix.accuracy } : {}),
       };
     });
-    conn.handle('location.openSettings', () => null);
+    conn.handle('location.openSettings', () => this.openSettings('location', conn));
     conn.handle('battery.level', () => this.device.batteryLevel);
     conn.handle('battery.state', () => this.device.batteryState);
     conn.handle('permissions.status', (raw) => {
       const permission = oneOf(argsObject(raw), 'permission', APP_PERMISSIONS);
       return this.device.persistent.permissions[permission];
     });
-    conn.handle('permissions.request', (raw) => {
-      const permission = oneOf(argsObject(raw), 'permission', APP_PERMISSIONS);
-      const current = this.device.persistent.permissions[permission];
-      if (current === 'granted' || current === 'deniedForever') return current;
-      const answer = this.device.persistent.grantOnRequest ? 'granted' : 'denied';
-      this.device.setPermission(permission, answer);
-      return answer;
-    });
-    conn.handle('permissions.openAppSettings', () => null);
+    conn.handle('permissions.request', (raw) =>
+      this.requestPermission(oneOf(argsObject(raw), 'permission', APP_PERMISSIONS), conn),
+    );
+    conn.handle('permissions.openAppSettings', () => this.openSettings('app', conn));
   }
 }
 

@@ -13,14 +13,14 @@ import { PERMISSION_STATES, type PermissionState, type PermissionsService } from
 import type { MessageListener, ServiceHandle, ServiceHost } from '../service_host';
 import type { Subscription } from '../subscription';
 import { BridgeError, MalformedArguments } from './connection';
-import type { AppConnection } from './app_connection';
+import type { AppLink } from './link';
 import type { AppDirectories } from './protocol';
 
 // Bounds of the calls that wait for something outside the program: the user or a GPS fix.
 const USER_ANSWER_TIMEOUT_MS = 10 * 60_000;
 const CHANNEL_CALL_MARGIN_MS = 10_000;
 
-export function bridgeEncryptedStore(conn: AppConnection): EncryptedStore {
+export function bridgeEncryptedStore(conn: AppLink): EncryptedStore {
   return {
     read: (key) => conn.call('store.read', { key }),
     write: async (key, value) => {
@@ -32,7 +32,7 @@ export function bridgeEncryptedStore(conn: AppConnection): EncryptedStore {
   };
 }
 
-function messageListeners(conn: AppConnection) {
+function messageListeners(conn: AppLink) {
   const listeners = new Map<string, Set<MessageListener>>();
   conn.onEvent('service.message', ({ name, data }) => {
     for (const l of listeners.get(name) ?? []) l(data ?? undefined);
@@ -48,7 +48,7 @@ function messageListeners(conn: AppConnection) {
   };
 }
 
-export function bridgeServiceHost(conn: AppConnection): ServiceHost {
+export function bridgeServiceHost(conn: AppLink): ServiceHost {
   const on = messageListeners(conn);
   return {
     configure: async (config) => {
@@ -63,7 +63,7 @@ export function bridgeServiceHost(conn: AppConnection): ServiceHost {
   };
 }
 
-export function bridgeServiceHandle(conn: AppConnection): ServiceHandle {
+export function bridgeServiceHandle(conn: AppLink): ServiceHandle {
   const on = messageListeners(conn);
   return {
     on,
@@ -79,7 +79,7 @@ export function bridgeServiceHandle(conn: AppConnection): ServiceHandle {
   };
 }
 
-export function bridgeNotifications(conn: AppConnection): Notifications {
+export function bridgeNotifications(conn: AppLink): Notifications {
   return {
     hasChannels: true,
     createChannel: async (channel) => {
@@ -88,7 +88,7 @@ export function bridgeNotifications(conn: AppConnection): Notifications {
   };
 }
 
-export function bridgeAppInfo(conn: AppConnection): AppInfo & {
+export function bridgeAppInfo(conn: AppLink): AppInfo & {
   directories(): Promise<AppDirectories>;
 } {
   let directories: Promise<AppDirectories> | null = null;
@@ -105,7 +105,7 @@ export function bridgeAppInfo(conn: AppConnection): AppInfo & {
   };
 }
 
-export function bridgeMethodChannels(conn: AppConnection): MethodChannels {
+export function bridgeMethodChannels(conn: AppLink): MethodChannels {
   const handlers = new Map<string, MethodCallHandler>();
   conn.handle('channel.call', async (raw) => {
     if (!isJsonObject(raw) || typeof raw.channel !== 'string' || typeof raw.method !== 'string') {
@@ -134,7 +134,7 @@ export function bridgeMethodChannels(conn: AppConnection): MethodChannels {
   };
 }
 
-export function bridgeLocation(conn: AppConnection): LocationService {
+export function bridgeLocation(conn: AppLink): LocationService {
   // The tracker reads the permission at every capture; the native side announces each change, so
   // after the first answer the latest state is known here without a round trip. An event heard
   // while that first call was under way is newer than its answer, which is then not kept.
@@ -165,7 +165,7 @@ export function bridgeLocation(conn: AppConnection): LocationService {
   };
 }
 
-export function bridgeBattery(conn: AppConnection): BatteryService {
+export function bridgeBattery(conn: AppLink): BatteryService {
   return {
     level: () => conn.call('battery.level', {}),
     state: () => conn.call('battery.state', {}),
@@ -176,7 +176,7 @@ export function bridgeBattery(conn: AppConnection): BatteryService {
   };
 }
 
-export function bridgePermissions(conn: AppConnection): PermissionsService {
+export function bridgePermissions(conn: AppLink): PermissionsService {
   return {
     status: (permission) => conn.call('permissions.status', { permission }),
     request: (permission) =>

@@ -1,10 +1,14 @@
 import type { PackageInfo, DeviceInfo } from '../app_info';
 import type { BatteryState } from '../battery';
+import type { FileStat } from '../files';
+import type { HttpFailureKind, HttpHeaders, HttpRequest } from '../http';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import type { AppLifecycleState } from '../lifecycle';
 import type { KnownPosition } from '../location';
 import type { NotificationChannel } from '../notifications';
 import type { AppPermission, PermissionState } from '../permissions';
 import type { ServiceConfig } from '../service_host';
+import type { WireSqlRow, WireSqlStatement, WireSqlValue } from './sql_wire';
 
 export interface AppDirectories {
   readonly support: string;
@@ -13,6 +17,45 @@ export interface AppDirectories {
 }
 
 type Empty = Record<string, never>;
+
+/** An HTTP client's settings as they cross the bridge; its hook stays in the calling context. */
+export interface WireHttpClient {
+  readonly baseUrl?: string;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
+}
+
+/** A request's outcome: the answer, or the failure to rebuild as an `HttpFailure`. */
+export type WireHttpOutcome =
+  | {
+      readonly ok: true;
+      readonly status: number;
+      readonly headers: HttpHeaders;
+      /** Absent when the body was empty or not JSON. */
+      readonly body?: JsonValue;
+    }
+  | {
+      readonly ok: false;
+      readonly kind: HttpFailureKind;
+      readonly message: string;
+      readonly status: number | null;
+      readonly body?: JsonValue;
+    };
+
+/**
+ * What the rear camera sees: `unchanged` when it is still the frame numbered `since`; otherwise the
+ * frame's number and image (null: nothing in front of the lens, a dark preview).
+ */
+export type WireCameraFrame =
+  | { readonly seq: number; readonly unchanged: true }
+  | {
+      readonly seq: number;
+      readonly unchanged: false;
+      readonly image: { readonly mime: string; readonly base64: string } | null;
+    };
+
+type SqlTarget = { path: string; sql: string; params: readonly WireSqlValue[] };
 
 /** Calls that a context makes to the native side, with their arguments and answers. */
 export type NativeCalls = {
@@ -40,6 +83,33 @@ export type NativeCalls = {
   'permissions.status': { args: { permission: AppPermission }; result: PermissionState };
   'permissions.request': { args: { permission: AppPermission }; result: PermissionState };
   'permissions.openAppSettings': { args: Empty; result: null };
+  // The foreground page's own database, files and network, which a browser page does not have:
+  // the native side runs them on the phone's files and through its network link.
+  'sqlite.open': { args: { path: string }; result: null };
+  'sqlite.run': { args: SqlTarget & { flush: boolean }; result: { changes: number } };
+  'sqlite.all': { args: SqlTarget; result: WireSqlRow[] };
+  'sqlite.get': { args: SqlTarget; result: WireSqlRow | null };
+  'sqlite.batch': { args: { path: string; statements: WireSqlStatement[] }; result: null };
+  'sqlite.upgrade': {
+    args: { path: string; version: number; from: WireSqlStatement[][] };
+    result: number;
+  };
+  'http.request': {
+    args: { client: WireHttpClient; request: HttpRequest };
+    result: WireHttpOutcome;
+  };
+  'files.stat': { args: { path: string }; result: FileStat | null };
+  'files.readText': { args: { path: string }; result: string };
+  'files.writeText': { args: { path: string; text: string }; result: null };
+  'files.openWriter': { args: { path: string; append: boolean }; result: number };
+  'files.write': { args: { writer: number; base64: string }; result: null };
+  'files.closeWriter': { args: { writer: number }; result: null };
+  'files.copy': { args: { from: string; to: string }; result: null };
+  'files.delete': { args: { path: string }; result: null };
+  'files.list': { args: { path: string }; result: string[] };
+  'files.makeDirectory': { args: { path: string }; result: null };
+  'camera.frame': { args: { since: number | null }; result: WireCameraFrame };
+  'app.lifecycle': { args: Empty; result: AppLifecycleState };
 };
 
 /** Calls that the native side makes to a context. */
@@ -57,6 +127,10 @@ export type NativeEvents = {
   /** The location permission changed. */
   'location.permission': { state: PermissionState };
   'battery.state': { state: BatteryState };
+  /** The application moved to the foreground or away from it (a settings sheet, a back-out). */
+  'app.lifecycle': { state: AppLifecycleState };
+  /** The navigation bar's back, for the foreground context to handle. */
+  'system.back': Empty;
 };
 
 /**
@@ -71,6 +145,8 @@ export type AppEvents = {
   'service.toForeground': { name: string; data: JsonObject | null };
   /** The service's notification texts; only the service context may set them. */
   'service.setNotification': { title: string; content: string };
+  /** No screen handled the back gesture: the application leaves the foreground. */
+  'app.leave': Empty;
 };
 
 export interface CallTable {

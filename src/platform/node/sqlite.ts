@@ -28,13 +28,36 @@ const STATEMENT_CACHE_SIZE = 64;
 export interface NodeSqliteOptions {
   /** Where the application's databases live; created on first open. */
   readonly databasesDirectory: string | (() => Promise<string>);
+  /** Whose connections these are; by default the thread's own (see `closeNodeSqliteConnections`). */
+  readonly connections?: SqliteConnections;
+}
+
+/** A set of open connections, one per database path, closed together by their owner. */
+export class SqliteConnections {
+  private readonly open = new Map<string, NodeSqlDatabase>();
+
+  get(file: string): NodeSqlDatabase {
+    const key = path.resolve(file);
+    let connection = this.open.get(key);
+    if (connection === undefined) {
+      connection = NodeSqlDatabase.open(key);
+      this.open.set(key, connection);
+    }
+    return connection;
+  }
+
+  /** Closes every connection; later opens reconnect. */
+  close(): void {
+    for (const connection of this.open.values()) connection.close();
+    this.open.clear();
+  }
 }
 
 /**
  * One connection per database path in this thread. Module state lives per worker thread, which is
- * per context: the service thread and the device host each hold their own connection to a file.
+ * per context: the service thread holds its own connection to a file.
  */
-const connections = new Map<string, NodeSqlDatabase>();
+const connections = new SqliteConnections();
 
 /**
  * SQLite on better-sqlite3, in the process or thread that runs the context, with the settings of
@@ -44,22 +67,13 @@ export function nodeSqlite(options: NodeSqliteOptions): Sqlite {
   const directory = options.databasesDirectory;
   return {
     databasesDirectory: async () => (typeof directory === 'function' ? directory() : directory),
-    async open(file) {
-      const key = path.resolve(file);
-      let connection = connections.get(key);
-      if (connection === undefined) {
-        connection = NodeSqlDatabase.open(key);
-        connections.set(key, connection);
-      }
-      return connection;
-    },
+    open: async (file) => (options.connections ?? connections).get(file),
   };
 }
 
 /** Closes this thread's connections (end of a test run or of the device host); later opens reconnect. */
 export function closeNodeSqliteConnections(): void {
-  for (const connection of connections.values()) connection.close();
-  connections.clear();
+  connections.close();
 }
 
 class NodeSqlDatabase implements SqlDatabase {

@@ -1,0 +1,69 @@
+import type { PlatformSet } from '../index';
+import { memoryLicenceRegistry } from '../licence_registry';
+import {
+  bridgeAppInfo,
+  bridgeBattery,
+  bridgeEncryptedStore,
+  bridgeLocation,
+  bridgeMethodChannels,
+  bridgeNotifications,
+  bridgePermissions,
+  bridgeServiceHost,
+} from './bindings';
+import { bridgeFiles } from './files';
+import {
+  bridgeCamera,
+  bridgeLeaveApp,
+  bridgeLifecycle,
+  bridgeSystemBack,
+  type CameraFeed,
+} from './foreground';
+import { bridgeHttp } from './http';
+import type { AppLink } from './link';
+import { bridgeSqlite } from './sqlite';
+
+/** What a foreground context without a native side of its own gets from the phone's. */
+export type ForegroundBridgeServices = Omit<
+  PlatformSet,
+  | 'imagePicker'
+  | 'QrScanner'
+  | 'WebView'
+  | 'externalLinks'
+  | 'systemBars'
+  | 'haptics'
+  | 'accessibility'
+  | 'fonts'
+> & { readonly camera: CameraFeed };
+
+/**
+ * The foreground context's services over the bridge, everything in the device host: the browser
+ * page has no database, files, network path or sensors of the phone's own.
+ */
+export function foregroundBridgeServices(
+  conn: AppLink,
+  log: (line: string) => void,
+): ForegroundBridgeServices {
+  const appInfo = bridgeAppInfo(conn);
+  const leaveApp = bridgeLeaveApp(conn, log);
+  return {
+    serviceHost: bridgeServiceHost(conn),
+    notifications: bridgeNotifications(conn),
+    encryptedStore: bridgeEncryptedStore(conn),
+    sqlite: bridgeSqlite(conn, async () => (await appInfo.directories()).databases),
+    http: bridgeHttp(conn),
+    location: bridgeLocation(conn),
+    battery: bridgeBattery(conn),
+    permissions: bridgePermissions(conn),
+    files: bridgeFiles(conn, async () => {
+      const d = await appInfo.directories();
+      return { support: d.support, documents: d.documents };
+    }),
+    appInfo,
+    methodChannels: bridgeMethodChannels(conn),
+    lifecycle: bridgeLifecycle(conn, log),
+    systemBack: bridgeSystemBack(conn, leaveApp),
+    leaveApp,
+    licences: memoryLicenceRegistry(),
+    camera: bridgeCamera(conn),
+  };
+}

@@ -1,0 +1,80 @@
+import {
+  HttpFailure,
+  type Http,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpHeaders,
+  type HttpRequest,
+} from '../http';
+import type { AppLink } from './link';
+import type { WireHttpClient } from './protocol';
+
+/** Bound on the before-request hook when the client has no connect timeout, as in Node. */
+const DEFAULT_HOOK_BOUND_MS = 15_000;
+/** A client without timeouts still gets an answer or a failure within this. */
+const UNBOUNDED_REQUEST_MS = 120_000;
+/** Time the native side may take beyond the request's own timeouts before the call is given up. */
+const CALL_MARGIN_MS = 5_000;
+
+/**
+ * HTTP for the browser page: the native side sends each request through the phone's network link,
+ * so a cut network reaches the page as it reaches the service. The hook runs here, in the page.
+ */
+export function bridgeHttp(conn: AppLink): Http {
+  return { client: (options) => bridgeClient(conn, options) };
+}
+
+function bridgeClient(conn: AppLink, options: HttpClientOptions): HttpClient {
+  const client: WireHttpClient = {
+    ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
+    ...(options.connectTimeoutMs !== undefined
+      ? { connectTimeoutMs: options.connectTimeoutMs }
+      : {}),
+    ...(options.receiveTimeoutMs !== undefined
+      ? { receiveTimeoutMs: options.receiveTimeoutMs }
+      : {}),
+    ...(options.sendTimeoutMs !== undefined ? { sendTimeoutMs: options.sendTimeoutMs } : {}),
+  };
+  const timeouts = [options.connectTimeoutMs, options.sendTimeoutMs, options.receiveTimeoutMs];
+  const callBoundMs = timeouts.every((t) => t !== undefined)
+    ? timeouts.reduce<number>((sum, t) => sum + (t ?? 0), CALL_MARGIN_MS)
+    : UNBOUNDED_REQUEST_MS;
+  return {
+    async request(request) {
+      const headers = await headersFor(request, options);
+      const outcome = await conn.call(
+        'http.request',
+        { client, request: { ...request, headers } },
+        { timeoutMs: callBoundMs },
+      );
+      if (!outcome.ok) {
+        throw new HttpFailure(outcome.kind, outcome.message, outcome.status, outcome.body);
+      }
+      return { status: outcome.status, headers: outcome.headers, body: outcome.body };
+    },
+    async download() {
+      // Package downloads run in the service context, which has its own HTTP in-process.
+      throw new Error('Streamed downloads are not available to the browser page');
+    },
+  };
+}
+
+async function headersFor(request: HttpRequest, options: HttpClientOptions): Promise<HttpHeaders> {
+  const headers: HttpHeaders = { ...request.headers };
+  if (options.beforeRequest === undefined) return headers;
+  // A scratch copy: a hook still running when its bound expires cannot touch a request under way.
+  const scratch: HttpHeaders = { ...headers };
+  const bound = options.connectTimeoutMs ?? DEFAULT_HOOK_BOUND_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), bound);
+  });
+  try {
+    const finished = await Promise.race([options.beforeRequest(scratch).then(() => true), expired]);
+    return finished ? scratch : headers;
+  } catch {
+    return headers;
+  } finally {
+    clearTimeout(timer);
+  }
+}
