@@ -19,9 +19,10 @@ interface NativeFormData {
 
 /**
  * HTTP on React Native's fetch. Fetch does not tell connecting, sending and receiving apart, so one
- * timer bounds the exchange until the answer's headers (connect + send + receive timeouts) and the
- * receive timeout bounds reading the body. Fetch gives no streamed body on React Native either: a
- * download arrives whole, as a single chunk.
+ * deadline bounds the whole exchange, the answer's body included: the connect, send and receive
+ * timeouts added up. A timer that restarted with every byte would let a trickling answer hold the
+ * caller for ever. Fetch gives no streamed body on React Native either: a download arrives whole,
+ * as a single chunk.
  */
 export function androidHttp(): Http {
   return { client: (options) => fetchClient(options) };
@@ -35,24 +36,33 @@ function fetchClient(options: HttpClientOptions): HttpClient {
     const body = prepareBody(request);
     const headers = await headersFor(request, options);
     if (typeof body === 'string') headers['content-type'] = 'application/json; charset=utf-8';
-    const untilHeaders =
+    const deadlineMs =
       (options.connectTimeoutMs ?? 0) +
       (body === undefined ? 0 : (options.sendTimeoutMs ?? 0)) +
       (options.receiveTimeoutMs ?? 0);
     const abort = new AbortController();
-    let timer = untilHeaders > 0 ? setTimeout(() => abort.abort(), untilHeaders) : undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as aborted: a body read that does not heed the signal still ends in time.
+    const expired = new Promise<never>((_resolve, reject) => {
+      if (deadlineMs <= 0) return;
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new HttpFailure('noResponse', `No complete answer within ${deadlineMs} ms`));
+      }, deadlineMs);
+    });
     try {
-      const response = await fetch(addressOf(request, options), {
-        method: request.method,
-        headers,
-        body: body as BodyInit | undefined,
-        signal: abort.signal,
-      });
-      clearTimeout(timer);
-      if (options.receiveTimeoutMs !== undefined) {
-        timer = setTimeout(() => abort.abort(), options.receiveTimeoutMs);
-      }
-      return { response, body: await read(response) };
+      return await Promise.race([
+        (async () => {
+          const response = await fetch(addressOf(request, options), {
+            method: request.method,
+            headers,
+            body: body as BodyInit | undefined,
+            signal: abort.signal,
+          });
+          return { response, body: await read(response) };
+        })(),
+        expired,
+      ]);
     } catch (error) {
       throw error instanceof HttpFailure ? error : new HttpFailure('noResponse', String(error));
     } finally {

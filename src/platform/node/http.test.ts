@@ -135,6 +135,43 @@ describe('failures', () => {
     expect(failure.kind).toBe('noResponse');
   });
 
+  it.each([
+    ['its body', 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 42\r\n\r\n'],
+    ['its headers', 'HTTP/1.1 200 OK\r\n'],
+  ])(
+    'an answer trickling %s a byte at a time hits the receive timeout as a whole',
+    async (_case, head) => {
+      // Forty bytes at 50 ms each would finish as valid JSON after 2 s: far past the 300 ms bound.
+      const tail = head.endsWith('\r\n\r\n') ? `${' '.repeat(40)}{}` : `x-a: ${'b'.repeat(40)}`;
+      let written = 0;
+      const trickler = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', () => {
+          socket.write(head);
+          const timer = setInterval(() => {
+            if (written >= tail.length) return clearInterval(timer);
+            socket.write(tail.charAt(written));
+            written += 1;
+          }, 50);
+          socket.on('close', () => clearInterval(timer));
+        });
+      });
+      await new Promise<void>((resolve) => trickler.listen(0, '127.0.0.1', resolve));
+      const { port } = trickler.address() as AddressInfo;
+      try {
+        const failure = await failureOf(
+          httpService
+            .client({ baseUrl: `http://127.0.0.1:${port}`, receiveTimeoutMs: 300 })
+            .request({ method: 'POST', path: '/', json: { a: 1 } }),
+        );
+        expect(failure.kind).toBe('noResponse');
+        expect(written).toBeLessThan(tail.length);
+      } finally {
+        await new Promise<void>((resolve) => trickler.close(() => resolve()));
+      }
+    },
+  );
+
   it('a connection reset in the middle of the answer is no response', async () => {
     server.script((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });

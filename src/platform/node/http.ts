@@ -73,15 +73,19 @@ export function nodeHttp(options: NodeHttpOptions = {}): NodeHttp {
 }
 
 function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpClient {
-  async function open(request: HttpRequest): Promise<Dispatcher.ResponseData> {
+  async function open(
+    request: HttpRequest,
+    abort: AbortController,
+    onSent: () => void,
+  ): Promise<Dispatcher.ResponseData> {
     // Files are opened before anything goes out: a missing photo must not cost a request.
     const body = await prepareBody(request);
     const headers = await headersFor(request, options, body);
     const url = addressOf(request, options);
-    const abort = new AbortController();
-    const watch = body === null ? null : sendWatched(body, options.sendTimeoutMs, abort);
+    const watch = body === null ? null : sendWatched(body, options.sendTimeoutMs, abort, onSent);
+    if (watch === null) onSent();
     try {
-      return await undiciRequest(url, {
+      const response = await undiciRequest(url, {
         method: request.method,
         headers,
         // undici takes an async iterable body as documented, though its types list only Readable;
@@ -93,6 +97,9 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
         headersTimeout: options.receiveTimeoutMs ?? 0,
         bodyTimeout: options.receiveTimeoutMs ?? 0,
       });
+      // An answer can come before the whole body went out: its deadline runs from here then.
+      onSent();
+      return response;
     } catch (error) {
       throw noResponse(error);
     } finally {
@@ -104,8 +111,18 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
 
   return {
     async request(request) {
-      const response = await open(request);
-      const text = await readAll(response, Number.POSITIVE_INFINITY);
+      // undici's body timeout restarts with every byte, so an answer trickled a byte at a time
+      // would hold the caller for ever: the whole answer must come within the receive timeout.
+      const abort = new AbortController();
+      const deadline = answerDeadline(options.receiveTimeoutMs, abort);
+      let response: Dispatcher.ResponseData;
+      let text: string;
+      try {
+        response = await open(request, abort, deadline.arm);
+        text = await readAll(response, Number.POSITIVE_INFINITY);
+      } finally {
+        deadline.stop();
+      }
       const answer: HttpResponse = {
         status: response.statusCode,
         headers: flatHeaders(response.headers),
@@ -117,7 +134,8 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
       return answer;
     },
     async download(request) {
-      const response = await open(request);
+      // A package may take long: its chunks are bounded one by one, and its head by undici.
+      const response = await open(request, new AbortController(), () => undefined);
       if (!isSuccess(response.statusCode)) {
         const text = await readAll(response, MAX_ERROR_BODY_BYTES);
         throw new HttpFailure(
@@ -350,6 +368,7 @@ function sendWatched(
   body: PreparedBody,
   sendTimeoutMs: number | undefined,
   abort: AbortController,
+  onSent: () => void,
 ): { readonly chunks: AsyncGenerator<Uint8Array>; readonly stop: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
@@ -368,6 +387,7 @@ function sendWatched(
         arm();
         yield chunk;
       }
+      onSent();
     } finally {
       stop();
     }
@@ -380,6 +400,38 @@ class SendTimeoutError extends Error {
     super(`Send timeout (${ms} ms)`);
     this.name = 'SendTimeoutError';
   }
+}
+
+class AnswerTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No complete answer within ${ms} ms`);
+    this.name = 'AnswerTimeoutError';
+  }
+}
+
+/**
+ * One timer for the whole answer, armed once the request has gone out (`arm` may be called again:
+ * only the first call counts); no timer when the client has no receive timeout.
+ */
+function answerDeadline(
+  receiveTimeoutMs: number | undefined,
+  abort: AbortController,
+): { readonly arm: () => void; readonly stop: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  return {
+    arm: () => {
+      if (receiveTimeoutMs === undefined || done || timer !== undefined) return;
+      timer = setTimeout(
+        () => abort.abort(new AnswerTimeoutError(receiveTimeoutMs)),
+        receiveTimeoutMs,
+      );
+    },
+    stop: () => {
+      done = true;
+      clearTimeout(timer);
+    },
+  };
 }
 
 // ---- answers ----
@@ -444,6 +496,7 @@ function noResponse(error: unknown): unknown {
   const isTransport =
     error instanceof undiciErrors.UndiciError ||
     error instanceof SendTimeoutError ||
+    error instanceof AnswerTimeoutError ||
     fields.name === 'AbortError' ||
     typeof fields.code === 'string';
   if (!isTransport) return error;
