@@ -346,6 +346,19 @@ describe('error mapping', () => {
     }
   });
 
+  it('an answer longer than any of the interface fails as a network failure for every operation', async () => {
+    const huge = JSON.stringify({ accepted: [], rejected: [], pad: 'x'.repeat(5 * 1024 * 1024) });
+    server.script((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }); // no length: cut while read
+      res.end(huge);
+    });
+    const operations = ['enroll', 'me', 'history', 'send', 'sendPhoto'] as const;
+    const errors = await Promise.all(operations.map((operation) => outcome(run(operation))));
+    for (const error of errors) {
+      expect(error).toEqual(new NetworkException('Réponse du serveur trop volumineuse'));
+    }
+  });
+
   it('a refused connection gives "Pas de connexion au serveur"', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

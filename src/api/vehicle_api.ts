@@ -69,6 +69,7 @@ type Operation = 'enroll' | 'me' | 'history' | 'send' | 'sendPhoto';
 const NO_CONNECTION = 'Pas de connexion au serveur';
 const CODE_REFUSED = 'Code invalide ou expiré';
 const PHOTO_MISSING = 'Photo introuvable sur le téléphone';
+const ANSWER_TOO_LARGE = 'Réponse du serveur trop volumineuse';
 
 const jsonObject = z.record(z.string(), z.json()) as unknown as z.ZodType<JsonObject>;
 const enrollmentAnswer = z.object({
@@ -189,6 +190,8 @@ export function mapFailure(operation: Operation, failure: HttpFailure): Error {
     // Checked before any status: the photo is gone from the phone, so it can never be sent.
     return new BatchRefusedException(PHOTO_MISSING);
   }
+  // No answer of the device interface is that long: a broken server or proxy, tried again later.
+  if (failure.kind === 'tooLarge') return new NetworkException(ANSWER_TOO_LARGE);
   const status = failure.kind === 'status' ? failure.status : null;
   const isClientError = status !== null && status >= 400 && status <= 499;
   if (!isClientError) return new NetworkException(networkMessage(failure));

@@ -16,7 +16,15 @@ export interface HttpClientOptions {
    * without its headers.
    */
   readonly beforeRequest?: (headers: HttpHeaders) => Promise<void>;
+  /**
+   * Longest answer `request` reads, in bytes (`MAX_ANSWER_BYTES` when absent): a longer one fails as
+   * `tooLarge` without being read to its end.
+   */
+  readonly maxAnswerBytes?: number;
 }
+
+/** Far above any answer of the device interface (a batch's ids, a period's history). */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export type MultipartPart =
   | { readonly name: string; readonly value: string }
@@ -53,9 +61,10 @@ export interface HttpStreamResponse {
 
 /**
  * Why a request failed: `noResponse` (refused, DNS, timeout, reset), `status` (an answer outside
- * 200–299, with its decoded body) or `localFile` (a multipart file could not be read; nothing sent).
+ * 200–299, with its decoded body), `localFile` (a multipart file could not be read; nothing sent)
+ * or `tooLarge` (a 2xx answer longer than the client's cap, left unread).
  */
-export type HttpFailureKind = 'noResponse' | 'status' | 'localFile';
+export type HttpFailureKind = 'noResponse' | 'status' | 'localFile' | 'tooLarge';
 
 export class HttpFailure extends Error {
   constructor(

@@ -2,6 +2,7 @@ import { File } from 'expo-file-system';
 
 import {
   HttpFailure,
+  MAX_ANSWER_BYTES,
   type Http,
   type HttpClient,
   type HttpClientOptions,
@@ -29,6 +30,8 @@ export function androidHttp(): Http {
 }
 
 function fetchClient(options: HttpClientOptions): HttpClient {
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+
   async function exchange<T>(
     request: HttpRequest,
     read: (response: Response) => Promise<T>,
@@ -72,11 +75,19 @@ function fetchClient(options: HttpClientOptions): HttpClient {
 
   return {
     async request(request): Promise<HttpResponse> {
-      const { response, body } = await exchange(request, (r) => r.text());
+      const { response, body } = await exchange(request, (r) => cappedText(r, maxAnswerBytes));
+      if (body === null && isSuccess(response.status)) {
+        throw new HttpFailure(
+          'tooLarge',
+          `Answer longer than ${maxAnswerBytes} bytes`,
+          response.status,
+        );
+      }
       const answer: HttpResponse = {
         status: response.status,
         headers: headersOf(response),
-        body: decodeJson(body),
+        // A failed answer cut at the cap still fails by its status, without a detail.
+        body: body === null ? undefined : decodeJson(body),
       };
       if (!isSuccess(answer.status)) {
         throw new HttpFailure('status', `HTTP ${answer.status}`, answer.status, answer.body);
@@ -106,6 +117,38 @@ function fetchClient(options: HttpClientOptions): HttpClient {
       };
     },
   };
+}
+
+/**
+ * The answer's text, or null once it passes `limit` bytes. An announced length over the limit is
+ * not read at all; a streamed body is cancelled at the limit. Where fetch gives no stream (React
+ * Native's own fetch reads the whole body before it resolves) the length is checked once read.
+ */
+async function cappedText(response: Response, limit: number): Promise<string | null> {
+  const announced = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(announced) && announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const stream = response.body;
+  if (stream === null || typeof stream.getReader !== 'function') {
+    const text = await response.text();
+    return text.length > limit ? null : text;
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 function prepareBody(request: HttpRequest): string | NativeFormData | undefined {

@@ -205,6 +205,53 @@ describe('failures', () => {
   }, 15_000);
 });
 
+describe('answers over the cap', () => {
+  it('an announced length over the cap fails as too large without reading the body', async () => {
+    let wrote = 0;
+    server.script((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '10000000' });
+      res.write('{"a":"');
+      wrote += 6; // and nothing more: a client that waits for the rest never ends
+    });
+    const failure = await failureOf(
+      client({ receiveTimeoutMs: 3_000, maxAnswerBytes: 1000 }).request({
+        method: 'GET',
+        path: '/',
+      }),
+    );
+    expect([failure.kind, failure.status, wrote]).toEqual(['tooLarge', 200, 6]);
+  });
+
+  it('a streamed answer passing the cap is dropped there; a failed one keeps its status', async () => {
+    let ended: boolean | null = null;
+    let status = 200;
+    // 64 MB of spaces, then valid JSON: read whole, it would be an answer.
+    server.script(async (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, ' ');
+      for (let i = 0; i < 1024 && !res.destroyed; i++) {
+        if (!res.write(chunk))
+          await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+      }
+      ended = !res.destroyed;
+      res.end('{}');
+    });
+    const capped = client({ maxAnswerBytes: 256 * 1024 });
+    const tooLarge = await failureOf(capped.request({ method: 'GET', path: '/' }));
+    expect([tooLarge.kind, tooLarge.status]).toEqual(['tooLarge', 200]);
+    await eventuallyTrue(() => ended !== null);
+    expect(ended).toBe(false);
+
+    status = 422;
+    const refused = await failureOf(capped.request({ method: 'GET', path: '/' }));
+    expect([refused.kind, refused.status, refused.body]).toEqual(['status', 422, undefined]);
+  });
+});
+
+async function eventuallyTrue(probe: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 describe('multipart upload', () => {
   it.each([
     ['a photo read whole', 150_000],

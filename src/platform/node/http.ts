@@ -12,6 +12,7 @@ import {
 
 import {
   HttpFailure,
+  MAX_ANSWER_BYTES,
   type Http,
   type HttpClient,
   type HttpClientOptions,
@@ -73,6 +74,7 @@ export function nodeHttp(options: NodeHttpOptions = {}): NodeHttp {
 }
 
 function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpClient {
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   async function open(
     request: HttpRequest,
     abort: AbortController,
@@ -116,17 +118,25 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
       const abort = new AbortController();
       const deadline = answerDeadline(options.receiveTimeoutMs, abort);
       let response: Dispatcher.ResponseData;
-      let text: string;
+      let text: string | null;
       try {
         response = await open(request, abort, deadline.arm);
-        text = await readAll(response, Number.POSITIVE_INFINITY);
+        text = await readAll(response, maxAnswerBytes);
       } finally {
         deadline.stop();
+      }
+      if (text === null && isSuccess(response.statusCode)) {
+        throw new HttpFailure(
+          'tooLarge',
+          `Answer longer than ${maxAnswerBytes} bytes`,
+          response.statusCode,
+        );
       }
       const answer: HttpResponse = {
         status: response.statusCode,
         headers: flatHeaders(response.headers),
-        body: decodeJson(text),
+        // A failed answer cut at the cap still fails by its status, without a detail.
+        body: text === null ? undefined : decodeJson(text),
       };
       if (!isSuccess(answer.status)) {
         throw new HttpFailure('status', `HTTP ${answer.status}`, answer.status, answer.body);
@@ -142,7 +152,7 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
           'status',
           `HTTP ${response.statusCode}`,
           response.statusCode,
-          decodeJson(text),
+          text === null ? undefined : decodeJson(text),
         );
       }
       const answer: HttpStreamResponse = {
@@ -436,7 +446,16 @@ function answerDeadline(
 
 // ---- answers ----
 
-async function readAll(response: Dispatcher.ResponseData, limit: number): Promise<string> {
+/**
+ * The answer's text, or null once it passes `limit` bytes: what is left is not read (an announced
+ * length over the limit is not read at all) and the connection is dropped.
+ */
+async function readAll(response: Dispatcher.ResponseData, limit: number): Promise<string | null> {
+  const announced = Number(response.headers['content-length']);
+  if (Number.isFinite(announced) && announced > limit) {
+    response.body.destroy();
+    return null;
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -445,7 +464,7 @@ async function readAll(response: Dispatcher.ResponseData, limit: number): Promis
       size += bytes.length;
       if (size > limit) {
         response.body.destroy();
-        break;
+        return null;
       }
       chunks.push(bytes);
     }
