@@ -96,19 +96,25 @@ const packageFile = () => path.join(updatesDir(), 'kovalora-42-arm64-v8a.apk');
 const updater = () => new modules.AppUpdater({ serverUrl: server.origin });
 const packageRequests = () => server.requests.filter((r) => r.url.includes('/packages/'));
 
-type Serving = 'ranges' | 'whole' | { readonly cutAfter: number };
+type Serving =
+  | 'ranges'
+  | 'whole'
+  | { readonly cutAfter: number }
+  | { readonly extra: number; readonly ranges: boolean };
 
 /** Serves PACKAGE at any path: by byte range, always whole, or cut after some bytes. */
 function servePackage(serving: Serving) {
   server.script((req: RecordedRequest, res: ServerResponse) => {
     const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
-    const start = serving === 'ranges' && m ? Number(m[1]) : 0;
-    const body = PACKAGE.subarray(start);
+    const ranges = serving === 'ranges' || (typeof serving === 'object' && 'ranges' in serving);
+    const start = ranges && m ? Number(m[1]) : 0;
+    const extra = typeof serving === 'object' && 'extra' in serving ? serving.extra : 0;
+    const body = Buffer.concat([PACKAGE.subarray(start), Buffer.alloc(extra, 0x5a)]);
     res.writeHead(start > 0 ? 206 : 200, {
       'content-length': body.length,
       ...(start > 0 ? { 'content-range': `bytes ${start}-${PACKAGE.length - 1}/1000` } : {}),
     });
-    if (typeof serving === 'object') {
+    if (typeof serving === 'object' && 'cutAfter' in serving) {
       res.write(body.subarray(0, serving.cutAfter), () => setTimeout(() => res.destroy(), 50));
       return;
     }
@@ -231,6 +237,25 @@ describe('download', () => {
       undefined,
       `bytes=${kept.length}-`,
     ]);
+    expect(readFileSync(packageFile()).equals(PACKAGE)).toBe(true);
+  });
+
+  test.each([
+    ['a whole answer longer than the size', false, 0],
+    ['a resumed answer running past the size', true, 300],
+  ])('%s fails, writes nothing past it and leaves no file', async (_case, ranges, have) => {
+    await freshPhone('41');
+    servePackage({ extra: 64 * 1024, ranges });
+    if (have > 0) partialFile(PACKAGE.subarray(0, have));
+    const progress: number[] = [];
+    await expect(updater().download(release(), (f) => progress.push(f))).rejects.toBeInstanceOf(
+      modules.UnexpectedAnswerError,
+    );
+    expect(Math.max(...progress)).toBeLessThanOrEqual(1);
+    expect(existsSync(packageFile())).toBe(false);
+
+    servePackage('ranges');
+    await updater().download(release());
     expect(readFileSync(packageFile()).equals(PACKAGE)).toBe(true);
   });
 

@@ -151,15 +151,30 @@ export class AppUpdater {
     const resumed = answer.status === 206;
     let count = resumed ? have : 0;
     const writer = await files.openWriter(file, { append: resumed });
+    let overlong = false;
     try {
       onProgress?.(count / release.size);
       for await (const chunk of answer.body) {
+        // More bytes than the release announces is not its package: nothing past `size` is
+        // written, and the stream is dropped here rather than filling the phone's storage.
+        if (count + chunk.length > release.size) {
+          overlong = true;
+          break;
+        }
         await writer.write(chunk);
         count += chunk.length;
         onProgress?.(count / release.size);
       }
     } finally {
       await writer.close();
+    }
+    if (overlong) {
+      // Neither resumable nor installable: the next download starts from nothing.
+      await files.delete(file);
+      throw new UnexpectedAnswerError(
+        'paquet',
+        new Error(`more than the announced ${release.size} bytes`),
+      );
     }
     return file;
   }
