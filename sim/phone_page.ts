@@ -25,7 +25,8 @@ export function appIndexHtml(webDir: string, settings: { serverUrl: string }): s
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
   // `<` is escaped so that no value can close the script element.
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  const script = `<script>window.__KOVALORA_BUILD__=${json};</script>`;
+  // The global the web platform reads its build settings from.
+  const script = `<script>globalThis.__kovaloraBuildSettings=${json};</script>`;
   return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html;
 }
 

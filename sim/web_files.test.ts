@@ -45,7 +45,7 @@ describe('fileInside', () => {
 describe('appIndexHtml', () => {
   test('puts the build settings first in the head, where no value can close the script', () => {
     const html = appIndexHtml(root, { serverUrl: 'http://127.0.0.1:1/</script><b>' });
-    expect(html).toMatch(/^<html><head><script>window\.__KOVALORA_BUILD__=/);
+    expect(html).toMatch(/^<html><head><script>globalThis\.__kovaloraBuildSettings=/);
     expect(html.match(/<\/script>/g)).toHaveLength(1);
     expect(html).toContain('\\u003c/script>\\u003cb>');
   });
