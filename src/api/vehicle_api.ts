@@ -217,8 +217,13 @@ export function mapFailure(operation: Operation, failure: HttpFailure): Error {
 
 export function networkMessage(failure: HttpFailure): string {
   return failure.kind === 'status' && failure.status !== null
-    ? `Serveur indisponible (${failure.status})`
+    ? statusMessage(failure.status)
     : NO_CONNECTION;
+}
+
+/** The network message of an answer with this status. */
+export function statusMessage(status: number): string {
+  return `Serveur indisponible (${status})`;
 }
 
 /** The text form of a failed answer's non-null `detail`, when its body is an object carrying one. */

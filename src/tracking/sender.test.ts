@@ -245,8 +245,11 @@ describe('failures stop the flush', () => {
     await queue('purchases', 2);
     await queue('expenses', 3);
     await queue('positions', 4);
+    // A real revocation: the identity request is refused as well.
+    const refusedHere = (url: string) =>
+      url.endsWith('/expenses') || (status === 401 && url.endsWith('/devices/me'));
     server.script((req, res, raw) =>
-      req.url.endsWith('/expenses')
+      refusedHere(req.url)
         ? answerJson(res, status, { detail: 'champ manquant' })
         : fleet((_k, ids) => ({ accepted: ids.slice(1), rejected: [{ id: ids[0] as string }] }))(
             req,
@@ -258,7 +261,11 @@ describe('failures stop the flush', () => {
     expect(await outbox.count('purchases')).toBe(0);
     expect(await outbox.count('expenses')).toBe(3);
     expect(await outbox.count('positions')).toBe(4);
-    expect(traffic().map(([route]) => route)).toEqual(['fuel-purchases', 'expenses']);
+    expect(traffic().map(([route]) => route)).toEqual([
+      'fuel-purchases',
+      'expenses',
+      ...(status === 401 ? ['/api/v1/devices/me'] : []),
+    ]);
   });
 
   it('no answer at all reports offline with "Pas de connexion au serveur"', async () => {
@@ -277,6 +284,44 @@ describe('failures stop the flush', () => {
     server.script((_req, res) => answerJson(res, 200, { accepted: 'tout' }));
     await expect(sender.flush()).rejects.toThrow('Réponse inattendue du serveur');
     expect(await outbox.count('events')).toBe(3);
+  });
+});
+
+describe('a 401 is believed once the identity request confirms it', () => {
+  const profile: ScriptedHandler = (_req, res) =>
+    answerJson(res, 200, { driver: null, expense_charges: {} });
+  const status =
+    (code: number): ScriptedHandler =>
+    (_req, res) =>
+      answerJson(res, code, { detail: 'jeton' });
+
+  it.each([
+    ['the profile comes', profile, { status: 'offline', message: 'Serveur indisponible (401)' }],
+    ['it is refused too', status(401), { status: 'deviceRevoked' }],
+    ['it fails', status(503), { status: 'offline', message: 'Serveur indisponible (503)' }],
+  ] as const)('a batch answered 401 whose identity request %s', async (_case, me, report) => {
+    await queue('events', 2);
+    await queuePhoto('ph-1');
+    server.script((req, res, raw) =>
+      req.url.endsWith('/devices/me') ? me(req, res, raw) : status(401)(req, res, raw),
+    );
+    expect(await sender.flush()).toEqual({ ...report, refused: 0 });
+    expect(traffic()).toEqual([['events', 2], ['/api/v1/devices/me']]);
+    expect([await outbox.count('events'), await outbox.countPhotos()]).toEqual([2, 1]);
+  });
+
+  it('a photo answered 401 with the profile still given stays queued, the flush offline', async () => {
+    const file = await queuePhoto('ph-1');
+    server.script((req, res, raw) =>
+      req.url.endsWith('/devices/me') ? profile(req, res, raw) : status(401)(req, res, raw),
+    );
+    expect(await sender.flush()).toEqual({
+      status: 'offline',
+      message: 'Serveur indisponible (401)',
+      refused: 0,
+    });
+    expect(await outbox.countPhotos()).toBe(1);
+    expect(existsSync(file)).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import {
   BatchRefusedException,
   DeviceRevokedException,
   NetworkException,
+  statusMessage,
   type BatchResult,
   type VehicleApi,
 } from '../api/vehicle_api';
@@ -49,7 +50,7 @@ export class Sender {
         try {
           result = await this.api.send(this.token, kind, records);
         } catch (error) {
-          return stopped(error, refused);
+          return this.stopped(error, refused);
         }
         await this.outbox.remove(kind, result.ids);
         if (kind === 'purchases' || kind === 'expenses') refused += result.rejected;
@@ -68,10 +69,40 @@ export class Sender {
         await this.api.sendPhoto(this.token, photo);
       } catch (error) {
         // A refused or missing photo can never go: it is given up like a sent one.
-        if (!(error instanceof BatchRefusedException)) return stopped(error, refused);
+        if (!(error instanceof BatchRefusedException)) return this.stopped(error, refused);
       }
       await this.outbox.removePhoto(photo.id);
     }
+  }
+
+  /** The report of a flush stopped by a mapped failure; any other failure goes to the caller. */
+  private async stopped(error: unknown, refused: number): Promise<SendReport> {
+    if (error instanceof DeviceRevokedException) return this.revocationChecked(refused);
+    if (error instanceof NetworkException) {
+      return { status: 'offline', message: error.message, refused };
+    }
+    if (error instanceof BatchRefusedException) {
+      return { status: 'serverRefused', message: error.message, refused };
+    }
+    throw error;
+  }
+
+  /**
+   * A revoked tracker stops until the phone is enrolled again, so a 401 is believed only once the
+   * identity request confirms it: a proxy or a restarting server may answer 401 for a moment.
+   * Unconfirmed, the flush ends offline and is tried again like any other.
+   */
+  private async revocationChecked(refused: number): Promise<SendReport> {
+    try {
+      await this.api.me(this.token);
+    } catch (error) {
+      if (error instanceof DeviceRevokedException) return { status: 'deviceRevoked', refused };
+      if (error instanceof NetworkException) {
+        return { status: 'offline', message: error.message, refused };
+      }
+      // Any other failure is a 2xx answer of an unexpected shape: the token was accepted.
+    }
+    return { status: 'offline', message: statusMessage(401), refused };
   }
 
   private async limitFor(kind: OutboxKind): Promise<number> {
@@ -92,16 +123,4 @@ export function answeredCount(records: readonly JsonObject[], ids: readonly stri
     if (typeof record.id === 'string' && named.has(record.id)) answered += 1;
   }
   return answered;
-}
-
-/** The report of a flush stopped by a mapped failure; any other failure goes to the caller. */
-function stopped(error: unknown, refused: number): SendReport {
-  if (error instanceof DeviceRevokedException) return { status: 'deviceRevoked', refused };
-  if (error instanceof NetworkException) {
-    return { status: 'offline', message: error.message, refused };
-  }
-  if (error instanceof BatchRefusedException) {
-    return { status: 'serverRefused', message: error.message, refused };
-  }
-  throw error;
 }
