@@ -12,7 +12,7 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
@@ -358,6 +358,26 @@ export function BoutonAccent({
 }
 
 // ---------------------------------------------------------------------------------------------
+// Progress
+
+/**
+ * The theme's linear progress bar at its own height: in a browser the bar's outer box otherwise
+ * takes the whole height of its parent.
+ */
+export function BarreDeProgression({ progression }: { progression?: number }) {
+  const theme = useThemeKovalora();
+  return (
+    <View style={styles.progression} testID="barre-de-progression">
+      <ProgressBar
+        indeterminate={progression === undefined}
+        progress={progression}
+        {...theme.composants.progression}
+      />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Logo
 
 export const LOGO_NUIT = require('../../assets/images/logo_nuit.png');
@@ -453,4 +473,5 @@ const styles = StyleSheet.create({
   accentContenu: { height: 56 },
   accentLibelle: { fontFamily: FIGTREE, fontSize: 17, fontWeight: '800' },
   logo: { flexDirection: 'row', alignItems: 'center' },
+  progression: { height: 4, alignSelf: 'stretch', overflow: 'hidden' },
 });

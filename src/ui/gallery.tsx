@@ -2,19 +2,12 @@
 // look and feel can be checked in a browser without a phone.
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import {
-  Button,
-  Divider,
-  List,
-  PaperProvider,
-  ProgressBar,
-  Snackbar,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Divider, List, PaperProvider, Snackbar, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   Avis,
+  BarreDeProgression,
   BarreDEtat,
   BlocIcone,
   BoutonAccent,
@@ -302,7 +295,8 @@ function Contenu({
               <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.interrupteur} />
               <Text style={theme.fonts.bodyMedium}>Interrupteur</Text>
             </View>
-            <ProgressBar indeterminate {...c.progression} />
+            <BarreDeProgression />
+            <BarreDeProgression progression={0.4} />
             <Divider {...c.separateur} />
             <List.Item
               title="Ligne de liste"

@@ -145,6 +145,8 @@ export interface ComposantsKovalora {
   readonly feuilleBas: { style: ViewStyle; poignee: string };
   readonly interrupteur: {
     thumbColor: string;
+    /** The browser's switch paints its own thumb colour when on unless told. */
+    activeThumbColor: string;
     trackColor: { false: string; true: string };
     ios_backgroundColor: string;
   };
@@ -244,6 +246,7 @@ function composants(): ComposantsKovalora {
     },
     interrupteur: {
       thumbColor: COULEURS.blanc,
+      activeThumbColor: COULEURS.blanc,
       trackColor: { false: COULEURS.trait, true: COULEURS.marine },
       ios_backgroundColor: COULEURS.trait,
     },
