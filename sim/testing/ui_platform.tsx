@@ -101,8 +101,13 @@ export class NavigateurDEssai implements Navigateur {
   peutRevenir(): boolean {
     return this.pile.length > 1;
   }
-  revenir(): void {
-    if (this.peutRevenir()) this.pile.pop();
+  /** What screens closed with, in order. */
+  readonly rendus: unknown[] = [];
+
+  revenir(resultat?: unknown): void {
+    if (!this.peutRevenir()) return;
+    this.pile.pop();
+    this.rendus.push(resultat);
   }
   ouvrirModal(contenu: (fermer: () => void) => ReactNode, options: OptionsModal): ModalOuvert {
     if (this.modales === null) throw new Error('modal layer not mounted');
@@ -209,26 +214,29 @@ export class FakePermissions {
 
 /** A camera whose captures the test hands over; `shown` tells whether a preview is mounted. */
 export class FakeCamera {
-  private capture: ((codes: readonly ScannedBarcode[]) => void) | null = null;
+  capture: ((codes: readonly ScannedBarcode[]) => void) | null = null;
+  readonly View = apercuDEssai(this);
 
   get shown(): boolean {
     return this.capture !== null;
   }
 
-  readonly View = ({ onCapture }: QrScannerViewProps) => {
-    useEffect(() => {
-      this.capture = onCapture;
-      return () => {
-        this.capture = null;
-      };
-    }, [onCapture]);
-    return null;
-  };
-
   hold(...texts: (string | null)[]): void {
     if (this.capture === null) throw new Error('no scanner preview is shown');
     this.capture(texts.map((rawValue) => ({ rawValue })));
   }
+}
+
+function apercuDEssai(camera: FakeCamera) {
+  return function ApercuDEssai({ onCapture }: QrScannerViewProps) {
+    useEffect(() => {
+      camera.capture = onCapture;
+      return () => {
+        camera.capture = null;
+      };
+    }, [onCapture]);
+    return null;
+  };
 }
 
 export interface AppPlatformFake extends UiPlatformFake {

@@ -24,6 +24,8 @@ beforeAll(async () => {
   server = await startTestServer();
   vehicleId = server.admin.seedDemoFleet().vehicle.id;
   process.env.EXPO_PUBLIC_KOVALORA_SERVER_URL = server.url;
+  // Loaded only now, so that the build-time origin read at its loading is this server's.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   ({ EnrollScreen } = require('./enroll_screen') as { EnrollScreen: ComponentType });
 });
 afterAll(async () => {
