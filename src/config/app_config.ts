@@ -1,15 +1,14 @@
+import { buildServerUrl } from '../platform/build_settings';
+
 /** A uniform random source in [0, 1). */
 export type RandomSource = () => number;
 
 /**
- * Tunables of the application. The default server origin is fixed at build time from
- * EXPO_PUBLIC_KOVALORA_SERVER_URL (Expo inlines EXPO_PUBLIC_* variables into the bundle); without it,
- * phones talk to the production fleet server.
+ * Tunables of the application. The default server origin is a build setting
+ * (EXPO_PUBLIC_KOVALORA_SERVER_URL, inlined into the bundle; in the browser phone, given with the
+ * page by the phone process that serves it); without it, phones talk to the production fleet server.
  */
-const DEFAULT_ORIGIN = originOrDefault(
-  process.env.EXPO_PUBLIC_KOVALORA_SERVER_URL,
-  'https://flotte.kovalora.ne',
-);
+const DEFAULT_ORIGIN = originOrDefault(buildServerUrl(), 'https://flotte.kovalora.ne');
 
 export const AppConfig = {
   /** Origin of the fleet server for a phone that is not enrolled yet; no trailing slash. */

@@ -10,7 +10,7 @@ import type { Transport } from './transport';
 export interface OpeningSocket {
   send(data: string): void;
   close(): void;
-  addEventListener(event: 'open' | 'close', listener: () => void): void;
+  addEventListener(event: 'open' | 'close' | 'error', listener: () => void): void;
   addEventListener(event: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -100,6 +100,8 @@ export function socketLink(open: () => OpeningSocket, options: SocketLinkOptions
       options.onStatus?.('open');
       session.transport.flush();
     });
+    // A failed socket reports an error, then closes; the close is what counts.
+    s.addEventListener('error', () => undefined);
     s.addEventListener('message', (event) => {
       if (socket === s) session.transport.deliver(event.data);
     });
