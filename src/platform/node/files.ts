@@ -9,6 +9,10 @@ export interface NodeDirectories {
 }
 
 /** The application's files on the machine's file system, under the given directories. */
+/** The app's files are its own, as in a phone's private storage. */
+const PRIVATE_FOLDER = { recursive: true, mode: 0o700 } as const;
+const PRIVATE_FILE = 0o600;
+
 export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories>)): FilesService {
   const directories = typeof dirs === 'function' ? dirs : async () => dirs;
   return {
@@ -25,12 +29,12 @@ export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories
     },
     readText: (p) => fs.readFile(p, 'utf8'),
     async writeText(p, text) {
-      await fs.mkdir(path.dirname(p), { recursive: true });
-      await fs.writeFile(p, text, 'utf8');
+      await fs.mkdir(path.dirname(p), PRIVATE_FOLDER);
+      await fs.writeFile(p, text, { encoding: 'utf8', mode: PRIVATE_FILE });
     },
     async openWriter(p, { append }): Promise<FileWriter> {
-      await fs.mkdir(path.dirname(p), { recursive: true });
-      const handle = await fs.open(p, append ? 'a' : 'w');
+      await fs.mkdir(path.dirname(p), PRIVATE_FOLDER);
+      const handle = await fs.open(p, append ? 'a' : 'w', PRIVATE_FILE);
       let closed = false;
       return {
         async write(chunk) {
@@ -44,15 +48,16 @@ export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories
       };
     },
     async copy(from, to) {
-      await fs.mkdir(path.dirname(to), { recursive: true });
+      await fs.mkdir(path.dirname(to), PRIVATE_FOLDER);
       await fs.copyFile(from, to, fsConstants.COPYFILE_FICLONE);
+      await fs.chmod(to, PRIVATE_FILE); // a copy keeps its source's mode otherwise
     },
     async delete(p) {
       await fs.rm(p, { force: true });
     },
     list: (dir) => fs.readdir(dir),
     async makeDirectory(p) {
-      await fs.mkdir(p, { recursive: true });
+      await fs.mkdir(p, PRIVATE_FOLDER);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -27,6 +27,19 @@ describe('node sqlite connections', () => {
     expect(await db.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
       { name: 't' },
     ]);
+  });
+
+  it('keeps its folders and files to the app: 0700 and 0600, journal included', async () => {
+    const nested = path.join(dir, 'a', 'databases');
+    const db = await nodeSqlite({ databasesDirectory: nested }).open(path.join(nested, 'x.db'));
+    await db.run('CREATE TABLE t (v)');
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect([
+      mode(path.join(dir, 'a')),
+      mode(nested),
+      mode(path.join(nested, 'x.db')),
+      mode(path.join(nested, 'x.db-wal')),
+    ]).toEqual([0o700, 0o700, 0o600, 0o600]);
   });
 
   it('opens one connection per path, however it is spelt, across binding instances', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -94,7 +94,10 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   static open(file: string): NodeSqlDatabase {
-    mkdirSync(path.dirname(file), { recursive: true });
+    // The app's data is its own, as in a phone's private storage: folders 0700, files 0600. SQLite
+    // gives its journal files the mode of the database file, so creating that one is enough.
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
     let db: Database.Database;
     try {
       db = new Database(file);
