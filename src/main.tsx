@@ -4,7 +4,11 @@
 import { DeviceStore } from './device/device_store';
 import { OwnerMode } from './device/owner_mode';
 import { platform } from './platform';
-import { initForegroundContext, registerServiceEntries } from './platform/foreground_context';
+import {
+  initForegroundContext,
+  registerServiceEntries,
+  type ForegroundRoot,
+} from './platform/foreground_context';
 import { KOVALORA_BARS } from './platform/system_bars';
 import { startUi } from './platform/ui_root';
 import { KovaloraApp } from './screens/kovalora_app';
@@ -19,9 +23,18 @@ export const FAMILLES_SOUS_LICENCE = [FIGTREE, FRAUNCES] as const;
 
 async function chargerPolices(): Promise<void> {
   // Without the fonts the page still works, in the platform's fallback faces.
-  await platform()
-    .fonts.load(POLICES)
-    .catch((e: unknown) => console.warn('Polices non chargées', e));
+  try {
+    await platform().fonts.load(POLICES);
+  } catch (e) {
+    console.warn('Polices non chargées', e);
+  }
+}
+
+/** A start-up that failed ends on a French page, never on a blank one. */
+async function montrerLaPanne(e: unknown): Promise<void> {
+  console.error('Start-up failed', e);
+  await chargerPolices();
+  startUi(EcranDePanne);
 }
 
 function enregistrerLicences(): void {
@@ -40,9 +53,15 @@ async function lireLicence(famille: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const contexte: unknown = initForegroundContext();
-  registerServiceEntries(SERVICE_ENTRIES);
-  if (contexte !== 'application') {
+  let contexte: ForegroundRoot;
+  try {
+    contexte = initForegroundContext();
+    registerServiceEntries(SERVICE_ENTRIES);
+  } catch (e) {
+    await montrerLaPanne(e);
+    return;
+  }
+  if (contexte === 'galerie') {
     await chargerPolices();
     startUi(Galerie);
     return;
@@ -62,9 +81,7 @@ async function main(): Promise<void> {
       ownerMode: identity === null ? await OwnerMode.isOn() : false,
     };
   } catch (e) {
-    console.error('Start-up failed', e);
-    await chargerPolices();
-    startUi(EcranDePanne);
+    await montrerLaPanne(e);
     return;
   }
   await chargerPolices();
