@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     sessionSecret: settings.sessionSecret,
     faults: settings.faults,
     log: settings.log ? { level: 'info' } : false,
+    trustProxy: settings.trustProxy,
   });
   const lines = [
     `Serveur Kovalora : ${server.url}`,

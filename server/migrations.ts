@@ -144,4 +144,16 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'owner sessions',
+    // Signed-in sessions by the digest of their random id, so that sign-out ends one for good.
+    sql: `
+      CREATE TABLE owner_sessions (
+        id_digest TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
@@ -182,6 +184,68 @@ describe('access', () => {
     const out = await owner.submit('/vehicules', '/vehicules/deconnexion', {});
     expect(out.status).toBe(303);
     expect((await owner.get('/vehicules')).status).toBe(303);
+  });
+
+  it('ends the session on the server at sign-out: the old cookie no longer counts', async () => {
+    const owner = new Browser(server.url);
+    await owner.signIn();
+    const page = await owner.get('/vehicules');
+    const kept = { cookie: owner.cookie, csrf: csrfOf(page.text) };
+    const other = new Browser(server.url);
+    await other.signIn();
+    expect((await owner.submit('/vehicules', '/vehicules/deconnexion', {})).status).toBe(303);
+    const replay = new Browser(server.url);
+    replay.cookie = kept.cookie;
+    expect((await replay.get('/vehicules')).status).toBe(303);
+    const form = { _csrf: kept.csrf, registration_number: 'APRES-1', brand: 'B', model: 'M' };
+    expect((await replay.post('/vehicules', form)).status).toBe(401);
+    expect((await other.get('/vehicules')).text).not.toContain('APRES-1'); // the other one lives
+  });
+
+  it('ends every session when the password changes, and keeps them across a plain restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kovalora-sessions-'));
+    /** The owner's cookie, shown to a server started afresh on the same data folder. */
+    const pageAfterRestart = async (cookie: string, ownerPassword: string) => {
+      const running = await startTestServer({ dataDir, ownerPassword });
+      try {
+        const owner = new Browser(running.url);
+        owner.cookie = cookie;
+        const status = (await owner.get('/vehicules')).status;
+        return { status, signIn: status === 200 ? 0 : (await owner.signIn(ownerPassword)).status };
+      } finally {
+        await running.stop();
+      }
+    };
+    try {
+      const first = await startTestServer({ dataDir, ownerPassword: 'ancien-mot-de-passe' });
+      const owner = new Browser(first.url);
+      await owner.signIn('ancien-mot-de-passe');
+      await first.stop();
+      expect(await pageAfterRestart(owner.cookie, 'ancien-mot-de-passe')).toEqual({
+        status: 200,
+        signIn: 0,
+      });
+      expect(await pageAfterRestart(owner.cookie, 'nouveau-mot-de-passe')).toEqual({
+        status: 303,
+        signIn: 303,
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('marks the cookie Secure when served over HTTPS through a trusted proxy', async () => {
+    const behindProxy = await startTestServer({ trustProxy: true });
+    try {
+      const cookieFor = async (url: string, headers: Record<string, string>) =>
+        (await fetch(`${url}/vehicules/connexion`, { headers })).headers.get('set-cookie') ?? '';
+      const https = { 'x-forwarded-proto': 'https' };
+      expect(await cookieFor(behindProxy.url, https)).toMatch(/; Secure(;|$)/);
+      expect(await cookieFor(behindProxy.url, {})).not.toContain('Secure');
+      expect(await cookieFor(server.url, https)).not.toContain('Secure'); // no proxy to trust
+    } finally {
+      await behindProxy.stop();
+    }
   });
 
   it('refuses a tampered or expired session cookie', async () => {

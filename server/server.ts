@@ -58,6 +58,11 @@ export interface StartOptions {
   readonly photoMaxBytes?: number;
   readonly bodyLimit?: number;
   readonly timeouts?: Partial<RequestTimeouts>;
+  /**
+   * Behind a reverse proxy that terminates HTTPS: believe its X-Forwarded-For and
+   * X-Forwarded-Proto, for the client's address (throttling) and the protocol (Secure cookies).
+   */
+  readonly trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -113,6 +118,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options.log),
+    trustProxy: options.trustProxy ?? false,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     http: {

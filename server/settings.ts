@@ -16,6 +16,8 @@ export interface ServerSettings {
   readonly sessionSecret?: string;
   readonly faults: boolean;
   readonly log: boolean;
+  /** Behind a reverse proxy that terminates HTTPS. */
+  readonly trustProxy: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -35,6 +37,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     sessionSecret: env.KOVALORA_SESSION_SECRET || undefined,
     faults: env.KOVALORA_FAULTS === '1',
     log: env.KOVALORA_SERVER_LOG !== '0',
+    trustProxy: env.KOVALORA_TRUST_PROXY === '1',
   };
 }
 

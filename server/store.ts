@@ -288,6 +288,28 @@ export class FleetStore {
     );
   }
 
+  // ——— owner sessions
+
+  /** Records a signed-in session by its id's digest; sessions past their end are dropped. */
+  openOwnerSession(id: string, now: number, expiresAt: number): void {
+    this.db.prepare('DELETE FROM owner_sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO owner_sessions (id_digest, created_at, expires_at) VALUES (?, ?, ?)')
+      .run(tokenDigest(id), now, expiresAt);
+  }
+
+  ownerSessionLive(id: string, now: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM owner_sessions WHERE id_digest = ? AND expires_at > ?')
+        .get(tokenDigest(id), now) !== undefined
+    );
+  }
+
+  endOwnerSession(id: string): void {
+    this.db.prepare('DELETE FROM owner_sessions WHERE id_digest = ?').run(tokenDigest(id));
+  }
+
   // ——— record batches
 
   /**

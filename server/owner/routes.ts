@@ -80,9 +80,12 @@ function ownerRoutes(
   sessionSecret: string,
 ): void {
   const { store } = ctx;
-  const cookies = new SessionCookies(sessionSecret);
-  const readSession = (req: FastifyRequest, now: number): Session | undefined =>
-    cookies.read(req, now);
+  const cookies = new SessionCookies(sessionSecret, ownerPassword);
+  // A signed-in cookie counts only while its session is recorded: sign-out ends it for good.
+  const readSession = (req: FastifyRequest, now: number): Session | undefined => {
+    const s = cookies.read(req, now);
+    return s?.owner && !(s.sid && store.ownerSessionLive(s.sid, now)) ? undefined : s;
+  };
   const writeSession = (reply: FastifyReply, s: Session, now: number): void =>
     cookies.write(reply, s, now);
   app.decorateRequest('ownerSession', null);
@@ -164,12 +167,16 @@ function ownerRoutes(
       return sendPage(reply, loginPageFor(reply, 'Mot de passe incorrect.'), 401);
     }
     signInFailures.succeeded(req.ip);
-    writeSession(reply, newSession(true, ctx.now()), ctx.now()); // a new token after sign-in
+    const session = newSession(true, ctx.now()); // a new token after sign-in
+    store.openOwnerSession(session.sid as string, ctx.now(), session.exp);
+    writeSession(reply, session, ctx.now());
     return reply.redirect('/vehicules', 303);
   });
 
   app.post('/vehicules/deconnexion', async (req, reply) => {
     checkForm(req);
+    const { sid } = req.ownerSession as Session;
+    if (sid) store.endOwnerSession(sid);
     cookies.clear(reply);
     return reply.redirect('/vehicules/connexion', 303);
   });

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -17,6 +17,8 @@ export interface Session {
   readonly owner: boolean;
   readonly csrf: string;
   readonly exp: number;
+  /** A signed-in session's id, recorded on the server until sign-out. */
+  readonly sid?: string;
 }
 
 export function newSession(owner: boolean, now: number): Session {
@@ -24,14 +26,22 @@ export function newSession(owner: boolean, now: number): Session {
     owner,
     csrf: randomBytes(24).toString('base64url'),
     exp: now + (owner ? OWNER_TTL_MS : VISITOR_TTL_MS),
+    ...(owner ? { sid: randomBytes(24).toString('base64url') } : {}),
   };
 }
 
 export class SessionCookies {
   private readonly key: Buffer;
 
-  constructor(secret: string) {
-    this.key = createHmac('sha256', secret).update('kovalora:sessions').digest();
+  /**
+   * The signing key depends on the owner password too, so a changed password leaves every cookie
+   * signed before it unreadable: all sessions end, with no password or digest of it stored.
+   */
+  constructor(secret: string, ownerPassword: string) {
+    this.key = createHmac('sha256', secret)
+      .update('kovalora:sessions\0')
+      .update(createHash('sha256').update(ownerPassword, 'utf8').digest())
+      .digest();
   }
 
   private mac(value: string): Buffer {
@@ -52,6 +62,7 @@ export class SessionCookies {
       if (typeof s.owner !== 'boolean' || typeof s.csrf !== 'string' || typeof s.exp !== 'number') {
         return undefined;
       }
+      if (s.owner && typeof s.sid !== 'string') return undefined;
       return s.exp > now ? (s as Session) : undefined;
     } catch {
       return undefined;
@@ -62,18 +73,18 @@ export class SessionCookies {
     const value = Buffer.from(JSON.stringify(session)).toString('base64url');
     const signed = `${value}.${this.mac(value).toString('base64url')}`;
     const maxAge = Math.max(1, Math.floor((session.exp - now) / 1000));
-    reply.header(
-      'Set-Cookie',
-      `${SESSION_COOKIE}=${signed}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax`,
-    );
+    reply.header('Set-Cookie', cookieText(reply, signed, maxAge));
   }
 
   clear(reply: FastifyReply): void {
-    reply.header(
-      'Set-Cookie',
-      `${SESSION_COOKIE}=; Path=${COOKIE_PATH}; Max-Age=0; HttpOnly; SameSite=Lax`,
-    );
+    reply.header('Set-Cookie', cookieText(reply, '', 0));
   }
+}
+
+/** Secure whenever the request came over HTTPS (directly, or through a trusted proxy). */
+function cookieText(reply: FastifyReply, value: string, maxAge: number): string {
+  const secure = reply.request.protocol === 'https' ? '; Secure' : '';
+  return `${SESSION_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
