@@ -15,7 +15,7 @@ test('the gallery shows the kit in Figtree and Fraunces, not in a fallback face'
   page,
 }, info) => {
   await page.setViewportSize({ width: 412, height: 915 });
-  await page.goto(site.url);
+  await page.goto(`${site.url}galerie`);
   await expect(page.getByText('Galerie du kit')).toBeVisible({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
 
@@ -75,7 +75,7 @@ test('the gallery shows the kit in Figtree and Fraunces, not in a fallback face'
 test('the success confirmation opens from the accent button and closes by itself', async ({
   page,
 }) => {
-  await page.goto(site.url);
+  await page.goto(`${site.url}galerie`);
   await page.getByText('Envoyer la déclaration').click();
   await expect(page.getByText('Achat envoyé')).toBeVisible();
   await expect(page.getByText('Achat envoyé')).toBeHidden({ timeout: 5_000 });

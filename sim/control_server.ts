@@ -17,7 +17,7 @@ import { LINK_MODES, type LinkMode } from './network_link';
 import { phonePageRoutes } from './phone_page';
 import { phoneStream } from './phone_stream';
 import { PhoneCommandError, type SimPhone } from './sim_phone';
-import { SHEET_ANSWERS, systemUiOf, type SheetAnswer, type SystemUi } from './system_ui';
+import { SHEET_ANSWERS, type SheetAnswer } from './native/system_sheets';
 
 const MAX_BODY_BYTES = 16 * 1024;
 /** An image held in front of the camera: a photo or a screenshot, never more. */
@@ -72,10 +72,8 @@ function choice<T extends string>(body: JsonObject, key: string, allowed: readon
 }
 
 /** The commands of one phone, by method and path. */
-export function phoneCommands(
-  phone: SimPhone,
-  ui: SystemUi = systemUiOf(phone.host),
-): Record<string, Handler> {
+export function phoneCommands(phone: SimPhone): Record<string, Handler> {
+  const ui = phone.host;
   const device = phone.host.device;
   const camera = () => {
     const image = ui.cameraImage();
@@ -286,12 +284,12 @@ export async function startControlServer(
   options: ControlServerOptions = {},
 ): Promise<ControlServer> {
   const log = options.log ?? (() => undefined);
-  const ui = systemUiOf(phone.host);
-  const commands = phoneCommands(phone, ui);
+  const ui = phone.host;
+  const commands = phoneCommands(phone);
   const pages = phonePageRoutes({ serverUrl: phone.serverUrl, ...options.pages, log });
   const stream = phoneStream(
     async () => (await commands['GET /etat']?.({}, null)) as JsonObject,
-    () => ui.attach(),
+    () => ui.attachSystemUi(),
     log,
   );
   const stopSheets = ui.onSheets(() => stream.poke());

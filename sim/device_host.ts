@@ -164,7 +164,21 @@ export class DeviceHost {
     this.camera.hold(image);
   }
 
-  /** Heard when the application leaves the foreground after an unhandled back. */
+  cameraImage(): CameraImage | null {
+    return this.camera.held();
+  }
+
+  /** The navigation bar's home: the application leaves the screen, its service stays. */
+  pressHome(): void {
+    this.leaveApp();
+  }
+
+  /** False once the application was left (home, or an unhandled back) until it is opened again. */
+  appInForeground(): boolean {
+    return !this.appLeft;
+  }
+
+  /** Heard when the application leaves the foreground (home, or an unhandled back). */
   onAppLeft(listener: () => void): () => void {
     this.appLeftListeners.add(listener);
     return () => this.appLeftListeners.delete(listener);

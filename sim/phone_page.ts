@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { buildSync } from 'esbuild';
 
+import { appIndexHtml } from './app_index_html';
 import { fileInside, sendFile } from './web_files';
 import { WEB_DIR } from './web_build';
 
@@ -20,14 +21,9 @@ export interface PhonePageOptions {
   readonly log?: (line: string) => void;
 }
 
-/** The build settings the application reads at start, put into its page. */
-export function appIndexHtml(webDir: string, settings: { serverUrl: string }): string {
-  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  // `<` is escaped so that no value can close the script element.
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  // The global the web platform reads its build settings from.
-  const script = `<script>globalThis.__kovaloraBuildSettings=${json};</script>`;
-  return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html;
+/** The exported index.html with this phone's build settings (its server) put into it. */
+function installedIndexHtml(webDir: string, settings: { serverUrl: string }): string {
+  return appIndexHtml(readFileSync(path.join(webDir, 'index.html'), 'utf8'), settings);
 }
 
 let shellScript: string | null = null;
@@ -89,7 +85,7 @@ export function phonePageRoutes(
       case '/application':
       case '/galerie':
         try {
-          text(res, 200, 'text/html; charset=utf-8', appIndexHtml(webDir, options));
+          text(res, 200, 'text/html; charset=utf-8', installedIndexHtml(webDir, options));
         } catch {
           missingBuild(res);
         }

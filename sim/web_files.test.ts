@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 
-import { appIndexHtml } from './phone_page';
 import { fileInside } from './web_files';
 
 // The browser phone's files are served without the key: nothing outside the export may leave.
@@ -39,14 +38,5 @@ describe('fileInside', () => {
     ['a link inside that leads out', '/lien/secret.txt'],
   ])('refuses %s', (_label, urlPath) => {
     expect(fileInside(root, urlPath)).toBeNull();
-  });
-});
-
-describe('appIndexHtml', () => {
-  test('puts the build settings first in the head, where no value can close the script', () => {
-    const html = appIndexHtml(root, { serverUrl: 'http://127.0.0.1:1/</script><b>' });
-    expect(html).toMatch(/^<html><head><script>globalThis\.__kovaloraBuildSettings=/);
-    expect(html.match(/<\/script>/g)).toHaveLength(1);
-    expect(html).toContain('\\u003c/script>\\u003cb>');
   });
 });

@@ -16,6 +16,11 @@ export class SimulatedCamera {
     this.seq += 1;
   }
 
+  /** What is held now, for the person's own look at it. */
+  held(): CameraImage | null {
+    return this.image;
+  }
+
   frame(since: number | null): WireCameraFrame {
     if (since === this.seq) return { seq: this.seq, unchanged: true };
     const image = this.image;

@@ -6,6 +6,7 @@ export type SystemSheet =
   | { readonly id: number; readonly kind: 'settings'; readonly page: 'location' | 'app' };
 
 export type SheetAnswer = 'allow' | 'deny' | 'close';
+export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];
 
 type SheetContent =
   | { readonly kind: 'permission'; readonly permission: AppPermission }
