@@ -367,6 +367,11 @@ describe('photo upload', () => {
       ['no file', { bytes: undefined }, 422],
       ['client_id not a UUID', { client_id: 'abc' }, 422],
       ['unknown resource', { resource: 'vehicle' }, 422],
+      ...['__proto__', 'constructor', 'toString'].map((resource): [string, PhotoFields, number] => [
+        `resource ${resource}`,
+        { resource },
+        422,
+      ]),
       ['kind of the other resource', { kind: 'recu' }, 422],
       ['unknown declaration', { purchase_id: randomUUID() }, 422],
       ['fuel photo on an expense', { purchase_id: expenseId }, 422],

@@ -174,7 +174,11 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     const { client_id: clientId, purchase_id: purchaseId, kind, resource } = fields;
     if (!isUuid(clientId)) throw new HttpError(422, 'client_id : identifiant UUID attendu');
     if (!isUuid(purchaseId)) throw new HttpError(422, 'purchase_id : identifiant UUID attendu');
-    const kinds = resource === undefined ? undefined : PHOTO_KINDS[resource];
+    // Own keys only: a resource named after an inherited property (__proto__, toString) is unknown.
+    const kinds =
+      resource !== undefined && Object.hasOwn(PHOTO_KINDS, resource)
+        ? PHOTO_KINDS[resource]
+        : undefined;
     if (!kinds) throw new HttpError(422, 'resource : fuel_purchase ou driver_expense attendu');
     if (kind === undefined || !kinds.includes(kind)) {
       throw new HttpError(422, `kind : une valeur parmi ${kinds.join(', ')} attendue`);
