@@ -1,7 +1,8 @@
 /**
  * Crash proof at length: a backlog built with the network cut, then the phone process SIGKILLed at
- * random moments of the drain, 200 times by default, before it may finish. Prints what the server
- * holds against what was queued, and the duplicate deliveries it saw.
+ * random moments of the drain, 200 times by default, before it may finish. The backlog holds
+ * declarations with photos too, and the dead phone's outbox is read after every kill. Prints what
+ * the server holds against everything seen queued, and the duplicate deliveries it saw.
  *
  *   node_modules/.bin/tsx bench/crash.ts [cycles] [positions]
  */
@@ -14,18 +15,21 @@ async function main(): Promise<void> {
     cycles,
     positions,
     events: 500,
+    declarations: 100,
     log: (line) => process.stdout.write(`${line}\n`),
   });
   const duplicates = Object.values(result.duplicates).reduce((a, b) => a + b, 0);
   process.stdout.write(
     [
       `arrêts brutaux pendant la vidange : ${result.cycles}`,
-      `enregistrements en file : ${result.queued}`,
+      `enregistrements et photos en file : ${result.queued}`,
+      `mis en file pendant les arrêts brutaux : ${result.queuedDuringKills}`,
       `perdus : ${result.lost.length}`,
       `stockés deux fois : ${result.storedTwice.length}`,
       `inexpliqués : ${result.unexplained.length}`,
       `faits après la lecture de la file (stockés aussi) : ${result.madeLater}`,
       `livraisons en double vues par le serveur : ${duplicates} ${JSON.stringify(result.duplicates)}`,
+      `au plus entre deux arrêts brutaux : ${result.maxDuplicatesPerKill}`,
       `de la file lue, encore en file : ${result.leftInOutbox}`,
       `durée de la vidange : ${(result.drainMs / 1000).toFixed(1)} s`,
     ].join('\n') + '\n',

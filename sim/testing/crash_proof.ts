@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
+import { DATABASE_FILE } from '../../server/server';
 import type { JsonObject } from '../../src/platform/json';
-import type { SqliteOutbox } from '../../src/tracking/outbox';
+import { OUTBOX_KINDS, type OutboxKind, type SqliteOutbox } from '../../src/tracking/outbox';
 import {
   closeNodeSqliteConnections,
   openPhoneOutbox,
@@ -16,6 +20,8 @@ export interface CrashProofOptions {
   /** Records added to the outbox file on top of what the phone queues itself while offline. */
   readonly positions: number;
   readonly events: number;
+  /** Fuel purchases and expenses, half each, every one with a photo written after it. */
+  readonly declarations?: number;
   /** How long the phone runs with the network cut before the backlog is read. */
   readonly offlineMs?: number;
   readonly random?: () => number;
@@ -25,7 +31,12 @@ export interface CrashProofOptions {
 export interface CrashProofResult {
   readonly queued: number;
   readonly cycles: number;
-  /** Queued ids the server does not hold. */
+  /**
+   * Ids the tracker queued during the kill loop, seen in the outbox while the phone lay dead after
+   * a kill, beyond the backlog read before it.
+   */
+  readonly queuedDuringKills: number;
+  /** Ids queued at any snapshot (backlog, or outbox of the dead phone), the server does not hold. */
   readonly lost: string[];
   /** Ids listed more than once by the server. */
   readonly storedTwice: string[];
@@ -35,9 +46,11 @@ export interface CrashProofResult {
   readonly madeLater: number;
   /** Deliveries of ids already stored, seen by the server during the drain, per route. */
   readonly duplicates: Record<string, number>;
+  /** The most duplicate deliveries the server saw between two kills (all routes). */
+  readonly maxDuplicatesPerKill: number;
   /**
-   * Backlog records still waiting in the outbox at the end. The tracker goes on capturing after the
-   * drain, so a record of its own may be waiting for the next send; that is no leftover.
+   * Ids seen queued (backlog or a dead phone's outbox) still waiting at the end. The tracker goes
+   * on capturing after the drain, so a record made later may wait for the next send; that is none.
    */
   readonly leftInOutbox: number;
   readonly drainMs: number;
@@ -45,16 +58,64 @@ export interface CrashProofResult {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const ALL = 10_000_000;
+
+/** Every id waiting in the outbox: records of the four kinds and photos. */
 async function queuedIds(outbox: SqliteOutbox): Promise<Set<string>> {
   const ids = new Set<string>();
-  for (const kind of ['positions', 'events', 'purchases', 'expenses'] as const) {
-    for (const r of await outbox.take(kind, 10_000_000)) ids.add(String(r.id));
+  for (const kind of OUTBOX_KINDS) {
+    for (const r of await outbox.take(kind, ALL)) ids.add(String(r.id));
   }
+  for (const photo of await outbox.takePhotos(ALL)) ids.add(photo.id);
   return ids;
 }
 
 async function waiting(outbox: SqliteOutbox): Promise<number> {
-  return (await outbox.count('positions')) + (await outbox.count('events'));
+  const counts = await outbox.pendingCounts();
+  return Object.values(counts).reduce((a, b) => a + b, 0);
+}
+
+const sumOf = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
+
+/** A JPEG as far as the server looks: its start of image, then filler. */
+function photoBytes(seed: number): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2_000, seed % 251)]);
+}
+
+/**
+ * Declarations written the way the screens write them: the record, then its photo row pointing at
+ * a copy in the app's documents.
+ */
+async function queueDeclarations(
+  outbox: SqliteOutbox,
+  documents: string,
+  count: number,
+  now: number,
+): Promise<void> {
+  const folder = path.join(documents, 'photos');
+  mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    const id = randomUUID();
+    const at = new Date(now - (count - i) * 60_000).toISOString();
+    const fuel = i % 2 === 0;
+    const kind: OutboxKind = fuel ? 'purchases' : 'expenses';
+    await outbox.add(
+      kind,
+      fuel
+        ? { id, purchased_at: at, amount_fcfa: 15_000 + i, liters: 20.5, full_tank: false }
+        : { id, spent_at: at, expense_type: 'huile', amount_fcfa: 3_000 + i },
+    );
+    const photoId = randomUUID();
+    const file = path.join(folder, `${photoId}.jpg`);
+    writeFileSync(file, photoBytes(i));
+    await outbox.addPhoto({
+      id: photoId,
+      purchase_id: id,
+      kind: fuel ? 'pompe' : 'recu',
+      path: file,
+      resource: fuel ? 'fuel_purchase' : 'driver_expense',
+    });
+  }
 }
 
 function backlogRecords(positions: number, events: number, now: number) {
@@ -116,6 +177,8 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
     for (const { kind, record } of backlogRecords(options.positions, options.events, Date.now())) {
       await outbox.add(kind, record);
     }
+    const documents = path.join(phone.dataDir, 'app', 'documents');
+    await queueDeclarations(outbox, documents, options.declarations ?? 0, Date.now());
     // The screens' way of asking for a send: it fails, the network being cut.
     await phone.command('POST', '/envoyer');
     await eventually(async () => (await lastStatus()) === 'offline', { timeoutMs: 30_000 });
@@ -125,6 +188,10 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
     const queued = await queuedIds(outbox);
     log(`file d'attente lue : ${queued.size} enregistrements`);
     const duplicatesBefore = admin.duplicateDeliveries();
+    // What the tracker queues during the kill loop must reach the server as well.
+    const everQueued = new Set(queued);
+    let duplicatesSoFar = sumOf(duplicatesBefore);
+    let maxDuplicatesPerKill = 0;
 
     await phone.kill();
     await phone.command('POST', '/reseau', { mode: 'normal' }).catch(() => undefined);
@@ -145,6 +212,11 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
         await sleep(random() * 100);
       }
       await phone.kill();
+      // The phone is dead: its outbox holds exactly what it will have to send.
+      for (const id of await queuedIds(outbox)) everQueued.add(id);
+      const duplicatesNow = sumOf(admin.duplicateDeliveries());
+      maxDuplicatesPerKill = Math.max(maxDuplicatesPerKill, duplicatesNow - duplicatesSoFar);
+      duplicatesSoFar = duplicatesNow;
       const left = await waiting(outbox);
       if ((cycles + 1) % 10 === 0) log(`${cycles + 1} arrêts brutaux, encore ${left} en file`);
       if (left === 0) {
@@ -154,13 +226,26 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
       }
     }
     await phone.start();
-    await eventually(async () => (await waiting(outbox)) === 0, { timeoutMs: 180_000 });
+    // Done once everything ever seen queued has left the outbox (the running tracker may have
+    // queued a record of its own meanwhile, which waits for its next send).
+    await eventually(
+      async () => {
+        const now = await queuedIds(outbox);
+        return [...everQueued].every((id) => !now.has(id));
+      },
+      { timeoutMs: 180_000, stepMs: 250 },
+    );
     const drainMs = Date.now() - started;
 
     const positions = admin.positions(vehicleId);
     const events = admin.events(vehicleId);
     const storedList = [...positions.map((p) => p.id), ...events.map((e) => e.id)];
-    const stored = new Set(storedList);
+    const stored = new Set([
+      ...storedList,
+      ...admin.storedIds('purchases', vehicleId),
+      ...admin.storedIds('expenses', vehicleId),
+      ...storedPhotos(fleet.dataDir, vehicleId),
+    ]);
     const madeAt = new Map<string, number>([
       ...positions.map((p) => [p.id, p.recorded_ms] as const),
       ...events.map((e) => [e.id, Date.parse(e.occurred_at)] as const),
@@ -173,20 +258,33 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
     for (const [route, n] of Object.entries(duplicatesAfter)) {
       duplicates[route] = n - (duplicatesBefore[route] ?? 0);
     }
-    const leftInOutbox = [...(await queuedIds(outbox))].filter((id) => queued.has(id)).length;
+    const leftInOutbox = [...(await queuedIds(outbox))].filter((id) => everQueued.has(id)).length;
     return {
       queued: queued.size,
       cycles,
-      lost: [...queued].filter((id) => !stored.has(id)),
+      queuedDuringKills: everQueued.size - queued.size,
+      lost: [...everQueued].filter((id) => !stored.has(id)),
       storedTwice,
       unexplained: extra.filter((id) => (madeAt.get(id) ?? 0) < readFrom),
       madeLater: extra.length,
       duplicates,
+      maxDuplicatesPerKill,
       leftInOutbox,
       drainMs,
     };
   } finally {
     closeNodeSqliteConnections();
     await fleet.close();
+  }
+}
+
+/** The photos the server holds for the vehicle, read from its database file. */
+function storedPhotos(fleetDataDir: string, vehicleId: string): string[] {
+  const db = new Database(path.join(fleetDataDir, 'server', DATABASE_FILE), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT client_id FROM photos WHERE vehicle_id = ?').all(vehicleId);
+    return (rows as { client_id: string }[]).map((r) => r.client_id);
+  } finally {
+    db.close();
   }
 }
