@@ -230,8 +230,15 @@ describe('answers over the cap', () => {
       res.writeHead(status, { 'content-type': 'application/json' });
       const chunk = Buffer.alloc(64 * 1024, ' ');
       for (let i = 0; i < 1024 && !res.destroyed; i++) {
-        if (!res.write(chunk))
-          await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done).off('close', done);
+              resolve();
+            };
+            res.once('drain', done).once('close', done);
+          });
+        }
       }
       ended = !res.destroyed;
       res.end('{}');
