@@ -1,14 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { MIGRATIONS, type Migration } from './migrations';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files';
 
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the server's database file and brings its schema up to date. */
 export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
-  mkdirSync(dirname(file), { recursive: true });
+  makePrivateDir(dirname(file));
+  // Created owner-only before SQLite opens it; its -wal and -shm files take the same mode.
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  chmodSync(file, PRIVATE_FILE_MODE);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,6 +8,7 @@ import { HttpError, type ServerContext } from './context';
 import { DEFAULT_AGREEMENT, distanceKm, historyAnswer, periodBoundsMs, periodOf } from './history';
 import { addDays, isCalendarDay, niameyDay } from './niamey';
 import { RECORD_KINDS, ROUTES, checkRecord, isUuid } from './records';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files';
 import { isEnrolmentCode } from './secrets';
 import type { Device, Vehicle } from './store';
 import { ENROLMENT_BACKOFF, FailureThrottle, frenchWait } from './throttle';
@@ -205,10 +206,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
       throw new HttpError(422, 'purchase_id : déclaration inconnue pour ce véhicule');
     }
     const dir = photosDir(ctx.dataDir);
-    mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     const target = join(dir, `${clientId}.jpg`);
     const temp = `${target}.${process.pid}.tmp`;
-    writeFileSync(temp, b);
+    writeFileSync(temp, b, { mode: PRIVATE_FILE_MODE });
     renameSync(temp, target);
     const stored = store.addPhoto(
       {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, createReadStream, mkdirSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, createReadStream, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Db } from './database';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files';
 
 export interface Release {
   readonly version_code: number;
@@ -55,10 +56,11 @@ export async function publishRelease(
   const size = statSync(req.file).size;
   const sha256 = await sha256OfFile(req.file);
   const dir = releasesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const fileName = packageFileName(req.build, req.abi);
   const temp = join(dir, `.${fileName}.${process.pid}.tmp`);
   copyFileSync(req.file, temp);
+  chmodSync(temp, PRIVATE_FILE_MODE); // a copy keeps its source's mode
   renameSync(temp, join(dir, fileName));
   db.prepare(
     `INSERT OR REPLACE INTO releases (version_code, abi, version_name, file_name, size, sha256, notes, published_at)

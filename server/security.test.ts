@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -127,3 +127,34 @@ it('stores only digests of tokens and codes, and no password, in the data folder
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+it('keeps every folder and file of the data folder to its owner', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kovalora-droits-'));
+  const dataDir = join(root, 'donnees', 'serveur'); // created by the server itself
+  try {
+    const server = await startTestServer({ dataDir, ownerPassword: PASSWORD });
+    try {
+      await exercise(server);
+      const apk = join(root, 'app.apk');
+      writeFileSync(apk, Buffer.alloc(100, 7), { mode: 0o644 });
+      await server.admin.publishRelease({ file: apk, build: 3, name: '1.0.3', abi: 'universal' });
+      const entries = [join(root, 'donnees'), dataDir, ...walk(dataDir)];
+      expect(entries.some((f) => f.endsWith('-wal'))).toBe(true); // checked while the base is open
+      const open = entries
+        .map((f) => [f.slice(root.length), (statSync(f).mode & 0o777).toString(8)])
+        .filter(([, mode]) => !['700', '600'].includes(mode as string));
+      expect(open).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? [path, ...walk(path)] : [path];
+  });
+}

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
+import { makePrivateDir } from './private_files';
 
 /** The owner password used when none is configured: for the demo only, and printed by the demo start. */
 export const DEFAULT_OWNER_PASSWORD = 'kovalora-demo';
@@ -52,7 +54,7 @@ export function sessionSecretFor(dataDir: string, configured?: string): string {
     const text = readFileSync(file, 'utf8').trim();
     if (text.length >= 32) return text;
   }
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
