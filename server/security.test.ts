@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
+import { startServer } from './server';
+import { DEFAULT_OWNER_PASSWORD } from './settings';
 import {
   JPEG_BYTES,
   type TestServer,
@@ -158,3 +160,32 @@ function walk(dir: string): string[] {
     return statSync(path).isDirectory() ? [path, ...walk(path)] : [path];
   });
 }
+
+describe('the public demo password', () => {
+  const dirs: string[] = [];
+  const dataDir = () => {
+    dirs.push(mkdtempSync(join(tmpdir(), 'kovalora-demo-')));
+    return dirs.at(-1) as string;
+  };
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it.each([
+    ['left unset', undefined],
+    ['set to itself', DEFAULT_OWNER_PASSWORD],
+  ])('is refused, %s, on an address beyond loopback', async (_name, ownerPassword) => {
+    await expect(
+      startServer({ host: '0.0.0.0', dataDir: dataDir(), ownerPassword }),
+    ).rejects.toThrow('Le mot de passe de démonstration ne sert que sur cette machine');
+  });
+
+  it('serves on loopback, and a password of its own serves anywhere', async () => {
+    for (const options of [
+      { host: '127.0.0.1' },
+      { host: '::1' },
+      { host: '0.0.0.0', ownerPassword: PASSWORD },
+    ]) {
+      const server = await startServer({ ...options, dataDir: dataDir() });
+      await server.close();
+    }
+  });
+});

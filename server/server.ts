@@ -97,8 +97,27 @@ function loggerOptions(log: StartOptions['log']): FastifyServerOptions['logger']
   };
 }
 
+/** 127.0.0.0/8, ::1 and their names: addresses no other machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    h === 'localhost' ||
+    h === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(h) ||
+    /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+  );
+}
+
 /** Starts the reference fleet server; resolves once it listens. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const ownerPassword = options.ownerPassword ?? DEFAULT_OWNER_PASSWORD;
+  // The demo password is printed and documented: anyone who can reach the server knows it.
+  if (ownerPassword === DEFAULT_OWNER_PASSWORD && !isLoopback(host)) {
+    throw new Error(
+      `Le mot de passe de démonstration ne sert que sur cette machine : définissez KOVALORA_OWNER_PASSWORD pour écouter sur ${host}`,
+    );
+  }
   const now = options.clock ?? Date.now;
   const secret = sessionSecretFor(options.dataDir, options.sessionSecret);
   const db = openDatabase(join(options.dataDir, DATABASE_FILE));
@@ -138,9 +157,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (faults) installFaults(app, faults, stalled);
   registerDeviceApi(app, ctx);
   registerAppApi(app, ctx);
-  registerOwnerSpace(app, ctx, options.ownerPassword ?? DEFAULT_OWNER_PASSWORD, secret);
+  registerOwnerSpace(app, ctx, ownerPassword, secret);
 
-  const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
