@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync } from 'node:fs';
+import nodePath from 'node:path';
 
 import type { JsonObject, JsonValue } from '../../src/platform/json';
 import { MalformedArguments } from '../../src/platform/bridge/connection';
@@ -12,6 +13,8 @@ export { DEVICE_CHANNEL_NAME as DEVICE_CHANNEL } from '../../src/kovalora_device
 const MAX_FIX_TIMEOUT_MS = 120_000;
 
 export interface Installer {
+  /** The app's updates folder: the only place a package is taken from. */
+  readonly packageFolder: string;
   /** Called once a package passed its checks; the installation then happens asynchronously. */
   begin(path: string, interactive: boolean): void;
   /** Called when a package failed its digest check: a damaged file must not be resumed. */
@@ -89,17 +92,50 @@ export class DeviceChannel {
     if (typeof path !== 'string' || typeof sha256 !== 'string') {
       throw new MalformedArguments('installApk needs path and sha256');
     }
-    if (!existsSync(path)) return 'missing';
-    const digest = createHash('sha256').update(readFileSync(path)).digest('hex');
+    if (!this.installer) return 'unsupported';
+    // Checked before anything is opened: any other path (a FIFO would hang the read, and the
+    // answers would tell which files exist) gets the same answer, read or not.
+    if (!inFolder(this.installer.packageFolder, path)) return OUTSIDE_UPDATES;
+    const stat = lstatSync(path, { throwIfNoEntry: false });
+    if (stat === undefined) return 'missing';
+    if (!stat.isFile()) return OUTSIDE_UPDATES;
+    const digest = sha256Of(path);
     if (digest !== sha256.toLowerCase()) {
       this.installer?.discard?.(path);
       return 'checksum';
     }
-    if (!this.installer) return 'unsupported';
     this.installer.begin(path, args?.interactive === true);
     return 'started';
   }
 }
+
+const OUTSIDE_UPDATES = "error: not a package of the app's updates folder";
+
+/** Whether `file` names an entry directly inside `folder`. */
+function inFolder(folder: string, file: string): boolean {
+  return nodePath.dirname(nodePath.resolve(file)) === nodePath.resolve(folder);
+}
+
+/**
+ * A regular file's digest, read a slice at a time: a package may be far larger than memory should
+ * hold. Synchronous, as the whole read was before, so the answer keeps its place among the calls.
+ */
+function sha256Of(file: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(HASH_SLICE_BYTES);
+  const fd = openSync(file, 'r');
+  try {
+    for (;;) {
+      const read = readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) return hash.digest('hex');
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const HASH_SLICE_BYTES = 1024 * 1024;
 
 /** A receiver's wait; it never keeps the host process alive by itself. */
 function sleep(ms: number): Promise<void> {

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,6 +24,7 @@ import { readManifest, simulatedPackage, SimulatedInstaller } from './installer'
 
 let root: string;
 let appRoot: string;
+let updates: string;
 let device: DeviceState;
 let installer: SimulatedInstaller;
 let channel: DeviceChannel;
@@ -23,7 +33,8 @@ let restarts: number;
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'kovalora-installer-'));
   appRoot = path.join(root, 'app');
-  mkdirSync(appRoot);
+  updates = path.join(appRoot, 'support', 'mises_a_jour');
+  mkdirSync(updates, { recursive: true });
   device = new DeviceState(path.join(root, 'device.json'));
   device.update({ versionName: '1.4.0', buildNumber: '12' });
   restarts = 0;
@@ -40,7 +51,7 @@ beforeEach(() => {
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-function place(name: string, bytes: Buffer, dir = appRoot): string {
+function place(name: string, bytes: Buffer, dir = updates): string {
   const file = path.join(dir, name);
   writeFileSync(file, bytes);
   return file;
@@ -109,7 +120,7 @@ describe('installation', () => {
 describe('checks before installing', () => {
   test('no file answers "missing"; a wrong digest answers "checksum" and removes the file', async () => {
     const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' }, 2000);
-    expect(await install(path.join(appRoot, 'absent.apk'), sha(bytes))).toBe('missing');
+    expect(await install(path.join(updates, 'absent.apk'), sha(bytes))).toBe('missing');
 
     const damaged = place('p.apk', Buffer.concat([bytes.subarray(0, 1999), Buffer.from([1])]));
     expect(await install(damaged, sha(bytes))).toBe('checksum');
@@ -118,13 +129,45 @@ describe('checks before installing', () => {
     expect(device.updateResult).toBeNull();
   });
 
-  test('a file outside the app folder is never removed', async () => {
-    const outside = place('notes.txt', Buffer.from('precious'), root);
-    expect(await install(outside, sha(Buffer.from('other')))).toBe('checksum');
-    expect(readFileSync(outside, 'utf8')).toBe('precious');
-    const sneaky = path.join(appRoot, '..', 'notes.txt');
-    expect(await install(sneaky, sha(Buffer.from('other')))).toBe('checksum');
-    expect(existsSync(outside)).toBe(true);
+  test.each<[string, () => string]>([
+    ['a file outside the app folder', () => place('notes.txt', Buffer.from('precious'), root)],
+    ['a path climbing out of the updates folder', () => path.join(updates, '..', '..', 'x.apk')],
+    ['a file of the app beside its updates', () => place('p.apk', Buffer.from('a'), appRoot)],
+    ['a file absent from elsewhere', () => path.join(root, 'absent.apk')],
+    [
+      'a subfolder of the updates folder',
+      () => {
+        mkdirSync(path.join(updates, 'sub'));
+        return place('p.apk', Buffer.from('a'), path.join(updates, 'sub'));
+      },
+    ],
+    [
+      'a link in the updates folder to a file outside',
+      () => {
+        const target = place('notes.txt', Buffer.from('precious'), root);
+        symlinkSync(target, path.join(updates, 'lien.apk'));
+        return path.join(updates, 'lien.apk');
+      },
+    ],
+    [
+      'a FIFO in the updates folder, which a read would wait on for ever',
+      () => {
+        const fifo = path.join(updates, 'fifo.apk');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+    ],
+  ])('%s is neither read nor removed, and answered alike', async (_case, make) => {
+    const file = make();
+    const before = existsSync(file) ? lstatSync(file).mtimeMs : null;
+    expect(await install(file, sha(Buffer.from('precious')))).toBe(
+      "error: not a package of the app's updates folder",
+    );
+    expect(existsSync(file) ? lstatSync(file).mtimeMs : null).toBe(before);
+    expect(installer.begun).toEqual([]);
+    if (existsSync(path.join(root, 'notes.txt'))) {
+      expect(readFileSync(path.join(root, 'notes.txt'), 'utf8')).toBe('precious');
+    }
   });
 });
 

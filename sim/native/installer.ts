@@ -1,6 +1,7 @@
 import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { UPDATES_DIRECTORY } from '../../src/update/app_updater';
 import type { Installer } from './device_channel';
 import type { DeviceState } from './device_state';
 
@@ -64,6 +65,8 @@ export interface SimulatedInstallerOptions {
   readonly appRoot: string;
   /** Replaces the running application: its service context ends and starts again. */
   readonly restartApp: () => Promise<void>;
+  /** Where the app keeps its downloaded packages; by default its support folder's "mises_a_jour". */
+  readonly packageFolder?: string;
   readonly delayMs?: number;
   readonly log?: (line: string) => void;
 }
@@ -79,9 +82,13 @@ export class SimulatedInstaller implements Installer {
   private failure: string | null = null;
   private pending: Promise<void> = Promise.resolve();
   private readonly appRoot: string;
+  readonly packageFolder: string;
 
   constructor(private readonly options: SimulatedInstallerOptions) {
     this.appRoot = path.resolve(options.appRoot);
+    this.packageFolder = path.resolve(
+      options.packageFolder ?? path.join(this.appRoot, 'support', UPDATES_DIRECTORY),
+    );
   }
 
   /** Whether the native side may touch this file: only the application's own. */
