@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
@@ -15,9 +15,12 @@ let host: DeviceHost;
 let port: MessagePort;
 const replies: unknown[] = [];
 
+const logged: string[] = [];
+
 beforeEach(() => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-host-'));
-  host = new DeviceHost({ dataDir });
+  dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'kovalora-host-')), 'telephone');
+  logged.length = 0;
+  host = new DeviceHost({ dataDir, log: (line) => logged.push(line) });
   const { port1, port2 } = new MessageChannel();
   host.connect(portTransport(port1), 'foreground');
   port = port2;
@@ -27,10 +30,25 @@ beforeEach(() => {
 afterEach(async () => {
   port.close();
   await host.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(path.dirname(dataDir), { recursive: true, force: true });
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe("the phone's storage", () => {
+  test("its data folder and the app folders in it are the phone user's alone", () => {
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    expect(
+      [
+        dataDir,
+        host.directories.support,
+        host.directories.documents,
+        host.directories.databases,
+      ].map(mode),
+    ).toEqual(['700', '700', '700', '700']);
+    expect(mode(path.join(dataDir, 'app'))).toBe('700');
+  });
+});
 
 describe('the device host facing bad bridge input', () => {
   test.each([
@@ -124,14 +142,15 @@ function countingCalls(transport: Transport): { transport: Transport; calls: str
 }
 
 describe('what the host and the contexts tell each other without an answer', () => {
-  test('one-way messages: a named one reaches the listeners, no answer comes back, malformed or misplaced ones are dropped', async () => {
+  test('one-way messages from a foreground that speak as the service are dropped, aloud, without an answer', async () => {
     const heard: unknown[] = [];
     host.onServiceMessage((name, data) => heard.push({ name, data }));
     port.postMessage({ kind: 'event', name: 'service.toForeground', data: { data: { a: 1 } } });
+    // A fake tracker state: the screens would show it as the tracker's.
     port.postMessage({
       kind: 'event',
       name: 'service.toForeground',
-      data: { name: 'state', data: { running: true } },
+      data: { name: 'state', data: { running: true, revoked: false } },
     });
     // Only the running service sets its notification; a foreground's attempt changes nothing.
     port.postMessage({
@@ -140,10 +159,11 @@ describe('what the host and the contexts tell each other without an answer', () 
       data: { title: 'Faux', content: 'Faux' },
     });
     await settle();
-    expect(heard).toEqual([{ name: 'state', data: { running: true } }]);
+    expect(heard).toEqual([]);
     expect(host.notification).toBeNull();
-    // Foregrounds (this port among them) hear the message; nobody gets an answer or a failure.
-    expect(replies.map((r) => (r as BridgeMessage).kind)).toEqual(['event']);
+    // No foreground hears it (this port among them); nobody gets an answer or a failure.
+    expect(replies).toEqual([]);
+    expect(logged.filter((l) => l.includes('dropped'))).toHaveLength(3);
   });
 
   test('the location permission is asked once, then follows the changes the phone announces', async () => {

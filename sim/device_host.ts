@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
@@ -90,7 +90,9 @@ export class DeviceHost {
 
   constructor(private readonly options: DeviceHostOptions) {
     const dataDir = options.dataDir;
-    mkdirSync(dataDir, { recursive: true });
+    // The phone's storage is its own, as on a phone: no other user of the machine may read it.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
     this.log = options.log ?? (() => undefined);
     this.device = DeviceState.inFolder(dataDir);
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'));
@@ -108,7 +110,7 @@ export class DeviceHost {
       documents: path.join(dataDir, 'app', 'documents'),
       databases: path.join(dataDir, 'app', 'databases'),
     };
-    for (const d of Object.values(this.directories)) mkdirSync(d, { recursive: true });
+    for (const d of Object.values(this.directories)) mkdirSync(d, { recursive: true, mode: 0o700 });
     this.configFile = path.join(dataDir, 'service.json');
     this.config = existsSync(this.configFile) ? readConfig(this.configFile) : null;
 
@@ -440,6 +442,11 @@ export class DeviceHost {
     );
     conn.onEvent('service.toForeground', (raw) =>
       oneWay('named message', () => {
+        // The screens trust what comes this way (the tracker's `state` above all): only the
+        // running service's own connection may speak as the service.
+        if (role !== 'service' || conn !== this.service?.connection) {
+          throw new Error('not from the running service');
+        }
         const args = argsObject(raw);
         const name = text(args, 'name');
         const data = optionalObject(args, 'data');
