@@ -10,7 +10,10 @@ module.exports = {
         '<rootDir>/sim/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
       ],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: {
+        '^.+\\.[jt]sx?$': 'babel-jest',
+        '\\.txt$': '<rootDir>/sim/testing/asset_path_transform.js',
+      },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
@@ -26,6 +29,7 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transform: { '\\.txt$': '<rootDir>/sim/testing/asset_path_transform.js' },
       // The preset resolves packages to their browser builds; uuid's is an ES module.
       moduleNameMapper: { '^uuid$': '<rootDir>/node_modules/uuid/dist/cjs/index.js' },
     },

@@ -15,6 +15,7 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
 ];
 const EXPORT_BOUND_MS = 180_000;
 

@@ -3,6 +3,7 @@
 // page opened on the kit's own address shows the gallery instead.
 import { DeviceStore } from './device/device_store';
 import { OwnerMode } from './device/owner_mode';
+import { enregistrerLicences } from './font_licences';
 import { platform } from './platform';
 import {
   initForegroundContext,
@@ -16,10 +17,7 @@ import { SERVICE_ENTRIES } from './service_entries';
 import { configureTrackingService, startTracking } from './tracking/tracking_service';
 import { Galerie } from './ui/gallery';
 import { EcranDePanne } from './ui/panne';
-import { FIGTREE, FRAUNCES, POLICES } from './ui/theme';
-
-/** The fonts whose Open Font Licence texts ship as assets/fonts/OFL-<family>.txt. */
-export const FAMILLES_SOUS_LICENCE = [FIGTREE, FRAUNCES] as const;
+import { POLICES } from './ui/theme';
 
 async function chargerPolices(): Promise<void> {
   // Without the fonts the page still works, in the platform's fallback faces.
@@ -35,21 +33,6 @@ async function montrerLaPanne(e: unknown): Promise<void> {
   console.error('Start-up failed', e);
   await chargerPolices();
   startUi(EcranDePanne);
-}
-
-function enregistrerLicences(): void {
-  const registre = platform().licences;
-  for (const famille of FAMILLES_SOUS_LICENCE) {
-    registre.add({
-      packages: [famille],
-      text: () => lireLicence(famille),
-    });
-  }
-}
-
-// Read only when the registry is read; bundled text assets need a reader of the platform.
-async function lireLicence(famille: string): Promise<string> {
-  throw new Error(`licence text assets/fonts/OFL-${famille}.txt: no asset reader on this platform`);
 }
 
 async function main(): Promise<void> {
@@ -71,7 +54,7 @@ async function main(): Promise<void> {
     const bars = platform().systemBars;
     await bars.setEdgeToEdge();
     bars.setStyle(KOVALORA_BARS);
-    enregistrerLicences();
+    enregistrerLicences(platform().licences, platform().assets);
     await configureTrackingService();
     const identity = await DeviceStore.load();
     // An enrolled phone tracks again as soon as the application is opened.

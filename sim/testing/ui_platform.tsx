@@ -1,12 +1,14 @@
 // What component tests stand in for: the phone's haptics, its reduce-motion setting, its system
 // bars and the app's navigator; for screens, the phone's native side (service host, encrypted
-// store, permissions, package information, camera). HTTP is the real Node client.
+// store, permissions, package information, camera). HTTP is the real Node client, and bundled
+// assets are the project's own files.
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, platformSetOf, type PlatformSet } from '../../src/platform';
 import type { JsonObject } from '../../src/platform/json';
+import { nodeAssets } from '../../src/platform/node/assets';
 import { nodeHttp } from '../../src/platform/node/http';
 import type { AppPermission, PermissionState } from '../../src/platform/permissions';
 import type { QrScannerViewProps, ScannedBarcode } from '../../src/platform/qr_scanner';
@@ -46,6 +48,8 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
     },
     accessibility: { reduceMotion: async () => settings.reduceMotion },
     fonts: { async load() {} },
+    // Bundled text assets are read from the project's files.
+    assets: nodeAssets(),
     systemBack: {
       onBack: (listener) => {
         backListeners.push(listener);

@@ -1,5 +1,6 @@
 import type { Accessibility } from './accessibility';
 import type { AppInfo } from './app_info';
+import type { Assets } from './assets';
 import type { BatteryService } from './battery';
 import type { EncryptedStore } from './encrypted_store';
 import type { ExternalLinks } from './external_links';
@@ -46,6 +47,7 @@ export interface PlatformSet {
   readonly leaveApp: LeaveApp;
   readonly accessibility: Accessibility;
   readonly licences: LicenceRegistry;
+  readonly assets: Assets;
   readonly fonts: Fonts;
 }
 
@@ -91,6 +93,7 @@ const MEMBERS: Readonly<Record<keyof PlatformSet, true>> = {
   leaveApp: true,
   accessibility: true,
   licences: true,
+  assets: true,
   fonts: true,
 };
 

@@ -2,6 +2,7 @@ import { installPlatform, isPlatformInstalled, unavailable, type PlatformSet } f
 import { memoryLicenceRegistry } from '../licence_registry';
 import { androidAccessibility } from './accessibility';
 import { androidAppInfo } from './app_info';
+import { androidAssets } from './assets';
 import { androidBattery } from './battery';
 import { androidEncryptedStore } from './encrypted_store';
 import { androidExternalLinks } from './external_links';
@@ -50,6 +51,7 @@ export function androidPlatformSet(): PlatformSet {
     leaveApp: androidLeaveApp(),
     accessibility: androidAccessibility(),
     licences: memoryLicenceRegistry(),
+    assets: androidAssets(),
     fonts: androidFonts(),
   };
 }

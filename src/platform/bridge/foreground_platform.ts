@@ -33,6 +33,7 @@ export type ForegroundBridgeServices = Omit<
   | 'haptics'
   | 'accessibility'
   | 'fonts'
+  | 'assets'
 > & { readonly camera: CameraFeed };
 
 /**

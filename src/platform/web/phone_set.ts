@@ -2,6 +2,7 @@ import { foregroundBridgeServices } from '../bridge/foreground_platform';
 import { socketLink, type OpeningSocket, type SocketLink } from '../bridge/socket_link';
 import type { ExternalLinks } from '../external_links';
 import { platformSetOf, type PlatformSet } from '../index';
+import { webAssets } from './assets';
 import { webFonts } from './fonts';
 import { webQrScanner } from './qr_scanner';
 import { webAccessibility, webHaptics, webSystemBars } from './ui';
@@ -55,6 +56,7 @@ export function webPhonePlatformSet(win: Window = window): { set: PlatformSet; l
     haptics: webHaptics(),
     accessibility: webAccessibility(win),
     fonts: webFonts(win.document),
+    assets: webAssets(),
   });
   return { set, link };
 }

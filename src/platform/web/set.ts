@@ -1,4 +1,5 @@
 import { platformSetOf, type PlatformSet } from '../index';
+import { webAssets } from './assets';
 import { webFonts } from './fonts';
 import { webAccessibility, webHaptics, webNoSystemBack, webSystemBars } from './ui';
 
@@ -13,5 +14,6 @@ export function webUiPlatformSet(): PlatformSet {
     haptics: webHaptics(),
     accessibility: webAccessibility(),
     fonts: webFonts(),
+    assets: webAssets(),
   });
 }
