@@ -373,12 +373,23 @@ export async function startControlServer(
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
+    // A peer that resets the connection during the handshake must not end the phone process.
+    socket.on('error', (error) => {
+      log(`bridge socket failed (${error.message})`);
+      socket.destroy();
+    });
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/pont' || !sameKey(url.searchParams.get('cle') ?? '', key)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
+      // A malformed frame (too large, invalid UTF-8, unmasked, unknown opcode, a reserved bit) is
+      // an error on the socket; unheard, it would end the whole phone. The socket is closed instead.
+      ws.on('error', (error) => {
+        log(`bridge socket closed (${error.message})`);
+        ws.terminate();
+      });
       phone.host.connect(socketTransport(ws), 'foreground');
     });
   });

@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startTestServer, type TestServer } from '../server/test_support';
+import { closeNodeSqliteConnections } from '../src/platform/node/sqlite';
+import { startControlServer, type ControlServer } from './control_server';
+import { SimPhone } from './sim_phone';
+
+// The phone's control interface on loopback, with the phone in this process: a fault that would
+// end the phone process ends this test run.
+jest.setTimeout(30_000);
+
+let server: TestServer;
+let phone: SimPhone;
+let control: ControlServer;
+let dataDir: string;
+const key = randomBytes(12).toString('hex');
+const logged: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-controle-'));
+  phone = await SimPhone.start({
+    name: 'telephone-t',
+    dataDir,
+    serverUrl: server.url,
+    parked: true,
+  });
+  control = await startControlServer(phone, key, 0, { log: (line) => logged.push(line) });
+});
+afterAll(async () => {
+  await control.close();
+  await phone.close();
+  closeNodeSqliteConnections();
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Opens the bridge WebSocket by hand, so that the frames sent after it can be any bytes. */
+async function openBridge(): Promise<net.Socket> {
+  const socket = net.connect(control.port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(
+    `GET /pont?cle=${key} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+      'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+  );
+  const head = await new Promise<string>((resolve) =>
+    socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))),
+  );
+  expect(head.startsWith('HTTP/1.1 101')).toBe(true);
+  return socket;
+}
+
+/** A client frame: FIN, the opcode and the given flags, masked unless told otherwise. */
+function frame(opcode: number, payload: Buffer, { masked = true, rsv = 0, length = -1 } = {}) {
+  const size = length >= 0 ? length : payload.length;
+  const head =
+    size < 126
+      ? Buffer.from([0x80 | rsv | opcode, (masked ? 0x80 : 0) | size])
+      : Buffer.concat([
+          Buffer.from([0x80 | rsv | opcode, (masked ? 0x80 : 0) | 127]),
+          (() => {
+            const b = Buffer.alloc(8);
+            b.writeBigUInt64BE(BigInt(size));
+            return b;
+          })(),
+        ]);
+  if (!masked) return Buffer.concat([head, payload]);
+  const mask = randomBytes(4);
+  const body = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
+  return Buffer.concat([head, mask, body]);
+}
+
+async function status(): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${control.port}/etat`, {
+    headers: { authorization: `Bearer ${key}` },
+    signal: AbortSignal.timeout(5_000),
+  });
+  await res.text();
+  return res.status;
+}
+
+test.each([
+  ['an unmasked frame', frame(1, Buffer.from('{}'), { masked: false })],
+  ['invalid UTF-8 in a text frame', frame(1, Buffer.from([0xc3, 0x28]))],
+  ['an unknown opcode', frame(3, Buffer.from('x'))],
+  ['a reserved bit set', frame(1, Buffer.from('{}'), { rsv: 0x40 })],
+  ['a frame announcing more than the cap', frame(2, Buffer.alloc(0), { length: 64 * 1024 * 1024 })],
+])('%s closes that bridge socket; the phone lives on', async (_case, bytes) => {
+  const socket = await openBridge();
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write(bytes);
+  await closed;
+  expect(await status()).toBe(200);
+  expect(logged.at(-1)).toMatch(/^bridge socket closed/);
+});
