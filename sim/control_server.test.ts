@@ -99,3 +99,15 @@ test.each([
   expect(await status()).toBe(200);
   expect(logged.at(-1)).toMatch(/^bridge socket closed/);
 });
+
+test('a command body over the cap is answered with a JSON 400 in French, not a closed socket', async () => {
+  const res = await fetch(`http://127.0.0.1:${control.port}/reseau`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ mode: 'normal', bourrage: 'x'.repeat(64 * 1024) }),
+    signal: AbortSignal.timeout(5_000),
+  });
+  expect(res.status).toBe(400);
+  expect(await res.json()).toEqual({ erreur: expect.stringMatching(/^Le corps dépasse \d+ Ko$/) });
+  expect(await status()).toBe(200);
+});
