@@ -207,6 +207,12 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       phone.host.sendToService('send');
       return { ok: true };
     },
+    // The system ends the service while the phone stays on, as Android's running-services page
+    // or a manufacturer's battery manager does; nothing restarts it until the app asks.
+    'POST /arreter-service': async () => {
+      await phone.host.killService();
+      return { service: phone.host.isServiceRunning() };
+    },
     'POST /redemarrer': async () => {
       await phone.host.reboot();
       return { service: phone.host.isServiceRunning() };

@@ -677,6 +677,20 @@ const reboot = h(
   'Redémarrer',
 );
 
+const stopService = h(
+  'button',
+  {
+    class: 'bouton',
+    type: 'button',
+    'data-testid': 'arreter-service',
+    onclick: () => {
+      stopService.disabled = true;
+      void command('POST', '/arreter-service').finally(() => (stopService.disabled = false));
+    },
+  },
+  'Arrêter',
+);
+
 // The camera: an image held in front of it, such as a screenshot of a vehicle's QR code.
 const thumbnail = h(
   'div',
@@ -776,6 +790,7 @@ panel.append(
     row('Fabricant', manufacturer),
     row('Version installée', version),
     row('Redémarrage', reboot),
+    row('Service de suivi (arrêt forcé par le système)', stopService),
   ),
   section(
     'Caméra',
