@@ -97,6 +97,9 @@ async function vehicleHomeShown(phone: PhonePage, info: TestInfo, name: string):
   await expect(app.getByText('Chauffeur : Moussa Issoufou')).toBeVisible();
   // Refused permissions stop nothing: the service runs.
   await expect.poll(async () => (await phone.state()).service).toBe(true);
+  // Notifications refused: the service's notification stays out of the status bar.
+  await expect(phone.page.getByTestId('notification-vive')).toContainText('cachée');
+  await expect(phone.page.getByTestId('icones-notif').locator('.pastille-notif')).toHaveCount(0);
   // Nothing remains below the vehicle home: back leaves the application.
   await settled(app.getByText('Tester le téléphone'));
   await phone.screenshot(info, name);

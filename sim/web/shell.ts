@@ -224,13 +224,20 @@ let recentsOpen = false;
 const answered = new Set<number>();
 const app = byTestId<HTMLIFrameElement>('appli');
 
+/**
+ * The service's notification as the person sees it: with the notification permission refused,
+ * Android (13 and later) shows it neither in the status bar nor in the shade; the service runs.
+ */
+function shownNotification(s: PhoneState): PhoneState['notification'] {
+  return s.permissions.notifications === 'granted' ? s.notification : null;
+}
+
 function drawStatusBar(s: PhoneState): void {
   byTestId('heure').textContent = hhmm(niamey());
   const notif = byTestId('icones-notif');
+  const shown = shownNotification(s);
   notif.replaceChildren(
-    ...(s.notification
-      ? [h('span', { class: 'pastille-notif', title: s.notification.title }, 'K')]
-      : []),
+    ...(shown ? [h('span', { class: 'pastille-notif', title: shown.title }, 'K')] : []),
   );
   const icons: Node[] = [];
   if (s.position && s.localisation) icons.push(svg(ICONS.location));
@@ -252,15 +259,16 @@ function drawShade(s: PhoneState): void {
   const shade = byTestId('volet');
   shade.hidden = !shadeOpen;
   if (!shadeOpen) return;
+  const shown = shownNotification(s);
   shade.replaceChildren(
     h('div', { class: 'grande-heure-volet' }, `${hhmm(niamey())}`),
-    s.notification
+    shown
       ? h(
           'div',
           { class: 'carte-notif', 'data-testid': 'notification' },
           h('div', { class: 'entete' }, h('span', { class: 'pastille-notif' }, 'K'), 'Kovalora'),
-          h('div', { class: 'titre' }, s.notification.title),
-          h('div', { class: 'texte' }, s.notification.content),
+          h('div', { class: 'titre' }, shown.title),
+          h('div', { class: 'texte' }, shown.content),
         )
       : h('div', { class: 'vide' }, 'Aucune notification'),
   );
@@ -835,7 +843,11 @@ function drawPanel(s: PhoneState): void {
     : 'Pas encore enregistré : enregistrez-le depuis l’application.';
   notificationView.replaceChildren(
     ...(s.notification
-      ? [h('strong', {}, s.notification.title), s.notification.content]
+      ? [
+          h('strong', {}, s.notification.title),
+          s.notification.content,
+          ...(shownNotification(s) ? [] : [h('em', {}, ' (cachée : notifications refusées)')]),
+        ]
       : ['Pas de notification (le service ne tourne pas).']),
   );
   countsView.replaceChildren(
