@@ -1,6 +1,6 @@
 // Helpers for tests, the simulator and benchmarks, working on the server's data directly.
 
-import type { ServerContext } from './context';
+import { type OwnerSpaceSettings, type ServerContext, tileOrigins } from './context';
 import type { FaultInjector, FaultRule } from './faults';
 import { DEFAULT_AGREEMENT } from './history';
 import { addDays, mondayOf, niameyDay } from './niamey';
@@ -49,6 +49,8 @@ export interface Admin {
   declarations(vehicleId: string, limit?: number): Declaration[];
   decide(vehicleId: string, declarationId: string, decision: 'accepted' | 'refused'): boolean;
   recordPayment(vehicleId: string, day: string, amount: number): void;
+  /** Changes the owner space's settings while the server runs (the silence threshold, the tiles). */
+  configureOwnerSpace(settings: Partial<OwnerSpaceSettings>): void;
   /** Present only when fault injection is enabled. */
   readonly faults: { add(rule: FaultRule): void; clear(): void; list(): FaultRule[] } | undefined;
 }
@@ -110,6 +112,12 @@ export function makeAdmin(ctx: ServerContext, faults: FaultInjector | undefined)
     decide: (vehicleId, declarationId, decision) =>
       store.decide(vehicleId, declarationId, decision, ctx.now()),
     recordPayment: (vehicleId, day, amount) => store.addPayment(vehicleId, day, amount, ctx.now()),
+    configureOwnerSpace: (settings) => {
+      if (settings.mapTiles !== undefined && !tileOrigins(settings.mapTiles)) {
+        throw new Error(`Adresse des tuiles de carte invalide : ${settings.mapTiles}`);
+      }
+      Object.assign(ctx.ownerSpace, settings);
+    },
     faults: faults && {
       add: (rule) => faults.add(rule),
       clear: () => faults.clear(),

@@ -11,6 +11,33 @@ export interface ServerContext {
   readonly now: () => number;
   readonly photoMaxBytes: number;
   readonly faults: FaultInjector | undefined;
+  /** The owner space's settings; tests and scenarios may change them while the server runs. */
+  readonly ownerSpace: OwnerSpaceSettings;
+}
+
+export interface OwnerSpaceSettings {
+  /** Without a send for longer, a phone shows as "silencieux depuis …". */
+  silentAfterMs: number;
+  /** Address of map tiles ({z}, {x}, {y}, optionally {s}) drawn behind the track; none by default. */
+  mapTiles: string | undefined;
+}
+
+/** The origins a tile address reaches, for the pages' content policy; undefined when malformed. */
+export function tileOrigins(template: string): string[] | undefined {
+  if (!/\{z\}/.test(template) || !/\{x\}/.test(template) || !/\{y\}/.test(template))
+    return undefined;
+  const subdomains = template.includes('{s}') ? ['a', 'b', 'c'] : [''];
+  const origins: string[] = [];
+  for (const s of subdomains) {
+    try {
+      const url = new URL(template.replace('{s}', s).replace(/\{[a-z]+\}/g, '0'));
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+      origins.push(url.origin);
+    } catch {
+      return undefined;
+    }
+  }
+  return origins;
 }
 
 /** A refusal with its French `detail`, answered as JSON by the error handler. */

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, type ServerContext } from './context';
-import { DEFAULT_AGREEMENT, distanceKm, historyAnswer, periodBoundsMs, periodOf } from './history';
-import { addDays, isCalendarDay, niameyDay } from './niamey';
+import { isCalendarDay, niameyDay } from './niamey';
 import { RECORD_KINDS, ROUTES, checkRecord, isUuid } from './records';
 import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files';
 import { isEnrolmentCode } from './secrets';
 import type { Device, Vehicle } from './store';
 import { ENROLMENT_BACKOFF, FailureThrottle, frenchWait } from './throttle';
+import { vehicleHistory } from './vehicle_history';
 
 export const MAX_BATCH = 500;
 
@@ -233,26 +233,6 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     if (typeof start !== 'string' || !isCalendarDay(start)) {
       throw new HttpError(400, 'start : jour AAAA-MM-JJ attendu');
     }
-    const vehicleId = deviceOf(req).vehicle_id;
-    // The agreement in force on the asked day sets the period's length and settles the whole period.
-    const agreement = store.agreementOn(vehicleId, start) ?? DEFAULT_AGREEMENT;
-    const period = periodOf(start, agreement);
-    const { fromMs, toMs } = periodBoundsMs(period);
-    const declarations = store.declarationsBetween(vehicleId, fromMs, toMs);
-    const photoCounts = new Map<string, number>();
-    for (const d of declarations) photoCounts.set(d.id, store.photosOf(d.id).length);
-    return historyAnswer({
-      period,
-      agreement,
-      next: store.agreementAfter(vehicleId, start),
-      declarations,
-      photoCounts,
-      km: distanceKm(store.positionsBetween(vehicleId, fromMs, toMs)),
-      payments: store.paymentsBetween(
-        vehicleId,
-        period.start,
-        addDays(period.start, period.days - 1),
-      ),
-    });
+    return vehicleHistory(store, deviceOf(req).vehicle_id, start);
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './context';
+import { errorPage } from './owner/error_page';
 
 const DETAILS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Corps JSON mal formé',
@@ -36,20 +37,26 @@ export function installErrorHandling(app: FastifyInstance): void {
       const detail = detailOf(err, status);
       // The routed path, so an owner route answers with a page however its path was spelled.
       if ((request.routeOptions.url ?? request.url).startsWith('/vehicules')) {
-        return reply.code(status).type('text/html; charset=utf-8').send(errorPage(detail));
+        return reply.code(status).type('text/html; charset=utf-8').send(errorPage(status, detail));
       }
       return reply.code(status).send({ detail });
     },
   );
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/vehicules')) {
-      return reply.code(404).type('text/html; charset=utf-8').send(errorPage('Page introuvable'));
+    if (wantsPage(request)) {
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(errorPage(404, 'Page introuvable'));
     }
     return reply.code(404).send({ detail: 'Adresse inconnue' });
   });
 }
 
-function errorPage(detail: string): string {
-  const safe = detail.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><html lang="fr"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/vehicules/style.css"><title>Kovalora</title><main><h1>Oups</h1><p>${safe}</p><p><a href="/vehicules">Retour aux véhicules</a></p></main></html>`;
+/** A browser asking for a page (the owner space, or any address but the API's) gets one. */
+function wantsPage(request: FastifyRequest): boolean {
+  if (request.url.startsWith('/vehicules')) return true;
+  if (request.url.startsWith('/api/')) return false;
+  const accept = request.headers.accept;
+  return typeof accept === 'string' && accept.includes('text/html');
 }

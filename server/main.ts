@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     faults: settings.faults,
     log: settings.log ? { level: 'info' } : false,
     trustProxy: settings.trustProxy,
+    silentAfterMs: settings.silentAfterMs,
+    ...(settings.mapTiles ? { mapTiles: settings.mapTiles } : {}),
   });
   const lines = [
     `Serveur Kovalora : ${server.url}`,

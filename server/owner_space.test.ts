@@ -9,6 +9,8 @@ import QRCode from 'qrcode';
 
 import { niameyDay } from './niamey';
 import { APP_JS } from './owner/assets';
+import { AMOUNT_MESSAGE } from './owner/forms';
+import { fcfa } from './owner/html';
 import { EXPENSE_TYPES } from './records';
 import { DATABASE_FILE } from './server';
 import {
@@ -16,7 +18,9 @@ import {
   type TestServer,
   deviceAuth,
   enrolPhone,
+  event,
   getJson,
+  position,
   postJson,
   purchase,
   startTestServer,
@@ -541,5 +545,285 @@ describe('"Changer de mode"', () => {
     inApp.click?.();
     expect(messages).toEqual(['changer-de-mode']);
     expect(runPageScript(undefined).hidden).toBe(true);
+  });
+});
+
+describe('the owner’s pages', () => {
+  let owner: Browser;
+  let vehicleId: string;
+  beforeEach(async () => {
+    owner = new Browser(server.url);
+    await owner.signIn();
+    vehicleId = server.admin.seedDemoFleet().vehicle.id;
+  });
+
+  it('show a refused form again with what was typed and the error beside the field', async () => {
+    const page = `/vehicules/${vehicleId}`;
+    const cases: [string, string, Record<string, string>, number, (string | RegExp)[]][] = [
+      [
+        '/vehicules',
+        `/vehicules`,
+        { registration_number: '7c-1234-ne', brand: 'Peugeot', model: '' },
+        422,
+        ['value="7c-1234-ne"', 'value="Peugeot"', 'Indiquez le modèle'],
+      ],
+      [
+        '/vehicules',
+        `/vehicules`,
+        { registration_number: '1A-2345-NE', brand: 'Kia', model: 'Rio' },
+        409,
+        ['value="1A-2345-NE"', 'value="Kia"', 'Cette immatriculation existe déjà.'],
+      ],
+      [
+        page,
+        `${page}/versements`,
+        { day: '2026-03-04', amount_fcfa: '5000,5' },
+        422,
+        ['value="5000,5"', 'value="2026-03-04"', AMOUNT_MESSAGE],
+      ],
+      [
+        page,
+        `${page}/accords`,
+        {
+          valid_from: '2026-03-02',
+          payment_rhythm: 'day',
+          payment_fcfa: '9 000',
+          fuel_mode: 'budget',
+          fuel_fcfa_per_km: '',
+        },
+        422,
+        [
+          'value="9 000"',
+          'Indiquez les francs par km pour ce mode de carburant',
+          /<option value="budget"\s+selected>/,
+        ],
+      ],
+      [
+        page,
+        `${page}/chauffeur`,
+        { driver_id: '', first_name: 'Aïcha', last_name: '', phone: '+227 96 12 34 56' },
+        422,
+        ['value="Aïcha"', 'value="+227 96 12 34 56"', 'Indiquez le nom du chauffeur'],
+      ],
+    ];
+    for (const [shown, action, form, status, expected] of cases) {
+      const res = await owner.submit(shown, action, form);
+      expect([action, res.status]).toEqual([action, status]);
+      expect(res.text).toContain('aria-invalid="true"');
+      for (const text of expected)
+        expect([
+          action,
+          String(text),
+          typeof text === 'string' ? res.text.includes(text) : text.test(res.text),
+        ]).toEqual([action, String(text), true]);
+    }
+    expect(server.admin.devices(vehicleId)).toEqual([]); // nothing else moved
+    const ok = await owner.submit(page, `${page}/versements`, {
+      day: '2026-03-04',
+      amount_fcfa: '12 500',
+    });
+    expect(ok.status).toBe(303);
+    expect((await owner.get(page)).text).toMatch(/12\u00a0500 F<\/span> pour le\s+04\/03\/2026/);
+  });
+
+  it('show the money of a period with the phone’s own figures, period by period', async () => {
+    const phone = await enrolPhone(server, vehicleId);
+    const day = niameyDay(Date.now());
+    const p = purchase({
+      purchased_at: new Date(Date.now() - 3600_000).toISOString(),
+      amount_fcfa: 15000,
+    });
+    await postJson(
+      `${server.url}/api/v1/devices/fuel-purchases`,
+      { purchases: [p] },
+      deviceAuth(phone),
+    );
+    server.admin.decide(vehicleId, p.id as string, 'accepted');
+    server.admin.recordPayment(vehicleId, day, 20000);
+    const h = await getJson(`${server.url}/api/v1/devices/history?start=${day}`, deviceAuth(phone));
+    const page = (await owner.get(`/vehicules/${vehicleId}`)).text;
+    const shown = (key: string) =>
+      new RegExp(`data-montant="${key}"[^>]*>([^<]*)<`)
+        .exec(page)?.[1]
+        ?.replace(/[ \n]+/g, ' ')
+        .trim();
+    expect(h.json).toMatchObject({
+      reimbursement_fcfa: 15000,
+      payment: { expected_fcfa: 60000, net_fcfa: 45000, received_fcfa: 20000 },
+    });
+    expect(shown('du')).toBe(fcfa(15000));
+    expect(shown('rembourse')).toBe(fcfa(15000));
+    expect(shown('net')).toBe(`${fcfa(60000)} − ${fcfa(15000)} d’achats = ${fcfa(45000)} à verser`);
+    expect(shown('recu')).toMatch(new RegExp(`^Reçu : ${fcfa(20000)}`));
+    // The week before holds nothing of it; its address is the page's own link.
+    const before = /href="([^"]+)"\s+aria-label="Période précédente"/.exec(page)?.[1] as string;
+    const earlier = (
+      await owner.get(
+        before.replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c))),
+      )
+    ).text;
+    expect(earlier).toContain(`data-montant="du">${fcfa(0)}<`);
+    expect(earlier).toContain('Semaine du ');
+  });
+
+  it('ask before what cannot be undone, and delete a payment recorded by mistake', async () => {
+    const phone = await enrolPhone(server, vehicleId);
+    const p = purchase({ purchased_at: new Date(Date.now() - 600_000).toISOString() });
+    await postJson(
+      `${server.url}/api/v1/devices/fuel-purchases`,
+      { purchases: [p] },
+      deviceAuth(phone),
+    );
+    server.admin.recordPayment(vehicleId, niameyDay(Date.now()), 7000);
+    const page = (await owner.get(`/vehicules/${vehicleId}`)).text;
+    const confirmed = (action: string) =>
+      new RegExp(`action="${action}"\\s+data-confirmer="[^"]+"`).test(page);
+    const paymentId = /data-versement="(\d+)"/.exec(page)?.[1] as string;
+    const base = `/vehicules/${vehicleId}`;
+    expect(confirmed(`${base}/telephones/${phone.deviceId}/desactiver`)).toBe(true);
+    expect(confirmed(`${base}/declarations/${p.id}/decision`)).toBe(true); // the refusal
+    expect(confirmed(`${base}/versements/${paymentId}/supprimer`)).toBe(true);
+    const remove = `${base}/versements/${paymentId}/supprimer`;
+    expect((await owner.post(remove, {})).status).toBe(403);
+    expect((await owner.submit(base, remove, {})).status).toBe(303);
+    expect((await owner.get(base)).text).not.toContain(`data-versement="${paymentId}"`);
+    expect((await owner.submit(base, remove, {})).status).toBe(404);
+    const other = server.admin.createVehicle({
+      registration_number: 'AUTRE-1',
+      brand: 'B',
+      model: 'M',
+    });
+    server.admin.recordPayment(other.id, '2026-03-04', 5);
+    const otherId = /data-versement="(\d+)"/.exec(
+      (await owner.get(`/vehicules/${other.id}`)).text,
+    )?.[1];
+    expect((await owner.submit(base, `${base}/versements/${otherId}/supprimer`, {})).status).toBe(
+      404,
+    );
+  });
+
+  it('show the phone’s status, signals and events in words', async () => {
+    const phone = await enrolPhone(server, vehicleId);
+    const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+    await postJson(
+      `${server.url}/api/v1/devices/events`,
+      {
+        events: [
+          event({ occurred_at: at(120_000), battery_pct: 41, charging: false, battery_temp_c: 48 }),
+          event({
+            type: 'mock_location_detected',
+            occurred_at: at(60_000),
+            battery_pct: undefined,
+            charging: undefined,
+            gps_enabled: undefined,
+          }),
+          event({
+            type: '<b>x</b>',
+            occurred_at: at(30_000),
+            details: { note: '<i>y</i>' },
+            battery_pct: undefined,
+            charging: undefined,
+            gps_enabled: undefined,
+          }),
+        ],
+      },
+      deviceAuth(phone),
+    );
+    const list = (await owner.get('/vehicules')).text;
+    expect(list).toContain('data-etat-telephone>en ligne<');
+    expect(list).toContain('data-signal="batterie_chaude">Batterie trop chaude : 48 °C<');
+    expect(list).toContain('data-signal="fausse_localisation"');
+    expect(list).toContain('Batterie 41 %, sur batterie');
+    const page = (await owner.get(`/vehicules/${vehicleId}`)).text;
+    expect(page).toContain('Fausse localisation détectée');
+    expect(page).toContain('Température de la batterie 48 °C : trop chaude');
+    expect(page).toContain('Événement « &#60;b&#62;x&#60;/b&#62; »');
+    expect(page).toContain('note : &#60;i&#62;y&#60;/i&#62;');
+    expect(page).not.toMatch(/<b>x|<i>y|"battery_pct"/);
+    server.advance(31 * 60_000);
+    expect((await owner.get('/vehicules')).text).toContain(
+      'data-etat-telephone>silencieux depuis 31 min<',
+    );
+    server.admin.configureOwnerSpace({ silentAfterMs: 2 * 3600_000 });
+    expect((await owner.get('/vehicules')).text).toContain('data-etat-telephone>en ligne<');
+  });
+});
+
+describe('addresses', () => {
+  it('lead the root to the owner space, and answer an unknown one with a page or JSON', async () => {
+    const root = await fetch(`${server.url}/`, { redirect: 'manual' });
+    expect([root.status, root.headers.get('location')]).toEqual([303, '/vehicules']);
+    const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    for (const [path, headers, type] of [
+      ['/nulle-part', html, 'text/html'],
+      ['/vehicules/a/b/c', {}, 'text/html'],
+      ['/nulle-part', { accept: 'application/json' }, 'application/json'],
+      ['/api/v1/nulle-part', html, 'application/json'],
+    ] as const) {
+      const res = await fetch(server.url + path, { headers });
+      expect([path, type, res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([
+        path,
+        type,
+        404,
+        type,
+      ]);
+      const body = await res.text();
+      expect(body).toContain(type === 'text/html' ? 'Page introuvable' : '"detail"');
+    }
+  });
+
+  it('serve the fonts, their licences and the map library themselves', async () => {
+    for (const [path, type] of [
+      ['/vehicules/polices/Figtree_400Regular.ttf', 'font/ttf'],
+      ['/vehicules/polices/Fraunces_600SemiBold.ttf', 'font/ttf'],
+      ['/vehicules/polices/OFL-Fraunces.txt', 'text/plain'],
+      ['/vehicules/carte/leaflet.js', 'text/javascript'],
+      ['/vehicules/logo.png', 'image/png'],
+    ]) {
+      const res = await fetch(server.url + path);
+      expect([path, res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([
+        path,
+        200,
+        type,
+      ]);
+      expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    }
+    for (const path of [
+      '/vehicules/polices/..%2F..%2Fpackage.json',
+      '/vehicules/carte/leaflet-src.js',
+      '/vehicules/polices/session-secret',
+    ]) {
+      expect([path, (await fetch(server.url + path)).status]).toEqual([path, 404]);
+    }
+    const css = await (await fetch(`${server.url}/vehicules/style.css`)).text();
+    expect(css).toContain("url('/vehicules/polices/Fraunces_600SemiBold.ttf')");
+    expect(css).not.toMatch(/https?:\/\//);
+  });
+
+  it('draw the track as SVG by default, over map tiles once a tile address is set', async () => {
+    const owner = new Browser(server.url);
+    await owner.signIn();
+    const v = server.admin.seedDemoFleet().vehicle;
+    const phone = await enrolPhone(server, v.id);
+    const positions = [0, 1, 2, 3].map((i) =>
+      position({
+        recorded_at: new Date(Date.now() - (10 - i) * 60_000).toISOString(),
+        latitude: 13.51 + i * 0.003,
+      }),
+    );
+    await postJson(`${server.url}/api/v1/devices/positions`, { positions }, deviceAuth(phone));
+    const plain = await owner.get(`/vehicules/${v.id}`);
+    expect(plain.text).toContain('<svg\n    class="trace"');
+    expect(plain.text).not.toContain('leaflet');
+    expect(plain.res.headers.get('content-security-policy')).toContain("img-src 'self' data:;");
+    expect(plain.res.headers.get('content-security-policy')).toContain("font-src 'self'");
+    expect(() => server.admin.configureOwnerSpace({ mapTiles: 'javascript:alert(1)' })).toThrow();
+    server.admin.configureOwnerSpace({ mapTiles: 'https://{s}.tuiles.example/{z}/{x}/{y}.png' });
+    const mapped = await owner.get(`/vehicules/${v.id}`);
+    expect(mapped.text).toContain('<script src="/vehicules/carte/leaflet.js"></script>');
+    expect(mapped.text).toContain('data-carte="{&#34;tuiles&#34;:&#34;https://{s}.tuiles.example/');
+    expect(mapped.res.headers.get('content-security-policy')).toContain(
+      "img-src 'self' data: https://a.tuiles.example https://b.tuiles.example https://c.tuiles.example;",
+    );
   });
 });

@@ -9,12 +9,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { type Admin, makeAdmin } from './admin';
 import { registerAppApi } from './app_api';
-import type { ServerContext } from './context';
+import { type ServerContext, tileOrigins } from './context';
 import { openDatabase } from './database';
 import { registerDeviceApi } from './device_api';
 import { installErrorHandling } from './errors';
 import { FaultInjector, type FaultRule, faultRuleProblem } from './faults';
 import { registerOwnerSpace } from './owner/routes';
+import { DEFAULT_SILENT_AFTER_MS } from './owner/signals';
 import { DEFAULT_OWNER_PASSWORD, sessionSecretFor } from './settings';
 import { FleetStore } from './store';
 
@@ -63,6 +64,10 @@ export interface StartOptions {
    * X-Forwarded-Proto, for the client's address (throttling) and the protocol (Secure cookies).
    */
   readonly trustProxy?: boolean;
+  /** Without a send for longer, a phone shows as silent in the owner space. Default 30 minutes. */
+  readonly silentAfterMs?: number;
+  /** Map tiles behind the owner space's tracks, such as https://tuiles.example/{z}/{x}/{y}.png. */
+  readonly mapTiles?: string;
 }
 
 export interface RunningServer {
@@ -118,6 +123,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       `Le mot de passe de démonstration ne sert que sur cette machine : définissez KOVALORA_OWNER_PASSWORD pour écouter sur ${host}`,
     );
   }
+  if (options.mapTiles !== undefined && !tileOrigins(options.mapTiles)) {
+    throw new Error(
+      `Adresse des tuiles de carte invalide (http(s)://…/{z}/{x}/{y}.png attendu) : ${options.mapTiles}`,
+    );
+  }
   const now = options.clock ?? Date.now;
   const secret = sessionSecretFor(options.dataDir, options.sessionSecret);
   const db = openDatabase(join(options.dataDir, DATABASE_FILE));
@@ -132,6 +142,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     now,
     photoMaxBytes: options.photoMaxBytes ?? DEFAULT_PHOTO_MAX_BYTES,
     faults,
+    ownerSpace: {
+      silentAfterMs: options.silentAfterMs ?? DEFAULT_SILENT_AFTER_MS,
+      mapTiles: options.mapTiles,
+    },
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };

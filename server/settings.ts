@@ -20,6 +20,10 @@ export interface ServerSettings {
   readonly log: boolean;
   /** Behind a reverse proxy that terminates HTTPS. */
   readonly trustProxy: boolean;
+  /** The owner space calls a phone silent after this long without a send. */
+  readonly silentAfterMs: number;
+  /** Map tiles behind the tracks; none by default. */
+  readonly mapTiles?: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -30,6 +34,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
     throw new Error(`KOVALORA_SERVER_PORT n'est pas un port valide : ${env.KOVALORA_SERVER_PORT}`);
   }
   const password = env.KOVALORA_OWNER_PASSWORD;
+  const silence = Number(env.KOVALORA_SILENCE_MINUTES ?? '30');
+  if (!Number.isFinite(silence) || silence <= 0) {
+    throw new Error(
+      `KOVALORA_SILENCE_MINUTES doit être un nombre de minutes positif : ${env.KOVALORA_SILENCE_MINUTES}`,
+    );
+  }
   return {
     host: env.KOVALORA_SERVER_HOST || '127.0.0.1',
     port,
@@ -40,6 +50,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     faults: env.KOVALORA_FAULTS === '1',
     log: env.KOVALORA_SERVER_LOG !== '0',
     trustProxy: env.KOVALORA_TRUST_PROXY === '1',
+    silentAfterMs: Math.round(silence * 60_000),
+    ...(env.KOVALORA_MAP_TILES ? { mapTiles: env.KOVALORA_MAP_TILES } : {}),
   };
 }
 

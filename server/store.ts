@@ -664,6 +664,14 @@ export class FleetStore {
       .run(vehicleId, day, amount, now);
   }
 
+  /** Removes a payment recorded by mistake; false when the vehicle has no such payment. */
+  deletePayment(vehicleId: string, id: number): boolean {
+    return (
+      this.db.prepare('DELETE FROM payments WHERE id = ? AND vehicle_id = ?').run(id, vehicleId)
+        .changes === 1
+    );
+  }
+
   paymentsBetween(vehicleId: string, firstDay: string, lastDay: string): Payment[] {
     return this.db
       .prepare(

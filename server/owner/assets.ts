@@ -1,41 +1,19 @@
-// The owner space's only stylesheet and script, served from the server so that the pages can
-// forbid inline scripts.
+// The owner space's script and the files it serves itself (fonts and their licences, the logo, the
+// map library), so that the pages forbid inline scripts and make no outside request.
 
-export const STYLE_CSS = `
-:root { --navy: #1D2152; --amber: #E8A33D; --cream: #FAF9F6; --ink: #2A2B3D; --grey: #55566A;
-  --green: #124C33; --red: #8E2A20; }
-* { box-sizing: border-box; }
-body { margin: 0; font-family: system-ui, sans-serif; background: var(--cream); color: var(--ink); }
-header { background: var(--navy); color: white; padding: 12px 16px; display: flex; gap: 12px;
-  align-items: center; flex-wrap: wrap; }
-header a { color: white; text-decoration: none; font-weight: 700; }
-header .spacer { flex: 1; }
-header form { margin: 0; }
-main { padding: 16px; max-width: 960px; margin: 0 auto; }
-h1 { font-size: 1.5rem; margin: 8px 0 16px; }
-h2 { font-size: 1.15rem; margin: 24px 0 8px; }
-section { background: white; border-radius: 14px; padding: 12px 16px; margin-bottom: 16px;
-  box-shadow: 0 1px 3px rgba(0,0,0,.08); }
-table { width: 100%; border-collapse: collapse; font-size: .92rem; }
-th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #eee; vertical-align: top; }
-label { display: block; margin: 8px 0 2px; font-weight: 600; font-size: .9rem; }
-input, select { font: inherit; padding: 8px; border: 1px solid #ccc; border-radius: 8px; width: 100%; max-width: 360px; }
-button { font: inherit; padding: 8px 14px; border-radius: 10px; border: 0; background: var(--amber);
-  color: var(--navy); font-weight: 700; cursor: pointer; margin-top: 8px; }
-button.secondaire { background: #e9e9f1; }
-button.danger { background: #f6dcd8; color: var(--red); }
-.inline { display: inline; }
-.code { font-size: 2rem; font-weight: 800; letter-spacing: .2em; }
-.qr svg { width: 220px; height: 220px; }
-.muted { color: var(--grey); font-size: .9rem; }
-.ok { color: var(--green); } .ko { color: var(--red); }
-.erreur { background: #FCF0EE; color: var(--red); padding: 8px 12px; border-radius: 10px; }
-.photos img { width: 96px; height: 96px; object-fit: cover; border-radius: 8px; margin: 4px 4px 0 0; }
-.trace { width: 100%; max-width: 480px; background: #f1f1f8; border-radius: 10px; }
-.grille { display: grid; grid-template-columns: repeat(auto-fit, minmax(180px, 1fr)); gap: 4px 16px; }
-`;
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
-/** Shows "Changer de mode" only inside the application, which provides the KovaloraApp channel. */
+export { STYLE_CSS } from './style';
+
+const ROOT = join(__dirname, '..', '..');
+
+/**
+ * "Changer de mode" shows only inside the application, which provides the KovaloraApp channel.
+ * Forms marked with data-confirmer ask first through the page's confirm dialog, which the phone
+ * shows as its own. A refused form brings its first faulty field into view. With a tile address,
+ * the track gets its map background.
+ */
 export const APP_JS = `
 (function () {
   var channel = window.KovaloraApp;
@@ -46,4 +24,68 @@ export const APP_JS = `
     buttons[i].addEventListener('click', function () { channel.postMessage('changer-de-mode'); });
   }
 })();
+(function () {
+  if (typeof document.addEventListener !== 'function') return;
+  document.addEventListener('submit', function (e) {
+    var form = e.target;
+    var message = form && form.getAttribute ? form.getAttribute('data-confirmer') : null;
+    if (message && !window.confirm(message)) e.preventDefault();
+  }, true);
+  var invalid = document.querySelector('[aria-invalid="true"]');
+  if (invalid && invalid.scrollIntoView) invalid.scrollIntoView({ block: 'center' });
+  var box = document.querySelector('[data-carte]');
+  if (!box || !window.L) return;
+  var d;
+  try { d = JSON.parse(box.getAttribute('data-carte')); } catch (err) { return; }
+  if (!d || !d.points || d.points.length < 2) return;
+  var L = window.L;
+  box.textContent = '';
+  box.className = 'carte-fond';
+  var map = L.map(box, { scrollWheelZoom: false });
+  L.tileLayer(d.tuiles, { maxZoom: 19, attribution: d.attribution || '' }).addTo(map);
+  var line = L.polyline(d.points, { color: '#262A63', weight: 4, opacity: 0.9 }).addTo(map);
+  for (var j = 0; j < d.arrets.length; j++) {
+    var s = d.arrets[j];
+    L.circleMarker([s[0], s[1]], { radius: 8, color: '#171A40', weight: 2, fillColor: '#E2A33A', fillOpacity: 1 })
+      .bindTooltip(s[2]).addTo(map);
+  }
+  var last = d.points[d.points.length - 1];
+  L.circleMarker(last, { radius: 7, color: '#fff', weight: 3, fillColor: '#262A63', fillOpacity: 1 }).addTo(map);
+  map.fitBounds(line.getBounds(), { padding: [24, 24] });
+})();
 `;
+
+export interface StaticFile {
+  readonly path: string;
+  readonly type: string;
+}
+
+/** Every file the space serves from disk, by its address; nothing outside this table is reachable. */
+export function staticFiles(): ReadonlyMap<string, StaticFile> {
+  const files = new Map<string, StaticFile>();
+  const fonts = join(ROOT, 'assets', 'fonts');
+  for (const name of existsSync(fonts) ? readdirSync(fonts) : []) {
+    if (name.endsWith('.ttf')) {
+      files.set(`/vehicules/polices/${name}`, { path: join(fonts, name), type: 'font/ttf' });
+    } else if (name.endsWith('.txt')) {
+      files.set(`/vehicules/polices/${name}`, {
+        path: join(fonts, name),
+        type: 'text/plain; charset=utf-8',
+      });
+    }
+  }
+  files.set('/vehicules/logo.png', {
+    path: join(ROOT, 'assets', 'images', 'logo_nuit.png'),
+    type: 'image/png',
+  });
+  const leaflet = join(ROOT, 'node_modules', 'leaflet', 'dist');
+  files.set('/vehicules/carte/leaflet.js', {
+    path: join(leaflet, 'leaflet.js'),
+    type: 'text/javascript; charset=utf-8',
+  });
+  files.set('/vehicules/carte/leaflet.css', {
+    path: join(leaflet, 'leaflet.css'),
+    type: 'text/css; charset=utf-8',
+  });
+  return files;
+}

@@ -2,36 +2,42 @@ import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 
-import { HttpError, type ServerContext } from '../context';
+import { HttpError, type ServerContext, tileOrigins } from '../context';
 import { photosDir } from '../device_api';
-import { isCalendarDay, niameyDay } from '../niamey';
-import { EXPENSE_TYPES, isUuid } from '../records';
+import { isUuid } from '../records';
 import { sameSecret } from '../secrets';
-import {
-  type Agreement,
-  type Charge,
-  ConflictError,
-  ENROLMENT_CODE_TTL_MS,
-  FUEL_MODES,
-  type FuelMode,
-  type Vehicle,
-} from '../store';
+import { ConflictError, type Vehicle } from '../store';
 import { FailureThrottle, SIGN_IN_BACKOFF, frenchWait } from '../throttle';
-import { APP_JS, STYLE_CSS } from './assets';
-import { loginPage, vehiclePage, vehiclesPage } from './pages';
+import { APP_JS, STYLE_CSS, staticFiles } from './assets';
+import { loginPage, vehiclesPage } from './fleet_page';
+import {
+  type Form,
+  type Refusal,
+  readAgreement,
+  readDriver,
+  readPayment,
+  readVehicle,
+  typedValues,
+} from './forms';
+import { type VehiclePageRequest, fleetCards, vehiclePageData } from './page_data';
 import { type Session, SessionCookies, csrfMatches, newSession } from './session';
+import { vehiclePage } from './vehicle_page';
 
-/** The QR text that the phone's scanner recognises. */
-export function enrolmentQrText(code: string): string {
-  return 'KOVALORA:' + code;
+/** Pages run no inline script or style; map tiles, when configured, are their only outside images. */
+function contentPolicy(mapTiles: string | undefined): string {
+  const tiles = mapTiles ? (tileOrigins(mapTiles) ?? []) : [];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tiles.map((o) => ' ' + o).join('')}`,
+    "font-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
 }
-
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
-type Form = Record<string, unknown>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,22 +51,6 @@ declare module 'fastify' {
 
 const PUBLIC = { config: { ownerPublic: true } };
 
-function field(form: Form, name: string, max: number): string {
-  const v = form[name];
-  const text = typeof v === 'string' ? v.trim() : '';
-  if (text.length > max) throw new HttpError(422, `${name} : ${max} caractères au plus`);
-  return text;
-}
-
-/** Whole francs typed by the owner, spaces allowed; undefined when left empty. */
-function amountField(form: Form, name: string, label: string): number | undefined {
-  const text = field(form, name, 20).replace(/\s/g, '');
-  if (text === '') return undefined;
-  if (!/^\d{1,10}$/.test(text))
-    throw new HttpError(422, `${label} : un montant en francs, sans centimes`);
-  return Number(text);
-}
-
 export function registerOwnerSpace(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -71,6 +61,8 @@ export function registerOwnerSpace(
   // spelling of the requested path (percent-encoded, trailing slash): it follows the routing, not
   // the raw URL.
   void app.register(async (owner) => ownerRoutes(owner, ctx, ownerPassword, sessionSecret));
+  // The root address leads to the owner space.
+  app.get('/', async (_req, reply) => reply.redirect('/vehicules', 303));
 }
 
 function ownerRoutes(
@@ -92,7 +84,7 @@ function ownerRoutes(
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     reply
-      .header('Content-Security-Policy', CSP)
+      .header('Content-Security-Policy', contentPolicy(ctx.ownerSpace.mapTiles))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
     if (req.routeOptions.config.ownerPublic) return;
@@ -139,6 +131,26 @@ function ownerRoutes(
       .send(APP_JS),
   );
 
+  // Fonts with their licences, the logo and the map library: a fixed table, nothing else on disk.
+  const files = staticFiles();
+  const sendFile = (path: string, reply: FastifyReply): FastifyReply => {
+    const file = files.get(path);
+    if (!file || !existsSync(file.path)) throw new HttpError(404, 'Fichier introuvable');
+    return reply
+      .type(file.type)
+      .header('Cache-Control', 'max-age=86400')
+      .send(createReadStream(file.path));
+  };
+  app.get('/vehicules/polices/:file', PUBLIC, async (req, reply) =>
+    sendFile(`/vehicules/polices/${(req.params as { file: string }).file}`, reply),
+  );
+  app.get('/vehicules/carte/:file', PUBLIC, async (req, reply) =>
+    sendFile(`/vehicules/carte/${(req.params as { file: string }).file}`, reply),
+  );
+  app.get('/vehicules/logo.png', PUBLIC, async (_req, reply) =>
+    sendFile('/vehicules/logo.png', reply),
+  );
+
   app.get('/vehicules/connexion', PUBLIC, async (req, reply) => {
     if (readSession(req, ctx.now())?.owner) return reply.redirect('/vehicules', 303);
     reply.header('Cache-Control', 'no-store');
@@ -181,39 +193,26 @@ function ownerRoutes(
     return reply.redirect('/vehicules/connexion', 303);
   });
 
-  const listPage = (req: FastifyRequest, message?: string): string =>
-    vehiclesPage(
-      csrfOf(req),
-      store.vehicles().map((vehicle) => ({
-        vehicle,
-        driver: store.driver(vehicle.driver_id),
-        phones: store.devicesOf(vehicle.id).filter((d) => d.revoked_at === null).length,
-        lastPositionAt: store.lastPositions(vehicle.id, 1)[0]?.recorded_ms,
-        pending: store.pendingDeclarations(vehicle.id),
-      })),
-      message,
-    );
+  const listPage = (req: FastifyRequest, refusal?: Refusal): string =>
+    vehiclesPage(csrfOf(req), fleetCards(ctx), refusal);
 
   app.get('/vehicules', async (req, reply) => sendPage(reply, listPage(req)));
 
   app.post('/vehicules', async (req, reply) => {
     const form = checkForm(req);
-    const registration = field(form, 'registration_number', 20).toUpperCase();
-    const brand = field(form, 'brand', 40);
-    const model = field(form, 'model', 40);
-    if (!registration || !brand || !model) {
-      return sendPage(
-        reply,
-        listPage(req, 'Indiquez l’immatriculation, la marque et le modèle.'),
-        422,
-      );
-    }
+    const read = readVehicle(form);
+    if (!read.ok) return sendPage(reply, listPage(req, read.refusal), 422);
     try {
-      const v = store.createVehicle({ registration_number: registration, brand, model }, ctx.now());
+      const v = store.createVehicle(read.value, ctx.now());
       return reply.redirect(`/vehicules/${v.id}`, 303);
     } catch (e) {
-      if (e instanceof ConflictError) return sendPage(reply, listPage(req, e.message), 409);
-      throw e;
+      if (!(e instanceof ConflictError)) throw e;
+      const refusal: Refusal = {
+        form: 'vehicule',
+        values: typedValues(form),
+        errors: { registration_number: e.message },
+      };
+      return sendPage(reply, listPage(req, refusal), 409);
     }
   });
 
@@ -230,43 +229,19 @@ function ownerRoutes(
       .send(createReadStream(file));
   });
 
-  const vehiclePageFor = async (
+  const showVehicle = async (
     req: FastifyRequest,
+    reply: FastifyReply,
     vehicle: Vehicle,
-    code?: string,
-  ): Promise<string> => {
-    const now = ctx.now();
-    const enrolment = code
-      ? {
-          code,
-          expiresAt: now + ENROLMENT_CODE_TTL_MS,
-          qrSvg: await QRCode.toString(enrolmentQrText(code), {
-            type: 'svg',
-            margin: 1,
-            errorCorrectionLevel: 'M',
-          }),
-        }
-      : undefined;
-    return vehiclePage(csrfOf(req), {
-      vehicle,
-      driver: store.driver(vehicle.driver_id),
-      drivers: store.drivers(),
-      enrolment,
-      devices: store.devicesOf(vehicle.id),
-      positions: store.lastPositions(vehicle.id, 500),
-      events: store.lastEvents(vehicle.id, 30),
-      declarations: store.lastDeclarations(vehicle.id, 50).map((declaration) => ({
-        declaration,
-        photos: store.photosOf(declaration.id),
-      })),
-      agreements: store.agreements(vehicle.id),
-      payments: store.payments(vehicle.id, 30),
-      today: niameyDay(now),
-    });
-  };
+    ask: VehiclePageRequest,
+    status = 200,
+  ): Promise<FastifyReply> =>
+    sendPage(reply, vehiclePage(csrfOf(req), await vehiclePageData(ctx, vehicle, ask)), status);
 
   app.get('/vehicules/:id', async (req, reply) =>
-    sendPage(reply, await vehiclePageFor(req, vehicleOr404(req))),
+    showVehicle(req, reply, vehicleOr404(req), {
+      period: (req.query as Record<string, unknown>).periode,
+    }),
   );
 
   // A code is issued only when the owner asks for one; earlier ones stay valid until they expire
@@ -275,27 +250,24 @@ function ownerRoutes(
     checkForm(req);
     const vehicle = vehicleOr404(req);
     const code = store.issueEnrolmentCode(vehicle.id, ctx.now());
-    return sendPage(reply, await vehiclePageFor(req, vehicle, code));
+    return showVehicle(req, reply, vehicle, { code });
   });
 
   app.post('/vehicules/:id/chauffeur', async (req, reply) => {
     const form = checkForm(req);
     const vehicle = vehicleOr404(req);
-    const chosen = field(form, 'driver_id', 64);
-    if (chosen === 'aucun') {
-      store.assignDriver(vehicle.id, null);
-    } else if (chosen !== '') {
-      if (!isUuid(chosen) || !store.driver(chosen)) throw new HttpError(422, 'Chauffeur inconnu');
-      store.assignDriver(vehicle.id, chosen);
-    } else {
-      const first = field(form, 'first_name', 60);
-      const last = field(form, 'last_name', 60);
-      if (!first || !last) throw new HttpError(422, 'Indiquez le prénom et le nom du chauffeur');
-      const driver = store.createDriver(
-        { first_name: first, last_name: last, phone: field(form, 'phone', 30) || null },
-        ctx.now(),
-      );
-      store.assignDriver(vehicle.id, driver.id);
+    const read = readDriver(form, (id) => isUuid(id) && store.driver(id) !== undefined);
+    if (!read.ok) return showVehicle(req, reply, vehicle, { refusal: read.refusal }, 422);
+    const choice = read.value;
+    if (choice.kind === 'none') store.assignDriver(vehicle.id, null);
+    else if (choice.kind === 'existing') store.assignDriver(vehicle.id, choice.id);
+    else {
+      const driver = {
+        first_name: choice.first_name,
+        last_name: choice.last_name,
+        phone: choice.phone,
+      };
+      store.assignDriver(vehicle.id, store.createDriver(driver, ctx.now()).id);
     }
     return reply.redirect(`/vehicules/${vehicle.id}#chauffeur`, 303);
   });
@@ -331,47 +303,29 @@ function ownerRoutes(
   app.post('/vehicules/:id/accords', async (req, reply) => {
     const form = checkForm(req);
     const vehicle = vehicleOr404(req);
-    store.setAgreement(vehicle.id, agreementFromForm(form), ctx.now());
+    const read = readAgreement(form);
+    if (!read.ok) return showVehicle(req, reply, vehicle, { refusal: read.refusal }, 422);
+    store.setAgreement(vehicle.id, read.value, ctx.now());
     return reply.redirect(`/vehicules/${vehicle.id}#accords`, 303);
   });
 
   app.post('/vehicules/:id/versements', async (req, reply) => {
     const form = checkForm(req);
     const vehicle = vehicleOr404(req);
-    const day = field(form, 'day', 10);
-    if (!isCalendarDay(day)) throw new HttpError(422, 'Jour du versement : une date attendue');
-    const amount = amountField(form, 'amount_fcfa', 'Montant reçu');
-    if (amount === undefined || amount < 1)
-      throw new HttpError(422, 'Montant reçu : indiquez le montant');
-    store.addPayment(vehicle.id, day, amount, ctx.now());
+    const read = readPayment(form);
+    if (!read.ok) return showVehicle(req, reply, vehicle, { refusal: read.refusal }, 422);
+    store.addPayment(vehicle.id, read.value.day, read.value.amount, ctx.now());
     return reply.redirect(`/vehicules/${vehicle.id}#versements`, 303);
   });
-}
 
-export function agreementFromForm(form: Form): Agreement {
-  const validFrom = field(form, 'valid_from', 10);
-  if (!isCalendarDay(validFrom)) throw new HttpError(422, 'À partir du : une date attendue');
-  const rhythm =
-    form.payment_rhythm === 'day' ? 'day' : form.payment_rhythm === 'week' ? 'week' : undefined;
-  if (!rhythm) throw new HttpError(422, 'Versement : au jour ou à la semaine');
-  const fuelMode = form.fuel_mode;
-  if (typeof fuelMode !== 'string' || !(FUEL_MODES as readonly string[]).includes(fuelMode)) {
-    throw new HttpError(422, 'Carburant : mode inconnu');
-  }
-  const charges: Record<string, Charge> = {};
-  for (const t of EXPENSE_TYPES) {
-    const c = form[`charge_${t}`] ?? 'owner';
-    if (c !== 'owner' && c !== 'driver')
-      throw new HttpError(422, `Dépense ${t} : propriétaire ou chauffeur`);
-    charges[t] = c;
-  }
-  return {
-    valid_from: validFrom,
-    payment_rhythm: rhythm,
-    payment_fcfa: amountField(form, 'payment_fcfa', 'Montant du versement') ?? null,
-    fuel_mode: fuelMode as FuelMode,
-    fuel_fcfa_per_km: amountField(form, 'fuel_fcfa_per_km', 'Carburant par km') ?? null,
-    expense_charges: charges,
-    auto_accept_fcfa: amountField(form, 'auto_accept_fcfa', 'Acceptées d’office') ?? 0,
-  };
+  app.post('/vehicules/:id/versements/:paymentId/supprimer', async (req, reply) => {
+    checkForm(req);
+    const vehicle = vehicleOr404(req);
+    const { paymentId } = req.params as { paymentId: string };
+    const id = /^\d{1,15}$/.test(paymentId) ? Number(paymentId) : NaN;
+    if (!Number.isSafeInteger(id) || !store.deletePayment(vehicle.id, id)) {
+      throw new HttpError(404, 'Versement introuvable');
+    }
+    return reply.redirect(`/vehicules/${vehicle.id}#versements`, 303);
+  });
 }

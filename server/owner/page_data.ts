@@ -1,0 +1,112 @@
+// Gathers from the store what the owner's pages show; the pages themselves only render.
+
+import QRCode from 'qrcode';
+
+import type { ServerContext } from '../context';
+import { addDays, dayStartMs, isCalendarDay, niameyDay } from '../niamey';
+import { ENROLMENT_CODE_TTL_MS, type Vehicle } from '../store';
+import { settledItems, vehicleHistory, waitingDecisions } from '../vehicle_history';
+import { eventWords, parseEvent } from './event_words';
+import type { VehicleCard } from './fleet_page';
+import type { Refusal } from './forms';
+import { type DatedEvent, type Glance, glance } from './signals';
+import { dayActivity } from './track';
+import type { VehiclePageData } from './vehicle_page';
+
+/** Enough of a vehicle's recent events to find its latest readings and signals. */
+const GLANCE_EVENTS = 200;
+const SHOWN_EVENTS = 30;
+
+/** The QR text that the phone's scanner recognises. */
+export function enrolmentQrText(code: string): string {
+  return 'KOVALORA:' + code;
+}
+
+function datedEvents(ctx: ServerContext, vehicleId: string, limit: number): DatedEvent[] {
+  return ctx.store
+    .lastEvents(vehicleId, limit)
+    .map((e) => ({ ...parseEvent(e.type, e.payload), at: Date.parse(e.occurred_at) }));
+}
+
+export function vehicleGlance(ctx: ServerContext, vehicle: Vehicle): Glance {
+  const now = ctx.now();
+  return glance({
+    devices: ctx.store.devicesOf(vehicle.id),
+    lastPosition: ctx.store.lastPositions(vehicle.id, 1)[0],
+    events: datedEvents(ctx, vehicle.id, GLANCE_EVENTS),
+    pendingDecisions: waitingDecisions(ctx.store, vehicle.id, now),
+    now,
+    silentAfterMs: ctx.ownerSpace.silentAfterMs,
+  });
+}
+
+export function fleetCards(ctx: ServerContext): VehicleCard[] {
+  return ctx.store.vehicles().map((vehicle) => ({
+    vehicle,
+    driver: ctx.store.driver(vehicle.driver_id),
+    glance: vehicleGlance(ctx, vehicle),
+  }));
+}
+
+export interface VehiclePageRequest {
+  /** A day of the money period to show; today's period otherwise. */
+  readonly period?: unknown;
+  /** Just issued by the owner's request. */
+  readonly code?: string;
+  readonly refusal?: Refusal;
+}
+
+export async function vehiclePageData(
+  ctx: ServerContext,
+  vehicle: Vehicle,
+  ask: VehiclePageRequest,
+): Promise<VehiclePageData> {
+  const { store } = ctx;
+  const now = ctx.now();
+  const today = niameyDay(now);
+  const periodDay =
+    typeof ask.period === 'string' && isCalendarDay(ask.period) ? ask.period : today;
+  const enrolment = ask.code
+    ? {
+        code: ask.code,
+        expiresAt: now + ENROLMENT_CODE_TTL_MS,
+        qrSvg: await QRCode.toString(enrolmentQrText(ask.code), {
+          type: 'svg',
+          margin: 1,
+          errorCorrectionLevel: 'M',
+        }),
+      }
+    : undefined;
+  const declarations = store.lastDeclarations(vehicle.id, 50);
+  const items = settledItems(store, vehicle.id, declarations);
+  return {
+    vehicle,
+    driver: store.driver(vehicle.driver_id),
+    drivers: store.drivers(),
+    ...(enrolment ? { enrolment } : {}),
+    devices: store.devicesOf(vehicle.id),
+    glance: vehicleGlance(ctx, vehicle),
+    day: dayActivity(
+      store.positionsBetween(vehicle.id, dayStartMs(today), dayStartMs(addDays(today, 1))),
+    ),
+    lastPositions: store.lastPositions(vehicle.id, 10),
+    events: datedEvents(ctx, vehicle.id, SHOWN_EVENTS).map((e) => ({
+      ...eventWords(e),
+      at: e.at,
+      type: e.type,
+    })),
+    declarations: declarations.map((declaration) => ({
+      declaration,
+      photos: store.photosOf(declaration.id),
+      item: items.get(declaration.id),
+    })),
+    money: vehicleHistory(store, vehicle.id, periodDay),
+    agreements: store.agreements(vehicle.id),
+    payments: store.payments(vehicle.id, 30),
+    today,
+    now,
+    silentAfterMs: ctx.ownerSpace.silentAfterMs,
+    mapTiles: ctx.ownerSpace.mapTiles,
+    ...(ask.refusal ? { refusal: ask.refusal } : {}),
+  };
+}

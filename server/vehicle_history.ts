@@ -1,0 +1,73 @@
+// A vehicle's history of one period, gathered from the store: the one computation behind the
+// phone's history and the owner's money per period, so both always show the same figures.
+
+import {
+  DEFAULT_AGREEMENT,
+  type HistoryAnswer,
+  type HistoryItem,
+  distanceKm,
+  historyAnswer,
+  periodBoundsMs,
+  periodOf,
+} from './history';
+import { addDays, niameyDay } from './niamey';
+import type { FleetStore } from './store';
+
+export function vehicleHistory(store: FleetStore, vehicleId: string, day: string): HistoryAnswer {
+  // The agreement in force on the asked day sets the period's length and settles the whole period.
+  const agreement = store.agreementOn(vehicleId, day) ?? DEFAULT_AGREEMENT;
+  const period = periodOf(day, agreement);
+  const { fromMs, toMs } = periodBoundsMs(period);
+  const declarations = store.declarationsBetween(vehicleId, fromMs, toMs);
+  const photoCounts = new Map<string, number>();
+  for (const d of declarations) photoCounts.set(d.id, store.photosOf(d.id).length);
+  return historyAnswer({
+    period,
+    agreement,
+    next: store.agreementAfter(vehicleId, day),
+    declarations,
+    photoCounts,
+    km: distanceKm(store.positionsBetween(vehicleId, fromMs, toMs)),
+    payments: store.paymentsBetween(
+      vehicleId,
+      period.start,
+      addDays(period.start, period.days - 1),
+    ),
+  });
+}
+
+/**
+ * How each of these declarations stands, as the phone's history shows it: the periods they fall
+ * in are settled whole, since budgets and automatic acceptance run out in date order.
+ */
+export function settledItems(
+  store: FleetStore,
+  vehicleId: string,
+  declarations: readonly { at_ms: number }[],
+): Map<string, HistoryItem> {
+  const items = new Map<string, HistoryItem>();
+  const periodsDone = new Set<string>();
+  for (const d of declarations) {
+    const day = niameyDay(d.at_ms);
+    if (periodsDone.has(day)) continue;
+    const answer = vehicleHistory(store, vehicleId, day);
+    for (let i = 0; i < answer.period_days; i++) periodsDone.add(addDays(answer.period_start, i));
+    for (const it of answer.items) items.set(it.id, it);
+  }
+  return items;
+}
+
+/** Declarations still waiting for the owner, among those of the last `days` days. */
+export function waitingDecisions(
+  store: FleetStore,
+  vehicleId: string,
+  now: number,
+  days = 56,
+): number {
+  const undecided = store
+    .declarationsBetween(vehicleId, now - days * 86_400_000, now + 86_400_000)
+    .filter((d) => d.decision === null);
+  if (undecided.length === 0) return 0;
+  const items = settledItems(store, vehicleId, undecided);
+  return undecided.filter((d) => (items.get(d.id)?.pending_fcfa ?? 0) > 0).length;
+}
