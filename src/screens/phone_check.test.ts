@@ -1,0 +1,266 @@
+import type { DevicePosition } from '../kovalora_device/device_signals';
+import {
+  manufacturerAdvice,
+  positionCheck,
+  runPhoneCheck,
+  summaryLine,
+  temperatureCheck,
+  type PhoneProbes,
+} from './phone_check';
+
+const HEAT = " °C : trop chaud, le téléphone peut s'éteindre. Le placer à l'abri du soleil direct.";
+const IMPRECISE = ' (trop imprécise : placer le téléphone près du pare-brise)';
+
+describe('temperature', () => {
+  it.each([
+    [38.46, true, '38,5 °C'],
+    [45.0, true, '45,0 °C'],
+    [45.04, false, `45,0${HEAT}`],
+    [45.1, false, `45,1${HEAT}`],
+    [-3.25, true, '-3,3 °C'],
+    [0, true, '0,0 °C'],
+  ])('%p °C: ok %p, %p', (t, ok, detail) => {
+    expect(temperatureCheck(t)).toEqual({ ok, detail });
+  });
+});
+
+describe('GPS fix', () => {
+  const fix = (over: Partial<DevicePosition>): DevicePosition => ({
+    latitude: 13.5,
+    longitude: 2.1,
+    timeMs: 0,
+    isMock: false,
+    ...over,
+  });
+  it.each<[string, DevicePosition | null, boolean, string]>([
+    ['none', null, false, 'Aucune position en 30 s : placer le téléphone près du pare-brise'],
+    ['50 m exactly', fix({ accuracy: 50 }), true, 'Obtenue, précision 50 m'],
+    ['50.4 m', fix({ accuracy: 50.4 }), false, `Obtenue, précision 50 m${IMPRECISE}`],
+    ['8.5 m rounds up', fix({ accuracy: 8.5 }), true, 'Obtenue, précision 9 m'],
+    ['no accuracy', fix({}), false, `Obtenue, précision 999 m${IMPRECISE}`],
+    [
+      'simulated, precise',
+      fix({ accuracy: 3, isMock: true }),
+      false,
+      "Fausse localisation détectée : désinstallez l'application qui la fournit",
+    ],
+    [
+      'simulated, imprecise',
+      fix({ accuracy: 400, isMock: true }),
+      false,
+      "Fausse localisation détectée : désinstallez l'application qui la fournit",
+    ],
+  ])('%s', (_name, position, ok, detail) => {
+    expect(positionCheck(position)).toEqual({ ok, detail });
+  });
+});
+
+describe('manufacturer advice', () => {
+  const advice = (name: string) =>
+    `Sur ce téléphone (${name}), autorisez aussi le « démarrage automatique » de Kovalora et ` +
+    'retirez-la des applications fermées automatiquement, dans les réglages de la batterie ou du ' +
+    '« gestionnaire du téléphone ».';
+  it.each([
+    ['Xiaomi', advice('Xiaomi')],
+    ['TECNO MOBILE LIMITED', advice('Tecno mobile limited')],
+    ['Redmi', advice('Redmi')],
+    ['HUAWEI', advice('Huawei')],
+    ['realme', advice('Realme')],
+    ['Samsung', null],
+    ['Google', null],
+    ['', null],
+  ])('%p', (name, expected) => {
+    expect(manufacturerAdvice(name)).toBe(expected);
+  });
+});
+
+describe('summary line', () => {
+  const ok = { ok: true };
+  const ko = { ok: false };
+  it.each([
+    [null, "Vérification en cours, jusqu'à 30 secondes…"],
+    [[ok, ok, ok, ok, ok], 'Tout est prêt pour le suivi'],
+    [[ok, ko, ok, ok, ok, ok, ok, ko, ok], '2 point(s) à corriger sur 9'],
+    [[ko, ko, ko, ko, ko, ko, ko, ko, ok, ok], '8 point(s) à corriger sur 10'],
+  ])('%j', (list, line) => {
+    expect(summaryLine(list)).toBe(line);
+  });
+});
+
+/** A phone where everything is in order; each case changes what it needs. */
+function probes(over: Partial<PhoneProbes> = {}): PhoneProbes & { calls: string[] } {
+  const calls: string[] = [];
+  const note =
+    <T>(name: string, value: T) =>
+    async () => {
+      calls.push(name);
+      return value;
+    };
+  return {
+    calls,
+    locationEnabled: note('locationEnabled', true),
+    openLocationSettings: note('openLocationSettings', undefined),
+    alwaysLocationGranted: note('alwaysLocationGranted', true),
+    askAlwaysLocation: note('askAlwaysLocation', undefined),
+    notificationsGranted: note('notificationsGranted', true),
+    askNotifications: note('askNotifications', undefined),
+    batteryUnrestricted: note('batteryUnrestricted', true),
+    askBatteryUnrestricted: note('askBatteryUnrestricted', undefined),
+    airplaneMode: note('airplaneMode', false),
+    batteryTemperature: note('batteryTemperature', 31.5),
+    updateSupport: note('updateSupport', { abis: ['arm64-v8a'], canInstall: true, silent: true }),
+    versionName: note('versionName', '1.4.0'),
+    openInstallSettings: note('openInstallSettings', undefined),
+    serviceRunning: note('serviceRunning', true),
+    startTracking: note('startTracking', undefined),
+    server: note('server', { kind: 'reconnu', vehicleLabel: 'Toyota Corolla — AB 12' }),
+    currentPosition: async (timeoutMs: number) => {
+      calls.push(`currentPosition ${timeoutMs}`);
+      return { latitude: 13.5, longitude: 2.1, timeMs: 0, accuracy: 8, isMock: false };
+    },
+    manufacturer: note('manufacturer', 'Samsung'),
+    ...over,
+  };
+}
+
+describe('a whole pass', () => {
+  it('lists the ten points in order, all in order, with their fix labels and no advice', async () => {
+    const p = probes();
+    const { verifications, conseil } = await runPhoneCheck(p);
+    expect(verifications.map((c) => [c.titre, c.ok, c.detail, c.libelleAction])).toEqual([
+      ['GPS activé', true, 'La localisation est activée', 'Ouvrir les réglages'],
+      ['Position en permanence', true, 'Autorisée « tout le temps »', 'Corriger'],
+      ['Notification de suivi', true, 'Autorisée', 'Corriger'],
+      ['Économie de batterie', true, 'Kovalora fonctionne sans restriction', 'Autoriser'],
+      ['Mode avion', true, 'Désactivé', 'Corriger'],
+      ['Température de la batterie', true, '31,5 °C', 'Corriger'],
+      [
+        "Mises à jour de l'application",
+        true,
+        "Automatiques, véhicule à l'arrêt (version 1.4.0)",
+        'Autoriser',
+      ],
+      ['Service de suivi', true, 'En marche', 'Relancer'],
+      [
+        'Serveur Kovalora',
+        true,
+        'Joignable, téléphone reconnu (Toyota Corolla — AB 12)',
+        'Corriger',
+      ],
+      ['Position GPS', true, 'Obtenue, précision 8 m', 'Corriger'],
+    ]);
+    expect(conseil).toBeNull();
+    expect(p.calls).toContain('currentPosition 30000');
+    // No fix is started by a pass.
+    expect(p.calls.filter((c) => /^(open|ask|start)/.test(c))).toEqual([]);
+  });
+
+  it('fixes are offered where the phone can fix them, and each runs its own probe', async () => {
+    const p = probes();
+    const { verifications } = await runPhoneCheck(p);
+    const actions = verifications.filter((c) => c.action !== undefined).map((c) => c.titre);
+    expect(actions).toEqual([
+      'GPS activé',
+      'Position en permanence',
+      'Notification de suivi',
+      'Économie de batterie',
+      "Mises à jour de l'application",
+      'Service de suivi',
+    ]);
+    for (const c of verifications) await c.action?.();
+    expect(p.calls.filter((c) => /^(open|ask|start)/.test(c))).toEqual([
+      'openLocationSettings',
+      'askAlwaysLocation',
+      'askNotifications',
+      'askBatteryUnrestricted',
+      'openInstallSettings',
+      'startTracking',
+    ]);
+  });
+
+  it('a phone with most things wrong: eight of ten to fix, and the TECNO advice', async () => {
+    const p = probes({
+      locationEnabled: async () => true,
+      alwaysLocationGranted: async () => false,
+      batteryUnrestricted: async () => false,
+      airplaneMode: async () => true,
+      batteryTemperature: async () => 48,
+      updateSupport: async () => ({ abis: [], canInstall: false, silent: false }),
+      serviceRunning: async () => false,
+      server: async () => ({ kind: 'reseau', message: 'Pas de connexion au serveur' }),
+      currentPosition: async () => null,
+      manufacturer: async () => 'TECNO',
+    });
+    const { verifications, conseil } = await runPhoneCheck(p);
+    expect(summaryLine(verifications)).toBe('8 point(s) à corriger sur 10');
+    const details = Object.fromEntries(verifications.map((c) => [c.titre, c.detail]));
+    expect(details).toMatchObject({
+      'Mode avion': "Mode avion activé : plus rien n'est envoyé (les données sont gardées)",
+      'Température de la batterie': `48,0${HEAT}`,
+      "Mises à jour de l'application":
+        'Pas encore autorisées : activer « Autoriser cette source » pour Kovalora (version 1.4.0)',
+      'Service de suivi': 'Arrêté',
+      'Serveur Kovalora':
+        'Pas de connexion au serveur (les données sont gardées et seront envoyées plus tard)',
+      'Position GPS': 'Aucune position en 30 s : placer le téléphone près du pare-brise',
+    });
+    expect(conseil).toContain('(Tecno)');
+  });
+
+  it('location off: no position is asked for and the GPS point is absent', async () => {
+    const p = probes({ locationEnabled: async () => false });
+    const { verifications } = await runPhoneCheck(p);
+    expect(verifications[0]).toMatchObject({ ok: false, detail: 'La localisation est désactivée' });
+    expect(verifications.map((c) => c.titre)).not.toContain('Position GPS');
+    expect(p.calls.some((c) => c.startsWith('currentPosition'))).toBe(false);
+  });
+
+  it.each<[string, Partial<PhoneProbes>, string[]]>([
+    ['no airplane answer', { airplaneMode: async () => null }, ['Mode avion']],
+    ['no temperature', { batteryTemperature: async () => null }, ['Température de la batterie']],
+    ['no update support', { updateSupport: async () => null }, ["Mises à jour de l'application"]],
+    ['not enrolled', { server: async () => null }, ['Serveur Kovalora']],
+    [
+      'the least a phone can answer',
+      {
+        airplaneMode: async () => null,
+        batteryTemperature: async () => null,
+        updateSupport: async () => null,
+        server: async () => null,
+        locationEnabled: async () => false,
+      },
+      [
+        'Mode avion',
+        'Température de la batterie',
+        "Mises à jour de l'application",
+        'Serveur Kovalora',
+        'Position GPS',
+      ],
+    ],
+  ])('%s leaves its points out', async (_name, over, absent) => {
+    const { verifications } = await runPhoneCheck(probes(over));
+    expect(verifications).toHaveLength(10 - absent.length);
+    for (const titre of absent) expect(verifications.map((c) => c.titre)).not.toContain(titre);
+  });
+
+  it.each<[string, Partial<PhoneProbes>, string]>([
+    [
+      'revoked',
+      { server: async () => ({ kind: 'revoque' }) },
+      'Ce téléphone a été désactivé par le propriétaire',
+    ],
+    [
+      'odd answer',
+      { server: async () => ({ kind: 'autre' }) },
+      'Réponse inattendue du serveur : réessayez plus tard',
+    ],
+    [
+      'confirmation needed',
+      { updateSupport: async () => ({ abis: [], canInstall: true, silent: false }) },
+      'Autorisées : Android demandera de confirmer chaque mise à jour (version 1.4.0)',
+    ],
+  ])('%s', async (_name, over, detail) => {
+    const { verifications } = await runPhoneCheck(probes(over));
+    expect(verifications.map((c) => c.detail)).toContain(detail);
+  });
+});
