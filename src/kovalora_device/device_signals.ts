@@ -2,7 +2,9 @@ import { platform } from '../platform';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import { MethodNotImplemented } from '../platform/method_channel';
 
-export const DEVICE_CHANNEL_NAME = 'kovalora/device';
+import { DEVICE_CHANNEL_NAME } from './device_channel_contract';
+
+export { DEVICE_CHANNEL_NAME };
 
 /** A fix given by the native side. */
 export interface DevicePosition {

@@ -1,24 +1,23 @@
-import Constants from 'expo-constants';
+import * as ExpoApplication from 'expo-application';
 import { Platform } from 'react-native';
 
 import type { AppInfo, DeviceInfo, PackageInfo } from '../app_info';
 
 /**
- * The package's name and version from the configuration that the build embeds in the package
- * (app.json), so they are those of the installed build; the device's from Android's build
- * constants, which React Native exposes.
+ * The package's name and version as the system's package manager knows the installed package
+ * (expo-application reads them from it), so an update shows its own version even before the
+ * bundle's configuration would; the device's from Android's build constants.
  */
 export function androidAppInfo(): AppInfo {
   return {
     async packageInfo(): Promise<PackageInfo> {
-      const config = Constants.expoConfig;
-      const packageName = config?.android?.package;
-      const versionName = config?.android?.version ?? config?.version;
-      const versionCode = config?.android?.versionCode;
-      if (packageName === undefined || versionName === undefined || versionCode === undefined) {
-        throw new Error('The package information is missing from the build configuration');
+      const packageName = ExpoApplication.applicationId;
+      const versionName = ExpoApplication.nativeApplicationVersion;
+      const buildNumber = ExpoApplication.nativeBuildVersion;
+      if (packageName === null || versionName === null || buildNumber === null) {
+        throw new Error('The installed package gives no name or version');
       }
-      return { packageName, versionName, buildNumber: String(versionCode) };
+      return { packageName, versionName, buildNumber };
     },
     async deviceInfo(): Promise<DeviceInfo> {
       if (Platform.OS !== 'android') throw new Error('Device information is read on Android only');

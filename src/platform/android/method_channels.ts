@@ -1,31 +1,28 @@
-import { NativeEventEmitter } from 'react-native';
-
-import type { JsonObject } from '../json';
+import { DEVICE_CHANNEL_NAME } from '../../kovalora_device/device_channel_contract';
 import type { MethodCallHandler, MethodChannel, MethodChannels } from '../method_channel';
 import { CHANNEL_CALL_MARGIN_MS, NATIVE_CALL_TIMEOUT_MS, bounded } from './bounds';
-import { answerCall, channelCallBound, incomingCallOf, invokeFailureOf } from './native_messages';
-import { nativeModule, type ChannelModule } from './native_modules';
+import { androidDeviceHost } from './device_channel';
+import {
+  answerCall,
+  answerDeviceCall,
+  channelCallBound,
+  incomingCallOf,
+  invokeFailureOf,
+} from './native_messages';
+import { DEVICE_CALL_EVENT, nativeModule, type KovaloraDeviceModule } from './native_modules';
 
-/** Each channel's native half, by channel name. */
-const CHANNEL_MODULES: Readonly<Record<string, string>> = {
-  'kovalora/device': 'KovaloraDevice',
-};
-
-function nativeChannel(name: string): MethodChannel {
-  const moduleName = CHANNEL_MODULES[name];
-  const module = () => {
-    if (moduleName === undefined) throw new Error(`No native module answers the channel ${name}`);
-    return nativeModule<ChannelModule>(moduleName);
-  };
+/** "kovalora/device" on the phone: calls checked against the channel's table, answered natively. */
+function deviceChannel(): MethodChannel {
+  const host = androidDeviceHost();
   let handler: MethodCallHandler | null = null;
   let listening = false;
 
   function listen(): void {
     if (listening) return;
     listening = true;
-    const native = module();
+    const native = nativeModule<KovaloraDeviceModule>('KovaloraDevice');
     // Stays for the life of the context: a call that finds no handler still gets its answer.
-    new NativeEventEmitter(native).addListener(`${moduleName}.call`, (event: unknown) => {
+    native.addListener(DEVICE_CALL_EVENT, (event: unknown) => {
       const call = incomingCallOf(event);
       if (call === null) return;
       answerCall(handler, call)
@@ -35,10 +32,10 @@ function nativeChannel(name: string): MethodChannel {
   }
 
   return {
-    async invoke(method: string, args?: JsonObject) {
+    async invoke(method, args) {
       const bound = channelCallBound(args, NATIVE_CALL_TIMEOUT_MS, CHANNEL_CALL_MARGIN_MS);
       try {
-        return await bounded(module().invoke(method, args ?? null), bound, `${name} ${method}`);
+        return await bounded(answerDeviceCall(host, method, args), bound, `device ${method}`);
       } catch (error) {
         throw invokeFailureOf(method, error);
       }
@@ -50,17 +47,15 @@ function nativeChannel(name: string): MethodChannel {
   };
 }
 
-/** Method channels over the application's native modules; one object per channel name. */
+/** The phone's method channels: the device bridge is the only one. */
 export function androidMethodChannels(): MethodChannels {
-  const channels = new Map<string, MethodChannel>();
+  let device: MethodChannel | null = null;
   return {
     channel(name) {
-      let channel = channels.get(name);
-      if (channel === undefined) {
-        channel = nativeChannel(name);
-        channels.set(name, channel);
-      }
-      return channel;
+      if (name !== DEVICE_CHANNEL_NAME)
+        throw new Error(`No native side answers the channel ${name}`);
+      device ??= deviceChannel();
+      return device;
     },
   };
 }

@@ -5,6 +5,7 @@ import {
   channelCallBound,
   incomingCallOf,
   invokeFailureOf,
+  messageJsonOf,
   NOT_IMPLEMENTED_CODE,
   serviceMessageOf,
 } from './native_messages';
@@ -13,20 +14,30 @@ describe('events from the native halves', () => {
   it.each<[string, unknown, ReturnType<typeof serviceMessageOf>]>([
     [
       'a message with data',
-      { name: 'state', data: { running: true } },
+      { name: 'state', json: '{"running":true}' },
       { name: 'state', data: { running: true } },
     ],
     [
       'a command without data',
-      { name: 'refresh', data: null },
+      { name: 'refresh', json: 'null' },
       { name: 'refresh', data: undefined },
     ],
-    ['data that is not a map', { name: 'send', data: [1, 2] }, { name: 'send', data: undefined }],
-    ['no name', { data: {} }, null],
-    ['a name that is not text', { name: 7 }, null],
+    ['data that is not a map', { name: 'send', json: '[1,2]' }, { name: 'send', data: undefined }],
+    ['data that is not JSON', { name: 'send', json: '{"a":' }, null],
+    ['no data text', { name: 'send', json: { a: 1 } }, null],
+    ['no name', { json: '{}' }, null],
+    ['a name that is not text', { name: 7, json: 'null' }, null],
     ['not an object', 'state', null],
   ])('service message: %s', (_name, event, expected) => {
     expect(serviceMessageOf(event)).toEqual(expected);
+  });
+
+  it('carries data there and back as the service module does', () => {
+    const data = { running: true, counts: { positions: 3 }, at: '2026-01-02T10:00:00.000' };
+    expect(serviceMessageOf({ name: 'state', json: messageJsonOf(data) })).toEqual({
+      name: 'state',
+      data,
+    });
   });
 
   it.each<[string, unknown, ReturnType<typeof incomingCallOf>]>([

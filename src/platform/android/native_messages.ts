@@ -1,5 +1,11 @@
 // What the native halves send as events, checked before anyone acts on it, and how an incoming
 // channel call is answered. Free of native imports so that it is checked in Node.
+import {
+  DEVICE_METHODS,
+  isDeviceMethod,
+  type DeviceChannelHost,
+} from '../../kovalora_device/device_channel_contract';
+import { MalformedArguments } from '../bridge/connection';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { MethodNotImplemented, type MethodCallHandler } from '../method_channel';
 
@@ -9,10 +15,26 @@ export interface ServiceMessage {
   readonly data: JsonObject | undefined;
 }
 
-/** null for an event that is not a message: it is dropped, never half-delivered. */
+/**
+ * A message as the service module delivers it, `{ name, json }`, the data as JSON text; null for
+ * an event that is not a message: it is dropped, never half-delivered.
+ */
 export function serviceMessageOf(event: unknown): ServiceMessage | null {
-  if (!isJsonObject(event) || typeof event.name !== 'string') return null;
-  return { name: event.name, data: isJsonObject(event.data) ? event.data : undefined };
+  if (!isJsonObject(event) || typeof event.name !== 'string' || typeof event.json !== 'string') {
+    return null;
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(event.json);
+  } catch {
+    return null;
+  }
+  return { name: event.name, data: isJsonObject(data) ? data : undefined };
+}
+
+/** The data of a message as the service module carries it. */
+export function messageJsonOf(data: JsonObject | undefined): string {
+  return JSON.stringify(data ?? null);
 }
 
 /** A call from native code on a channel: answered once, by its id. */
@@ -72,4 +94,28 @@ export function channelCallBound(
   return typeof waits === 'number' && Number.isFinite(waits) && waits > 0
     ? waits + marginMs
     : defaultMs;
+}
+
+/**
+ * One call of the device channel answered by a native side: the method must be one of the
+ * channel's, its arguments and the native answer must fit the channel's table. A native answer
+ * that does not fit fails the call, as the facade then gives its fallback.
+ */
+export async function answerDeviceCall(
+  host: DeviceChannelHost,
+  method: string,
+  args: JsonObject | undefined,
+): Promise<JsonValue> {
+  if (!isDeviceMethod(method)) throw new MethodNotImplemented(method);
+  const shapes = DEVICE_METHODS[method];
+  const given = shapes.args.safeParse(args);
+  if (!given.success) throw new MalformedArguments(`${method}: ${given.error.message}`);
+  const handler = host[method] as (args: unknown) => Promise<unknown>;
+  const answer = shapes.answer.safeParse(await handler(given.data));
+  if (!answer.success) {
+    throw new Error(
+      `${method}: the native answer does not fit the channel (${answer.error.message})`,
+    );
+  }
+  return answer.data as JsonValue;
 }

@@ -1,67 +1,88 @@
 /*
- * The application's own native modules. Their Kotlin halves live in the Android project, outside
- * this repository, as the native side of the device bridge does; these are the shapes that the
- * JavaScript side relies on, reached through React Native's NativeModules.
+ * The application's own native modules, Expo local modules under modules/ (Kotlin). These are the
+ * shapes the JavaScript side relies on; native_module_names.ts lists their functions, which a test
+ * compares with what each Kotlin definition declares.
  */
-import { NativeModules, type NativeModule } from 'react-native';
+import { requireNativeModule } from 'expo';
+import type { NativeModuleType as NativeModule } from 'expo';
 
-import type { JsonObject, JsonValue } from '../json';
+import type { DeviceAnswer, DeviceMethod } from '../../kovalora_device/device_channel_contract';
 import type { CallAnswer } from './native_messages';
+import { DEVICE_CALL_EVENT, SERVICE_EVENTS } from './native_module_names';
 import type { NotificationChannel } from '../notifications';
 import type { ServiceConfig } from '../service_host';
 
+/** A named message as the service module delivers it: its data as JSON text. */
+export interface ServiceEvent {
+  readonly name: string;
+  readonly json: string;
+}
+
 /**
- * `KovaloraService`: the foreground service of the location type. `configure` stores the
- * configuration (read again by the boot receiver, which starts the service when `startOnBoot`);
- * the service shows its notification and runs the headless task registered under
- * `config.entryPoint` in a React instance of its own, so that the service context shares no memory
- * with the screens. Messages travel as events: "KovaloraService.toService" in the service's
- * instance, "KovaloraService.toForeground" in the screens', each `{ name, data }`.
+ * `KovaloraService`: the foreground service of the location type, in a process of its own.
+ * `configure` stores the configuration (read again by the boot receiver, which starts the service
+ * when `startOnBoot`); the service shows its notification and runs the headless task registered
+ * under `config.entryPoint`. Messages travel as events: "KovaloraService.toService" in the
+ * service's instance, "KovaloraService.toForeground" in the screens'.
  */
-export interface KovaloraServiceModule extends NativeModule {
+export interface KovaloraServiceFunctions {
   createNotificationChannel(channel: NotificationChannel): Promise<void>;
   configure(config: ServiceConfig): Promise<void>;
   isRunning(): Promise<boolean>;
   /** Starts the service; a running one is left as it is. */
   start(): Promise<void>;
-  /** Stops the service and ends its React instance. */
+  /** Stops the service; its process, and the service context with it, ends. */
   stop(): Promise<void>;
   setNotification(title: string, content: string): Promise<void>;
-  sendToService(name: string, data: JsonObject | null): void;
-  sendToForeground(name: string, data: JsonObject | null): void;
+  sendToService(name: string, json: string): void;
+  sendToForeground(name: string, json: string): void;
 }
 
-export const SERVICE_EVENTS = {
-  toService: 'KovaloraService.toService',
-  toForeground: 'KovaloraService.toForeground',
-} as const;
+export type KovaloraServiceModule = NativeModule<{
+  [SERVICE_EVENTS.toService]: (event: ServiceEvent) => void;
+  [SERVICE_EVENTS.toForeground]: (event: ServiceEvent) => void;
+}> &
+  KovaloraServiceFunctions;
 
-/**
- * `KovaloraPermissions`: the two special permissions that no installed library asks for. Each
- * request opens the system's own page for this package (the battery-optimisation exemption dialog,
- * the "install unknown apps" switch) and resolves when the user comes back from it.
- */
-export interface KovaloraPermissionsModule {
-  requestIgnoreBatteryOptimizations(): Promise<void>;
+/** `KovaloraPermissions`: the install-sources state, which no installed library reads. */
+export interface KovaloraPermissionsFunctions {
   canRequestPackageInstalls(): Promise<boolean>;
-  openInstallPackagesSettings(): Promise<void>;
 }
 
+export type KovaloraPermissionsModule = NativeModule & KovaloraPermissionsFunctions;
+
+/** The device channel's methods that JavaScript answers on an installed library. */
+export type LibraryDeviceMethod = 'currentPosition' | 'openInstallSettings';
+type NativeDeviceMethod = Exclude<DeviceMethod, LibraryDeviceMethod>;
+
 /**
- * A method channel's native half (`KovaloraDevice` for "kovalora/device"): `invoke` calls native
- * code, rejecting with the code "NOT_IMPLEMENTED" for a method it does not know; calls from native
- * code arrive as "<module>.call" events `{ callId, method, args }`, each answered once by `answer`.
+ * `KovaloraDevice`, the native half of "kovalora/device": one function per method of the channel
+ * that no library answers, typed from the channel's table; calls towards the application arrive
+ * as "KovaloraDevice.call" events `{ callId, method, args }`, each answered once by `answer`.
  */
-export interface ChannelModule extends NativeModule {
-  invoke(method: string, args: JsonObject | null): Promise<JsonValue>;
+export type KovaloraDeviceFunctions = {
+  readonly [M in Exclude<NativeDeviceMethod, 'installApk'>]: () => Promise<DeviceAnswer<M>>;
+} & {
+  installApk(
+    path: string,
+    sha256: string,
+    interactive: boolean,
+  ): Promise<DeviceAnswer<'installApk'>>;
   answer(callId: number, answer: CallAnswer): void;
-}
+};
+
+export type KovaloraDeviceModule = NativeModule<{
+  [DEVICE_CALL_EVENT]: (event: unknown) => void;
+}> &
+  KovaloraDeviceFunctions;
 
 /** The module registered under `name`; a missing one is a build fault, named as such. */
 export function nativeModule<T>(name: string): T {
-  const module = (NativeModules as Record<string, unknown>)[name];
-  if (module === undefined || module === null) {
-    throw new Error(`The native module ${name} is not linked into this build`);
+  try {
+    return requireNativeModule<T & object>(name);
+  } catch (error) {
+    throw new Error(`The native module ${name} is not linked into this build: ${String(error)}`);
   }
-  return module as T;
 }
+
+export { DEVICE_CALL_EVENT, SERVICE_EVENTS } from './native_module_names';

@@ -1,10 +1,12 @@
 import * as ExpoBattery from 'expo-battery';
 import { Camera } from 'expo-camera';
 import * as ExpoLocation from 'expo-location';
+import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import type { AppPermission, PermissionState, PermissionsService } from '../permissions';
 import { bounded, NATIVE_CALL_TIMEOUT_MS, USER_ANSWER_TIMEOUT_MS } from './bounds';
+import { openInstallSources, packageName } from './device_channel';
 import { nativeModule, type KovaloraPermissionsModule } from './native_modules';
 import {
   foregroundLocationStateOf,
@@ -63,14 +65,17 @@ function accessTable(): Record<AppPermission, PermissionAccess> {
     ignoreBatteryOptimizations: {
       status: batteryExempt,
       request: async () => {
-        await special().requestIgnoreBatteryOptimizations();
+        await IntentLauncher.startActivityAsync(
+          IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+          { data: `package:${packageName()}` },
+        );
         return batteryExempt();
       },
     },
     installPackages: {
       status: installAllowed,
       request: async () => {
-        await special().openInstallPackagesSettings();
+        await openInstallSources();
         return installAllowed();
       },
     },
@@ -83,8 +88,9 @@ function accessTable(): Record<AppPermission, PermissionAccess> {
 
 /**
  * Runtime permissions: location on expo-location, the camera on expo-camera, notifications on
- * React Native's PermissionsAndroid, the battery exemption's state on expo-battery, and the two
- * special requests on the application's `KovaloraPermissions` module.
+ * React Native's PermissionsAndroid, the battery exemption's state on expo-battery, the
+ * install-sources state on the application's `KovaloraPermissions` module, and the two system
+ * pages through expo-intent-launcher, which resolves once the user is back.
  */
 export function androidPermissions(): PermissionsService {
   const table = accessTable();

@@ -1,16 +1,16 @@
-import { AppRegistry, NativeEventEmitter } from 'react-native';
+import { AppRegistry } from 'react-native';
 
 import type { MessageListener, ServiceEntry, ServiceHandle, ServiceHost } from '../service_host';
 import type { Subscription } from '../subscription';
 import { bounded, NATIVE_CALL_TIMEOUT_MS } from './bounds';
-import { serviceMessageOf } from './native_messages';
+import { messageJsonOf, serviceMessageOf } from './native_messages';
 import { nativeModule, SERVICE_EVENTS, type KovaloraServiceModule } from './native_modules';
 
 /*
  * The foreground service has no host module among the installed libraries: its native half is the
- * application's `KovaloraService` module (native_modules.ts), outside this repository. This side
- * sends it requests, hears the named messages it delivers, and registers the service entries as
- * headless tasks that it runs in the service's own React instance.
+ * application's `KovaloraService` module (modules/kovalora-service). This side sends it requests,
+ * hears the named messages it delivers, and registers the service entries as headless tasks that
+ * it runs in the service's own process and React instance.
  */
 
 const service = () => nativeModule<KovaloraServiceModule>('KovaloraService');
@@ -29,11 +29,11 @@ function post(send: () => void): void {
 }
 
 /** Listeners by message name, fed by one native event of this context. */
-function messageListeners(eventName: string) {
+function messageListeners(eventName: (typeof SERVICE_EVENTS)[keyof typeof SERVICE_EVENTS]) {
   const listeners = new Map<string, Set<MessageListener>>();
   let heard: { remove(): void } | null = null;
   return (name: string, listener: MessageListener): Subscription => {
-    heard ??= new NativeEventEmitter(service()).addListener(eventName, (event: unknown) => {
+    heard ??= service().addListener(eventName, (event: unknown) => {
       const message = serviceMessageOf(event);
       if (message === null) return;
       for (const l of [...(listeners.get(message.name) ?? [])]) l(message.data);
@@ -59,7 +59,7 @@ export function androidServiceHost(): ServiceHost {
     configure: (config) => within(service().configure(config), 'configure'),
     isRunning: () => within(service().isRunning(), 'isRunning'),
     start: () => within(service().start(), 'start'),
-    invoke: (name, data) => post(() => service().sendToService(name, data ?? null)),
+    invoke: (name, data) => post(() => service().sendToService(name, messageJsonOf(data))),
     on: messageListeners(SERVICE_EVENTS.toForeground),
   };
 }
@@ -77,7 +77,7 @@ function androidServiceHandle(): RunningServiceHandle {
   return {
     stopped,
     on: messageListeners(SERVICE_EVENTS.toService),
-    invoke: (name, data) => post(() => service().sendToForeground(name, data ?? null)),
+    invoke: (name, data) => post(() => service().sendToForeground(name, messageJsonOf(data))),
     setNotification: (title, content) =>
       within(service().setNotification(title, content), 'setNotification'),
     async stopSelf() {

@@ -1,0 +1,89 @@
+/*
+ * Every method of the method channel "kovalora/device", with the shapes of its arguments and of
+ * the native side's answer. The simulator's device host is tested against this table and the
+ * phone's native module interface is typed from it, so the two native sides cannot drift apart.
+ */
+import { z } from 'zod';
+
+export const DEVICE_CHANNEL_NAME = 'kovalora/device';
+
+const integer = z.number().int();
+/** Methods without arguments: the channel sends none, or an empty map. */
+const noArguments = z.object({}).optional();
+
+const position = z
+  .object({
+    latitude: z.number(),
+    longitude: z.number(),
+    /** Fix time, ms since 1970 UTC. */
+    time_ms: integer,
+    accuracy: z.number().optional(),
+    altitude: z.number().optional(),
+    speed: z.number().optional(),
+    bearing: z.number().optional(),
+    is_mock: z.boolean(),
+  })
+  .strict();
+
+/** System events the native side queues, by their type texts. */
+export const SYSTEM_EVENT_TYPES = [
+  'shutdown',
+  'screen_on',
+  'screen_off',
+  'time_changed',
+  'airplane_mode_on',
+  'airplane_mode_off',
+] as const;
+
+export const DEVICE_METHODS = {
+  /** null when no fix came within the timeout. */
+  currentPosition: {
+    args: z.object({ timeoutMs: integer.nonnegative() }),
+    answer: position.nullable(),
+  },
+  /** null from a native side that cannot update the application. */
+  updateSupport: {
+    args: noArguments,
+    answer: z
+      .object({ abis: z.array(z.string()), can_install: z.boolean(), silent: z.boolean() })
+      .strict()
+      .nullable(),
+  },
+  /** °C; null when the battery gives no reading. */
+  batteryTemperature: { args: noArguments, answer: z.number().nullable() },
+  isAirplaneModeOn: { args: noArguments, answer: z.boolean() },
+  /** ms since boot. */
+  uptimeMs: { args: noArguments, answer: integer.nonnegative() },
+  /** Handed over once. */
+  takePendingEvents: {
+    args: noArguments,
+    answer: z.array(z.object({ type: z.string(), at_ms: integer }).strict()),
+  },
+  /** Handed over once; a text beginning with "failure" means the installation failed. */
+  takeUpdateResult: { args: noArguments, answer: z.string().nullable() },
+  /** "started", "checksum", "missing" or another text. */
+  installApk: {
+    args: z.object({ path: z.string(), sha256: z.string(), interactive: z.boolean() }),
+    answer: z.string(),
+  },
+  openInstallSettings: { args: noArguments, answer: z.null() },
+} as const;
+
+/** Calls from the native side towards the application. */
+export const DEVICE_CALLS_IN = {
+  /** A system event was queued: the application collects the queue. */
+  systemEvent: { args: noArguments, answer: z.null() },
+} as const;
+
+export type DeviceMethod = keyof typeof DEVICE_METHODS;
+export type DeviceArgs<M extends DeviceMethod> = z.input<(typeof DEVICE_METHODS)[M]['args']>;
+export type DeviceAnswer<M extends DeviceMethod> = z.output<(typeof DEVICE_METHODS)[M]['answer']>;
+
+/** A native side of the channel: one handler per method, with the table's shapes. */
+export type DeviceChannelHost = {
+  readonly [M in DeviceMethod]: (args: DeviceArgs<M>) => Promise<DeviceAnswer<M>>;
+};
+
+export function isDeviceMethod(method: string): method is DeviceMethod {
+  return Object.prototype.hasOwnProperty.call(DEVICE_METHODS, method);
+}
