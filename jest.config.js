@@ -9,6 +9,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/sim/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
       ],
       transform: {
         '^.+\\.[jt]sx?$': 'babel-jest',

@@ -1,0 +1,107 @@
+package ne.kovalora.service
+
+import android.app.NotificationManager
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.media.AudioAttributes
+import android.media.RingtoneManager
+import androidx.core.app.NotificationChannelCompat
+import androidx.core.app.NotificationManagerCompat
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
+
+class NotificationChannelRecord : Record {
+  @Field var id: String = ""
+  @Field var name: String = ""
+  @Field var description: String = ""
+  @Field var importance: Int = NotificationManager.IMPORTANCE_LOW
+  @Field var showBadge: Boolean = true
+  @Field var playSound: Boolean = true
+  @Field var enableVibration: Boolean = true
+  @Field var enableLights: Boolean = false
+}
+
+/**
+ * The foreground-service host as the platform layer's service host expects it: configure, start,
+ * is-running, stop, the notification's texts, and named messages both ways as events.
+ */
+class KovaloraServiceModule : Module() {
+  private var relay: BroadcastReceiver? = null
+
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  override fun definition() = ModuleDefinition {
+    Name("KovaloraService")
+
+    Events(EVENT_TO_SERVICE, EVENT_TO_FOREGROUND)
+
+    OnCreate {
+      relay = MessageRelay.listen(context) { direction, name, json ->
+        val event = if (direction == MessageRelay.TO_SERVICE) EVENT_TO_SERVICE else EVENT_TO_FOREGROUND
+        sendEvent(event, mapOf("name" to name, "json" to json))
+      }
+    }
+
+    OnDestroy {
+      relay?.let { receiver -> runCatching { context.unregisterReceiver(receiver) } }
+      relay = null
+    }
+
+    AsyncFunction("createNotificationChannel") { channel: NotificationChannelRecord ->
+      val builder = NotificationChannelCompat.Builder(channel.id, channel.importance)
+        .setName(channel.name)
+        .setDescription(channel.description)
+        .setShowBadge(channel.showBadge)
+        .setVibrationEnabled(channel.enableVibration)
+        .setLightsEnabled(channel.enableLights)
+      if (!channel.playSound) {
+        builder.setSound(null, null)
+      } else {
+        val attributes = AudioAttributes.Builder()
+          .setUsage(AudioAttributes.USAGE_NOTIFICATION)
+          .build()
+        builder.setSound(RingtoneManager.getDefaultUri(RingtoneManager.TYPE_NOTIFICATION), attributes)
+      }
+      NotificationManagerCompat.from(context).createNotificationChannel(builder.build())
+    }
+
+    AsyncFunction("configure") { config: ServiceConfig ->
+      ServiceConfigStore.save(context, config)
+      if (config.autoStart && !TrackingService.isRunning(context)) TrackingService.start(context)
+    }
+
+    AsyncFunction("isRunning") {
+      TrackingService.isRunning(context)
+    }
+
+    AsyncFunction("start") {
+      if (!TrackingService.isRunning(context)) TrackingService.start(context)
+    }
+
+    AsyncFunction("stop") {
+      TrackingService.stop(context)
+    }
+
+    AsyncFunction("setNotification") { title: String, content: String ->
+      val config = ServiceConfigStore.load(context) ?: return@AsyncFunction
+      ServiceNotification.update(context, config, title, content)
+    }
+
+    Function("sendToService") { name: String, json: String ->
+      MessageRelay.send(context, MessageRelay.TO_SERVICE, name, json)
+    }
+
+    Function("sendToForeground") { name: String, json: String ->
+      MessageRelay.send(context, MessageRelay.TO_FOREGROUND, name, json)
+    }
+  }
+
+  companion object {
+    const val EVENT_TO_SERVICE = "KovaloraService.toService"
+    const val EVENT_TO_FOREGROUND = "KovaloraService.toForeground"
+  }
+}

@@ -1,0 +1,44 @@
+package ne.kovalora.service
+
+import android.Manifest
+import android.app.Notification
+import android.app.PendingIntent
+import android.content.Context
+import android.content.pm.PackageManager
+import android.os.Build
+import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
+import androidx.core.content.ContextCompat
+
+/** The service's permanent notification; a tap opens the application. */
+object ServiceNotification {
+  fun build(context: Context, config: ServiceConfig, title: String, content: String): Notification {
+    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName)
+    val open = launch?.let {
+      PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+    }
+    return NotificationCompat.Builder(context, config.notificationChannelId)
+      .setSmallIcon(context.applicationInfo.icon)
+      .setContentTitle(title)
+      .setContentText(content)
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setCategory(NotificationCompat.CATEGORY_SERVICE)
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      .setContentIntent(open)
+      .build()
+  }
+
+  /** Replaces the texts; without the notification permission there is nothing to show. */
+  fun update(context: Context, config: ServiceConfig, title: String, content: String) {
+    val allowed = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+      ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
+      PackageManager.PERMISSION_GRANTED
+    if (!allowed) {
+      android.util.Log.i(TAG, "Notification not updated: permission not granted")
+      return
+    }
+    NotificationManagerCompat.from(context)
+      .notify(config.foregroundNotificationId, build(context, config, title, content))
+  }
+}

@@ -1,0 +1,46 @@
+// Wires the tracking service into the manifest: the location foreground service in its own
+// process, the receiver that starts it again after a boot or an update, and their permissions.
+const { withAndroidManifest } = require('expo/config-plugins');
+
+const { ensurePermissions, intentFilter, putComponent } = require('../manifest_entries');
+
+const SERVICE = 'ne.kovalora.service.TrackingService';
+const BOOT_RECEIVER = 'ne.kovalora.service.BootReceiver';
+/** The service context's process: its React instance shares no memory with the screens. */
+const SERVICE_PROCESS = ':suivi';
+
+const PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.POST_NOTIFICATIONS',
+  // The headless task holds a wake lock while it starts.
+  'android.permission.WAKE_LOCK',
+];
+
+function withKovaloraService(config) {
+  return withAndroidManifest(config, (next) => {
+    const manifest = next.modResults;
+    ensurePermissions(manifest, PERMISSIONS);
+    putComponent(manifest, 'service', {
+      $: {
+        'android:name': SERVICE,
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'location',
+        'android:process': SERVICE_PROCESS,
+      },
+    });
+    // Exported, as system broadcasts need; boot and package replacement are sent by the system only.
+    putComponent(manifest, 'receiver', {
+      $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'true' },
+      'intent-filter': intentFilter([
+        'android.intent.action.BOOT_COMPLETED',
+        'android.intent.action.MY_PACKAGE_REPLACED',
+        'android.intent.action.QUICKBOOT_POWERON',
+      ]),
+    });
+    return next;
+  });
+}
+
+module.exports = withKovaloraService;
