@@ -78,11 +78,28 @@ export class HttpFailure extends Error {
   }
 }
 
+/** A download that the platform's own downloader writes into its file. */
+export interface FileDownloadRequest extends HttpRequest {
+  readonly file: string;
+  /** Bytes already in the file: the rest is asked for with "Range". */
+  readonly have: number;
+  /** Past this many bytes on disk the transfer fails as `tooLarge`. */
+  readonly maxBytes: number;
+  /** Bytes on disk after each write. */
+  readonly onWritten?: (bytes: number) => void;
+}
+
 export interface HttpClient {
   /** Resolves for 2xx answers; every other outcome throws an `HttpFailure`. */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Streams a 2xx answer's body; the receive timeout applies between chunks. */
   download(request: HttpRequest): Promise<HttpStreamResponse>;
+  /**
+   * Present where the platform writes downloads natively (the phone): the answer goes straight
+   * into `file`, continued after a 206, rewritten after a 200; the receive timeout applies between
+   * writes, and a failure leaves on disk what was written.
+   */
+  readonly downloadToFile?: (request: FileDownloadRequest) => Promise<void>;
 }
 
 export interface Http {

@@ -145,6 +145,17 @@ export class AppUpdater {
     }
     if (have === release.size) return file;
 
+    if (this.http.downloadToFile !== undefined) {
+      await this.downloadNatively(
+        this.http.downloadToFile,
+        address,
+        file,
+        have,
+        release,
+        onProgress,
+      );
+      return file;
+    }
     const headers: HttpHeaders = have > 0 ? { Range: `bytes=${have}-` } : {};
     const answer = await this.http.download({ method: 'GET', path: address, headers });
     // Only a partial answer continues the file; any other success is the whole package again.
@@ -179,6 +190,36 @@ export class AppUpdater {
     return file;
   }
 
+  /** Where the platform writes the file itself: the same rules, counted from what is on disk. */
+  private async downloadNatively(
+    downloadToFile: NonNullable<HttpClient['downloadToFile']>,
+    address: string,
+    file: string,
+    have: number,
+    release: AppRelease,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    try {
+      await downloadToFile({
+        method: 'GET',
+        path: address,
+        file,
+        have,
+        maxBytes: release.size,
+        ...(onProgress === undefined
+          ? {}
+          : { onWritten: (bytes: number) => onProgress(bytes / release.size) }),
+      });
+    } catch (error) {
+      if (!(error instanceof HttpFailure) || error.kind !== 'tooLarge') throw error;
+      await platform().files.delete(file);
+      throw new UnexpectedAnswerError(
+        'paquet',
+        new Error(`more than the announced ${release.size} bytes`),
+      );
+    }
+  }
+
   /** Hands the package to the system installer; gives the native side's answer unchanged. */
   async install(release: AppRelease, interactive = false): Promise<string> {
     return DeviceSignals.installApk(await this.packagePath(release), release.sha256, interactive);
@@ -195,8 +236,9 @@ export class AppUpdater {
         if (m && Number(m[1]) > installed) continue;
         await files.delete(joinPath(directory, name));
       }
-    } catch {
+    } catch (error) {
       // no directory yet, or a file that would not go: the next clean-up tries again
+      platform().log.failure('update clean-up', error);
     }
   }
 }

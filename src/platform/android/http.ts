@@ -10,8 +10,11 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpStreamResponse,
+  type FileDownloadRequest,
 } from '../http';
 import type { JsonValue } from '../json';
+import { expoDownloadTasks } from './download_tasks';
+import { downloadPackage } from './package_download';
 
 /** React Native's FormData takes a file as a descriptor that its native side reads and measures. */
 interface NativeFormData {
@@ -22,8 +25,8 @@ interface NativeFormData {
  * HTTP on React Native's fetch. Fetch does not tell connecting, sending and receiving apart, so one
  * deadline bounds the whole exchange, the answer's body included: the connect, send and receive
  * timeouts added up. A timer that restarted with every byte would let a trickling answer hold the
- * caller for ever. Fetch gives no streamed body on React Native either: a download arrives whole,
- * as a single chunk.
+ * caller for ever. Fetch gives no streamed body on React Native: a package download goes to
+ * expo-file-system's download task instead (`downloadToFile`), which streams it into its file.
  */
 export function androidHttp(): Http {
   return { client: (options) => fetchClient(options) };
@@ -115,6 +118,23 @@ function fetchClient(options: HttpClientOptions): HttpClient {
           yield bytes;
         })(),
       };
+    },
+    async downloadToFile(request: FileDownloadRequest): Promise<void> {
+      const headers = await headersFor(request, options);
+      await downloadPackage(expoDownloadTasks(), {
+        url: addressOf(request, options),
+        fileUri: fileUri(request.file),
+        have: request.have,
+        headers,
+        maxBytes: request.maxBytes,
+        ...(options.connectTimeoutMs === undefined
+          ? {}
+          : { connectTimeoutMs: options.connectTimeoutMs }),
+        ...(options.receiveTimeoutMs === undefined
+          ? {}
+          : { receiveTimeoutMs: options.receiveTimeoutMs }),
+        ...(request.onWritten === undefined ? {} : { onWritten: request.onWritten }),
+      });
     },
   };
 }
