@@ -120,6 +120,7 @@ input:focus, select:focus { outline: none; border-color: #2F3473; box-shadow: 0 
 input[aria-invalid="true"], select[aria-invalid="true"] { border-color: var(--rouge); box-shadow: 0 0 0 1px var(--rouge); }
 .erreur-champ { color: var(--rouge); font-size: 13px; font-weight: 700; margin: 4px 0 0; }
 .champs { display: grid; grid-template-columns: repeat(auto-fit, minmax(200px, 1fr)); gap: 0 14px; }
+.champs.serres { grid-template-columns: repeat(auto-fill, minmax(140px, 1fr)); }
 .actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 14px; }
 .actions form { display: contents; }
 button { font: 700 16px/1.2 'Figtree', system-ui, sans-serif; min-height: 48px; padding: 12px 18px;
@@ -144,7 +145,7 @@ button.petit { min-height: 40px; padding: 8px 14px; font-size: 15px; }
 .flotte { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 14px; margin-bottom: 14px; }
 .flotte .carte { margin: 0; display: flex; flex-direction: column; gap: 8px; }
 .flotte .tete { display: flex; justify-content: space-between; align-items: center; gap: 8px; flex-wrap: wrap; }
-.faits { display: flex; flex-wrap: wrap; gap: 4px 14px; color: var(--texte); font-size: 14px; }
+.faits { display: flex; flex-direction: column; gap: 2px; color: var(--texte); font-size: 14px; }
 
 /* Vehicle page */
 .disposition { display: block; }

@@ -633,7 +633,7 @@ function agreementsSection(csrf: string, base: string, d: VehiclePageData): Mark
           ${field({ name: 'auto_accept_fcfa', label: 'Dépenses acceptées d’office jusqu’à (F)', numeric: true, value: '0' }, r)}
         </div>
         <h3>Qui paie les autres dépenses ?</h3>
-        <div class="champs">
+        <div class="champs serres">
           ${EXPENSE_TYPES.map((t) =>
             select(
               { name: `charge_${t}`, label: EXPENSE_LABELS[t] ?? t, value: 'owner' },
