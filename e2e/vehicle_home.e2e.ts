@@ -77,6 +77,8 @@ test('a phone deactivated by its owner says so, and re-enrolling leaves no way b
   await signIn(owner, scenario);
   await owner.goto(`${scenario.serverUrl}/vehicules/${scenario.vehicleId(1)}`);
   const phones = owner.locator('#telephones');
+  // The owner space asks before it deactivates; the owner confirms.
+  owner.once('dialog', (dialog) => void dialog.accept());
   await phones.getByRole('button', { name: 'Désactiver' }).click();
   await expect(phones.getByText('Désactivé', { exact: true })).toBeVisible();
   await owner.close();

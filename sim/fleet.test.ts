@@ -95,8 +95,8 @@ test.concurrent(
     expect(page.status).toBe(200);
     const newest = f.server.admin.positions(vehicleId).at(-1);
     expect(page.text).toContain(`${newest?.latitude.toFixed(5)},`);
-    expect(page.text).toContain('<td>tracking_started</td>');
-    expect(page.text).toContain('<td>screen_on</td>');
+    expect(page.text).toContain('data-event="tracking_started"');
+    expect(page.text).toContain('data-event="screen_on"');
   },
 );
 
