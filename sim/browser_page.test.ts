@@ -253,11 +253,18 @@ describe('system sheets', () => {
     const states: AppLifecycleState[] = [];
     const { lifecycle, location, permissions } = page.services;
     lifecycle.onChange((s) => states.push(s));
-    await location.openSettings();
+    // The page answers once the person is back from it, as an activity started for its result.
+    let back = false;
+    const opened = location.openSettings().then(() => {
+      back = true;
+    });
     const sheet = await eventually(() => host.sheets()[0]);
     expect(sheet).toMatchObject({ kind: 'settings', page: 'location' });
     await eventually(() => lifecycle.current() === 'background');
+    await settle();
+    expect(back).toBe(false);
     host.answerSheet(sheet.id, 'close');
+    await opened;
     await eventually(() => lifecycle.current() === 'active');
 
     // Allowing installs is such a page too; a battery exemption is a dialog over the app.
@@ -272,12 +279,27 @@ describe('system sheets', () => {
     expect(lifecycle.current()).toBe('active');
     host.answerSheet(dialog.id, 'allow');
     expect(await battery).toBe('granted');
-    await permissions.openAppSettings();
+    const appPage = permissions.openAppSettings();
+    const appSheet = await eventually(() => host.sheets()[0]);
+    expect(appSheet).toMatchObject({ kind: 'settings', page: 'app' });
+    host.answerSheet(appSheet.id, 'close');
+    await appPage;
+
+    // The install-sources page answers at once: the application follows it by its lifecycle.
+    await page.services.methodChannels.channel('kovalora/device').invoke('openInstallSettings');
     expect(await eventually(() => host.sheets()[0])).toMatchObject({
       kind: 'settings',
-      page: 'app',
+      page: 'sources',
     });
-    expect(states).toEqual(['background', 'active', 'background', 'active', 'background']);
+    expect(states).toEqual([
+      'background',
+      'active',
+      'background',
+      'active',
+      'background',
+      'active',
+      'background',
+    ]);
   });
 
   test('the sheets of a page that goes are closed with it', async () => {

@@ -31,6 +31,7 @@ import { startServiceWorker, type RunningService } from './native/service_runner
 import {
   coversApp,
   SystemSheets,
+  type SettingsPage,
   type SheetAnswer,
   type SystemSheet,
 } from './native/system_sheets';
@@ -235,10 +236,15 @@ export class DeviceHost {
     return this.device.persistent.permissions[permission];
   }
 
-  /** A settings page opened by the application: shown as a sheet when a system UI draws it. */
-  private openSettings(page: 'location' | 'app', owner: object): null {
+  /**
+   * A settings page opened by the application: shown as a sheet when a system UI draws it. As an
+   * activity started for its result, it answers once the person is back, except the
+   * install-sources page, which the application follows through its return to the foreground.
+   */
+  private async openSettings(page: SettingsPage, owner: object): Promise<null> {
     if (this.systemSheets.attached) {
-      void this.systemSheets.show({ kind: 'settings', page }, owner, SHEET_BOUND_MS);
+      const closed = this.systemSheets.show({ kind: 'settings', page }, owner, SHEET_BOUND_MS);
+      if (page !== 'sources') await closed;
     }
     return null;
   }
@@ -492,7 +498,10 @@ export class DeviceHost {
       const args = argsObject(raw);
       const channel = text(args, 'channel');
       if (channel !== DEVICE_CHANNEL) throw new Error(`no native channel ${channel}`);
-      return this.channel.call(text(args, 'method'), optionalObject(args, 'args') ?? undefined);
+      const method = text(args, 'method');
+      // The install-sources page is a system screen: the person answers it, not the channel.
+      if (method === 'openInstallSettings') return this.openSettings('sources', conn);
+      return this.channel.call(method, optionalObject(args, 'args') ?? undefined);
     });
 
     conn.handle('location.permission', () => this.device.persistent.permissions.locationWhenInUse);

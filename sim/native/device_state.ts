@@ -145,6 +145,11 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   setPermission(permission: AppPermission, state: PermissionState): void {
     const before = this.persistent.permissions[permission];
     this.update({ permissions: { ...this.persistent.permissions, [permission]: state } });
+    // "Autoriser cette source" is what the device channel reports as may-install.
+    const support = this.persistent.updateSupport;
+    if (permission === 'installPackages' && support !== null && state !== 'undetermined') {
+      this.update({ updateSupport: { ...support, canInstall: state === 'granted' } });
+    }
     if (state !== before) this.emit('permission', permission, state);
   }
 

@@ -3,14 +3,17 @@ import type { AppPermission } from '../../src/platform/permissions';
 /** A system screen in front of the application, waiting for the person. */
 export type SystemSheet =
   | { readonly id: number; readonly kind: 'permission'; readonly permission: AppPermission }
-  | { readonly id: number; readonly kind: 'settings'; readonly page: 'location' | 'app' };
+  | { readonly id: number; readonly kind: 'settings'; readonly page: SettingsPage };
+
+/** The settings pages the application can open: location, its own page, install sources. */
+export type SettingsPage = 'location' | 'app' | 'sources';
 
 export type SheetAnswer = 'allow' | 'deny' | 'close';
 export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];
 
 type SheetContent =
   | { readonly kind: 'permission'; readonly permission: AppPermission }
-  | { readonly kind: 'settings'; readonly page: 'location' | 'app' };
+  | { readonly kind: 'settings'; readonly page: SettingsPage };
 
 interface Open {
   readonly sheet: SystemSheet;

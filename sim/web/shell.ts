@@ -9,7 +9,7 @@ import {
 
 type Sheet =
   | { id: number; kind: 'permission'; permission: AppPermission }
-  | { id: number; kind: 'settings'; page: 'location' | 'app' | string };
+  | { id: number; kind: 'settings'; page: 'location' | 'app' | 'sources' | string };
 
 interface Counts {
   positions?: number;
@@ -369,13 +369,15 @@ const appLine = (s: PhoneState) =>
   );
 
 function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
-  if (sheet.kind === 'permission' && sheet.permission === 'installPackages') {
+  // Asked for as a permission, or opened as a settings page: the same system page.
+  const asked = sheet.kind === 'permission' && sheet.permission === 'installPackages';
+  if (asked || (sheet.kind === 'settings' && sheet.page === 'sources')) {
     const on = s.permissions.installPackages === 'granted';
     return settingsPage(
       sheet,
       'Installer des applis inconnues',
       'feuille-sources',
-      () => answer(sheet, on ? 'allow' : 'deny'),
+      () => answer(sheet, !asked ? 'close' : on ? 'allow' : 'deny'),
       appLine(s),
       toggle(
         on,

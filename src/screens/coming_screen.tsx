@@ -54,14 +54,6 @@ export const HistoryScreen = () => (
   />
 );
 
-export const PhoneCheckScreen = () => (
-  <EcranAVenir
-    titre="Tester le téléphone"
-    sousTitre="Tout ce dont le suivi a besoin."
-    texte="Le test du téléphone arrive bientôt sur ce téléphone."
-  />
-);
-
 const styles = StyleSheet.create({
   corps: { padding: 24 },
 });

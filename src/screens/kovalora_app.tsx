@@ -6,9 +6,10 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { NavigationKovalora, type EcransDeLApplication } from '../ui/navigation';
 import { themeKovalora } from '../ui/theme';
-import { HistoryScreen, OwnerScreen, PhoneCheckScreen, PurchaseTypeScreen } from './coming_screen';
+import { HistoryScreen, OwnerScreen, PurchaseTypeScreen } from './coming_screen';
 import { EnrollScreen } from './enroll_screen';
 import { ModeChoiceScreen } from './mode_choice_screen';
+import { PhoneCheckScreen } from './phone_check_screen';
 import { ROUTES } from './routes';
 import { ScannerScreen } from './scanner_screen';
 import { VehicleHomeScreen } from './vehicle_home_screen';

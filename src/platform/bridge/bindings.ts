@@ -159,8 +159,9 @@ export function bridgeLocation(conn: AppLink): LocationService {
     onEnabledChange: (listener) =>
       conn.onEvent('location.enabled', ({ enabled }) => listener(enabled === true)),
     lastKnownPosition: () => conn.call('location.lastKnown', {}),
+    // A settings page answers once the person is back from it.
     openSettings: async () => {
-      await conn.call('location.openSettings', {});
+      await conn.call('location.openSettings', {}, { timeoutMs: USER_ANSWER_TIMEOUT_MS });
     },
   };
 }
@@ -182,7 +183,7 @@ export function bridgePermissions(conn: AppLink): PermissionsService {
     request: (permission) =>
       conn.call('permissions.request', { permission }, { timeoutMs: USER_ANSWER_TIMEOUT_MS }),
     openAppSettings: async () => {
-      await conn.call('permissions.openAppSettings', {});
+      await conn.call('permissions.openAppSettings', {}, { timeoutMs: USER_ANSWER_TIMEOUT_MS });
     },
   };
 }

@@ -1,0 +1,239 @@
+// The phone check: one card per point that can keep the phone from tracking, a fix button where
+// the phone itself can fix it, the manufacturer's advice and "Refaire le test". It changes nothing
+// on the phone apart from the fixes the person starts.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { DeviceRevokedException, NetworkException, VehicleApi } from '../api/vehicle_api';
+import { DeviceStore } from '../device/device_store';
+import { DeviceSignals } from '../kovalora_device/device_signals';
+import { platform } from '../platform';
+import type { AppPermission } from '../platform/permissions';
+import { startTracking } from '../tracking/tracking_service';
+import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis, type NomIcone } from '../ui/brand';
+import { Apparition } from '../ui/mouvement';
+import { useEcranOuvert } from '../ui/navigateur';
+import { PageAvecBarre } from '../ui/page';
+import { COULEURS, useThemeKovalora } from '../ui/theme';
+import { AppVersion } from '../update/app_version';
+import {
+  runPhoneCheck,
+  summaryLine,
+  type Check,
+  type PhoneProbes,
+  type ServerAnswer,
+} from './phone_check';
+
+function iconeBouton(nom: NomIcone) {
+  return function IconeBouton({ color }: { color: string }) {
+    return <MaterialIcons name={nom} size={20} color={color} />;
+  };
+}
+
+/** A probe that failed counts as the point not in order; the run never stops on it. */
+async function lire<T>(quoi: string, lecture: () => Promise<T>, sinon: T): Promise<T> {
+  try {
+    return await lecture();
+  } catch (e) {
+    console.warn(`Phone check: ${quoi} not read`, e instanceof Error ? e.message : e);
+    return sinon;
+  }
+}
+
+const accorde = (permission: AppPermission) => () =>
+  lire(
+    permission,
+    async () => (await platform().permissions.status(permission)) === 'granted',
+    false,
+  );
+
+async function demander(permission: AppPermission): Promise<boolean> {
+  return (await platform().permissions.request(permission)) === 'granted';
+}
+
+async function serveur(): Promise<ServerAnswer | null> {
+  const identity = await DeviceStore.load();
+  if (identity === null) return null;
+  try {
+    await new VehicleApi(identity.serverUrl).me(identity.deviceToken);
+    return { kind: 'reconnu', vehicleLabel: identity.vehicleLabel };
+  } catch (e) {
+    if (e instanceof DeviceRevokedException) return { kind: 'revoque' };
+    if (e instanceof NetworkException) return { kind: 'reseau', message: e.message };
+    console.warn(
+      'Phone check: odd answer to the identity request',
+      e instanceof Error ? e.name : e,
+    );
+    return { kind: 'autre' };
+  }
+}
+
+/** The phone as the check reads it; `versSources` is told before the install-sources setting. */
+function probesDuTelephone(versSources: () => void): PhoneProbes {
+  const p = () => platform();
+  return {
+    locationEnabled: () => lire('location switch', () => p().location.isEnabled(), false),
+    openLocationSettings: () => p().location.openSettings(),
+    alwaysLocationGranted: accorde('locationAlways'),
+    askAlwaysLocation: async () => {
+      if (!(await demander('locationWhenInUse'))) return;
+      if (!(await demander('locationAlways'))) await p().permissions.openAppSettings();
+    },
+    notificationsGranted: accorde('notifications'),
+    askNotifications: async () => void (await demander('notifications')),
+    batteryUnrestricted: accorde('ignoreBatteryOptimizations'),
+    askBatteryUnrestricted: async () => void (await demander('ignoreBatteryOptimizations')),
+    airplaneMode: () => DeviceSignals.isAirplaneModeOn(),
+    batteryTemperature: () => DeviceSignals.batteryTemperature(),
+    updateSupport: () => DeviceSignals.updateSupport(),
+    versionName: () => lire('version', () => AppVersion.name(), '?'),
+    openInstallSettings: async () => {
+      versSources();
+      await DeviceSignals.openInstallSettings();
+    },
+    serviceRunning: () => lire('service', () => p().serviceHost.isRunning(), false),
+    startTracking: () => startTracking(),
+    server: () => lire('server', serveur, { kind: 'autre' }),
+    currentPosition: (timeoutMs) => DeviceSignals.currentPosition(timeoutMs),
+    manufacturer: () =>
+      lire('manufacturer', async () => (await p().appInfo.deviceInfo()).manufacturer, ''),
+  };
+}
+
+export function PhoneCheckScreen() {
+  const ouvert = useEcranOuvert();
+  const theme = useThemeKovalora();
+  const { bottom } = useSafeAreaInsets();
+  const [verifications, setVerifications] = useState<readonly Check[] | null>(null);
+  const [conseil, setConseil] = useState<string | null>(null);
+  // Set when the person leaves for the install-sources setting: the check runs again on return.
+  const [retour] = useState(() => ({ relancerAuRetour: false }));
+  const [probes] = useState(() =>
+    probesDuTelephone(() => {
+      retour.relancerAuRetour = true;
+    }),
+  );
+
+  const run = useCallback(async () => {
+    setVerifications(null);
+    const resultat = await runPhoneCheck(probes);
+    // Whichever run ends last sets what is shown; a closed screen gets nothing.
+    if (!ouvert()) return;
+    setVerifications(resultat.verifications);
+    setConseil(resultat.conseil);
+  }, [ouvert, probes]);
+
+  useEffect(() => {
+    const abonnement = platform().lifecycle.onChange((etat) => {
+      if (etat !== 'active' || !retour.relancerAuRetour) return;
+      retour.relancerAuRetour = false;
+      void run();
+    });
+    // run sets state only after its first wait.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void run();
+    return () => abonnement.remove();
+  }, [retour, run]);
+
+  const corriger = async (c: Check) => {
+    try {
+      await c.action?.();
+    } catch (e) {
+      // A refused or failed fix changes nothing: the run that follows shows the point again.
+      console.warn(`Phone check: fix of ${c.titre} failed`, e instanceof Error ? e.message : e);
+    }
+    if (ouvert()) await run();
+  };
+
+  const contour = theme.composants.boutonContour;
+  return (
+    <PageAvecBarre
+      enfants={
+        <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
+          <EnTete titre="Tester le téléphone" sousTitre={summaryLine(verifications)} />
+          <View style={styles.corps}>
+            {verifications === null ? (
+              <ActivityIndicator
+                testID="test-en-cours"
+                size={36}
+                color={COULEURS.marine}
+                style={styles.attente}
+              />
+            ) : (
+              <>
+                {verifications.map((c, rang) => (
+                  <Apparition
+                    key={c.titre}
+                    rang={rang}
+                    decalage={14}
+                    enfant={<Verification check={c} surCorriger={() => void corriger(c)} />}
+                  />
+                ))}
+                {conseil !== null && <Avis ton={TonAvis.alerte} texte={conseil} />}
+                <Button
+                  mode="outlined"
+                  icon={iconeBouton('refresh')}
+                  {...contour}
+                  onPress={() => void run()}
+                >
+                  Refaire le test
+                </Button>
+              </>
+            )}
+          </View>
+        </ScrollView>
+      }
+    />
+  );
+}
+
+/** One point: its mark, title, what was found and, when it can be fixed, the fix button. */
+export function Verification({ check, surCorriger }: { check: Check; surCorriger: () => void }) {
+  const theme = useThemeKovalora();
+  const c = theme.colors;
+  const corrigeable = !check.ok && check.action !== undefined;
+  return (
+    <Carte
+      marge={marge(16, 16, 16, 16)}
+      contenu={
+        <View style={styles.ligne} testID="verification" accessibilityLabel={check.titre}>
+          <BlocIcone
+            icone={check.ok ? 'check' : 'priority-high'}
+            fond={check.ok ? c.tertiaryContainer : c.errorContainer}
+            couleurIcone={check.ok ? c.tertiary : c.error}
+            taille={40}
+          />
+          <View style={styles.textes}>
+            <Text style={[theme.fonts.titleSmall, styles.titre]}>{check.titre}</Text>
+            <Text style={[theme.fonts.bodyMedium, { color: COULEURS.gris }]}>{check.detail}</Text>
+            {corrigeable && (
+              <Button
+                mode="contained"
+                buttonColor={c.primaryContainer}
+                textColor={c.onPrimaryContainer}
+                style={styles.corriger}
+                labelStyle={styles.corrigerTexte}
+                onPress={surCorriger}
+              >
+                {check.libelleAction}
+              </Button>
+            )}
+          </View>
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  corps: { paddingHorizontal: 20, paddingTop: 20, gap: 12 },
+  attente: { marginTop: 48 },
+  ligne: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
+  textes: { flex: 1, gap: 4 },
+  titre: { fontWeight: '700' },
+  corriger: { alignSelf: 'flex-start', marginTop: 8, borderRadius: 12 },
+  corrigerTexte: { fontWeight: '700' },
+});
