@@ -17,6 +17,7 @@ import { LINK_MODES, type LinkMode } from './network_link';
 import { phonePageRoutes } from './phone_page';
 import { phoneStream } from './phone_stream';
 import { PhoneCommandError, type SimPhone } from './sim_phone';
+import { isPickerChoice, SAMPLE_PICTURES, samplePicture } from './native/image_picker';
 import { SHEET_ANSWERS, type SheetAnswer } from './native/system_sheets';
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -243,6 +244,27 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       }
       return { feuilles: ui.sheets().map((sheet) => ({ ...sheet })) };
     },
+    // The picture picked on the camera's or gallery's sheet.
+    'POST /feuille/image': (body) => {
+      const id = body.id;
+      if (typeof id !== 'number' || !Number.isInteger(id)) bad('« id » doit être un entier');
+      const image = body.image;
+      if (!isPickerChoice(image)) {
+        bad(`« image » doit être camera ou ${SAMPLE_PICTURES.map((s) => s.name).join(', ')}`);
+      }
+      if (!ui.choosePicture(id, image)) {
+        throw new PhoneCommandError(404, 'Cette fenêtre du système est déjà fermée');
+      }
+      return { feuilles: ui.sheets().map((sheet) => ({ ...sheet })) };
+    },
+    // The sample pictures the picker offers, for the sheet to show them.
+    'GET /echantillons': () => ({
+      echantillons: SAMPLE_PICTURES.map((s) => ({
+        nom: s.name,
+        libelle: s.label,
+        jpeg: samplePicture(s.name).toString('base64'),
+      })),
+    }),
     'POST /retour': () => {
       ui.pressBack();
       return { ok: true };

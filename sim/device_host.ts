@@ -7,6 +7,7 @@ import type { NativeEvents } from '../src/platform/bridge/protocol';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
 import type { JsonObject } from '../src/platform/json';
 import { isJsonObject } from '../src/platform/json';
+import type { ImageSource } from '../src/platform/image_picker';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeHttp, type NodeHttp } from '../src/platform/node/http';
@@ -21,6 +22,13 @@ import type { ServiceConfig } from '../src/platform/service_host';
 import { AppPaths } from './native/app_paths';
 import { argsObject, oneOf, optionalObject, text } from './native/args';
 import { SimulatedCamera, type CameraImage } from './native/camera';
+import {
+  IMAGE_SOURCES,
+  reencode,
+  samplePicture,
+  writePicked,
+  type PickerChoice,
+} from './native/image_picker';
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
 import { EncryptedFileStore } from './native/encrypted_file_store';
@@ -81,6 +89,8 @@ export class DeviceHost {
   private readonly configFile: string;
   private readonly systemSheets = new SystemSheets();
   private readonly camera = new SimulatedCamera();
+  /** What the person picked on each open picker sheet, read when its answer arrives. */
+  private readonly pickerChoices = new Map<number, PickerChoice>();
   /** The application was sent away by a back press that no screen handled. */
   private appLeft = false;
   private lifecycleNow: AppLifecycleState = 'active';
@@ -160,6 +170,46 @@ export class DeviceHost {
     }
     if (this.appLeft) return;
     for (const f of this.foregrounds) f.emit('system.back', {});
+  }
+
+  /**
+   * The person picked a picture on the picker sheet: what the camera sees, or a sample. False
+   * when no such picker is open.
+   */
+  choosePicture(id: number, choice: PickerChoice): boolean {
+    if (!this.systemSheets.current().some((s) => s.id === id && s.kind === 'picker')) return false;
+    this.pickerChoices.set(id, choice);
+    return this.systemSheets.answer(id, 'allow');
+  }
+
+  /**
+   * The camera or gallery: a sheet where the person picks, or cancels. Headless (no system UI to
+   * ask), the camera takes what is held in front of it, and nothing when nothing is.
+   */
+  private async pickImage(
+    source: ImageSource,
+    maxWidth: number,
+    quality: number,
+    owner: object,
+  ): Promise<{ path: string } | null> {
+    let choice: PickerChoice | null = null;
+    if (!this.systemSheets.attached) {
+      choice = this.camera.held() !== null ? 'camera' : null;
+    } else {
+      const shown = this.systemSheets.show({ kind: 'picker', source }, owner, SHEET_BOUND_MS);
+      // show() opens the sheet at once: it is the front one now.
+      const id = this.systemSheets.front()?.id ?? 0;
+      const answer = await shown;
+      choice = this.pickerChoices.get(id) ?? null;
+      this.pickerChoices.delete(id);
+      if (answer !== 'allow') choice = null;
+    }
+    if (choice === null) return null;
+    const original = choice === 'camera' ? this.camera.held()?.bytes : samplePicture(choice);
+    if (original === undefined) return null; // nothing in front of the lens any more
+    const jpeg = await reencode(original, maxWidth, quality);
+    // Like a camera application's result: a file in the application's cache, the caller's to move.
+    return { path: writePicked(path.join(this.directories.support, 'ImagePicker'), jpeg) };
   }
 
   /** What is held in front of the rear camera; null: nothing, the preview is dark. */
@@ -266,6 +316,17 @@ export class DeviceHost {
     conn.handle('camera.frame', (raw) => {
       const since = argsObject(raw).since;
       return this.camera.frame(typeof since === 'number' ? since : null);
+    });
+    conn.handle('imagePicker.pick', (raw) => {
+      const args = argsObject(raw);
+      const source = oneOf(args, 'source', IMAGE_SOURCES);
+      const maxWidth = args.maxWidth;
+      const quality = args.quality;
+      if (typeof maxWidth !== 'number' || !(maxWidth >= 1) || !Number.isFinite(maxWidth))
+        throw new Error('maxWidth must be a positive number');
+      if (typeof quality !== 'number' || !(quality >= 0 && quality <= 100))
+        throw new Error('quality must be between 0 and 100');
+      return this.pickImage(source, maxWidth, quality, conn);
     });
     conn.handle('app.lifecycle', () => this.lifecycleNow);
     conn.onEvent('app.leave', () => this.leaveApp());

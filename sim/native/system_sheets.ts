@@ -1,9 +1,11 @@
+import type { ImageSource } from '../../src/platform/image_picker';
 import type { AppPermission } from '../../src/platform/permissions';
 
 /** A system screen in front of the application, waiting for the person. */
 export type SystemSheet =
   | { readonly id: number; readonly kind: 'permission'; readonly permission: AppPermission }
-  | { readonly id: number; readonly kind: 'settings'; readonly page: SettingsPage };
+  | { readonly id: number; readonly kind: 'settings'; readonly page: SettingsPage }
+  | { readonly id: number; readonly kind: 'picker'; readonly source: ImageSource };
 
 /** The settings pages the application can open: location, its own page, install sources. */
 export type SettingsPage = 'location' | 'app' | 'sources';
@@ -13,7 +15,8 @@ export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];
 
 type SheetContent =
   | { readonly kind: 'permission'; readonly permission: AppPermission }
-  | { readonly kind: 'settings'; readonly page: SettingsPage };
+  | { readonly kind: 'settings'; readonly page: SettingsPage }
+  | { readonly kind: 'picker'; readonly source: ImageSource };
 
 interface Open {
   readonly sheet: SystemSheet;
@@ -28,6 +31,8 @@ interface Open {
  * source"); the other permissions are dialogs over the application.
  */
 export function coversApp(sheet: SystemSheet): boolean {
+  // The camera or the gallery is another application, in front of this one.
+  if (sheet.kind === 'picker') return true;
   return sheet.kind === 'settings' || sheet.permission === 'installPackages';
 }
 

@@ -9,7 +9,8 @@ import {
 
 type Sheet =
   | { id: number; kind: 'permission'; permission: AppPermission }
-  | { id: number; kind: 'settings'; page: 'location' | 'app' | 'sources' | string };
+  | { id: number; kind: 'settings'; page: 'location' | 'app' | 'sources' | string }
+  | { id: number; kind: 'picker'; source: 'camera' | 'gallery' };
 
 interface Counts {
   positions?: number;
@@ -368,7 +369,74 @@ const appLine = (s: PhoneState) =>
     h('div', {}, 'Kovalora', h('small', {}, `Version ${s.version.split('+')[0] ?? ''}`)),
   );
 
+// The sample pictures of the picker, fetched once: name, label and picture.
+let samples: { nom: string; libelle: string; url: string }[] | null = null;
+function loadSamples(): void {
+  if (samples !== null) return;
+  samples = [];
+  void command('GET', '/echantillons').then((answer) => {
+    const list = Array.isArray(answer?.echantillons) ? answer.echantillons : [];
+    samples = list.map((e: { nom: string; libelle: string; jpeg: string }) => ({
+      nom: e.nom,
+      libelle: e.libelle,
+      url: `data:image/jpeg;base64,${e.jpeg}`,
+    }));
+    drawSheets();
+  });
+}
+
+function pick(sheet: Sheet, image: string): void {
+  answered.add(sheet.id);
+  drawSheets();
+  void command('POST', '/feuille/image', { id: sheet.id, image });
+}
+
+/**
+ * The camera (or the gallery) in front of the application: the person takes what the camera
+ * sees, or one of the sample pictures, or cancels.
+ */
+function pickerSheet(sheet: Sheet & { kind: 'picker' }, s: PhoneState): HTMLElement {
+  loadSamples();
+  const choice = (label: string, testId: string, url: string | null, onPick: () => void) =>
+    h(
+      'button',
+      { type: 'button', class: 'choix-photo', 'data-testid': testId, onclick: onPick },
+      h('span', {
+        class: 'apercu',
+        ...(url ? { style: `background-image: url("${url}")` } : {}),
+      }),
+      h('span', { class: 'libelle' }, label),
+    );
+  const held = s.camera ?? null;
+  return h(
+    'div',
+    {
+      class: 'appareil-photo',
+      'data-testid': 'feuille-photo',
+      'data-source': sheet.source,
+      'data-feuille': String(sheet.id),
+    },
+    h('h2', {}, sheet.source === 'camera' ? 'Appareil photo' : 'Galerie'),
+    h(
+      'div',
+      { class: 'choix-photos' },
+      held
+        ? choice('Ce que voit la caméra', 'photo-camera', thumbnailUrl, () => pick(sheet, 'camera'))
+        : h('p', { class: 'note' }, 'Rien devant la caméra : tenez une image depuis le panneau.'),
+      ...(samples ?? []).map((e) =>
+        choice(e.libelle, `photo-${e.nom}`, e.url, () => pick(sheet, e.nom)),
+      ),
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'annuler', onclick: () => answer(sheet, 'close') },
+      'Annuler',
+    ),
+  );
+}
+
 function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
+  if (sheet.kind === 'picker') return pickerSheet(sheet, s);
   // Asked for as a permission, or opened as a settings page: the same system page.
   const asked = sheet.kind === 'permission' && sheet.permission === 'installPackages';
   if (asked || (sheet.kind === 'settings' && sheet.page === 'sources')) {

@@ -1,3 +1,4 @@
+import type { ImagePicker } from '../image_picker';
 import type { LeaveApp } from '../leave_app';
 import type { AppLifecycleState, Lifecycle } from '../lifecycle';
 import type { Subscription } from '../subscription';
@@ -103,5 +104,20 @@ export function bridgeCamera(conn: AppLink): CameraFeed {
             : { mime: answer.image.mime, bytes: base64ToBytes(answer.image.base64) },
       };
     },
+  };
+}
+
+/** The person may take their time on the camera: as long as a system sheet waits for them. */
+const PICKER_TIMEOUT_MS = 10 * 60_000;
+
+/** The camera and gallery picker of the phone's native side. */
+export function bridgeImagePicker(conn: AppLink): ImagePicker {
+  return {
+    pick: (source, options) =>
+      conn.call(
+        'imagePicker.pick',
+        { source, maxWidth: options.maxWidth, quality: options.quality },
+        { timeoutMs: PICKER_TIMEOUT_MS },
+      ),
   };
 }

@@ -2,6 +2,7 @@ import type { PackageInfo, DeviceInfo } from '../app_info';
 import type { BatteryState } from '../battery';
 import type { FileStat } from '../files';
 import type { HttpFailureKind, HttpHeaders, HttpRequest } from '../http';
+import type { ImageSource } from '../image_picker';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import type { AppLifecycleState } from '../lifecycle';
 import type { KnownPosition } from '../location';
@@ -109,6 +110,11 @@ export type NativeCalls = {
   'files.list': { args: { path: string }; result: string[] };
   'files.makeDirectory': { args: { path: string }; result: null };
   'camera.frame': { args: { since: number | null }; result: WireCameraFrame };
+  /** Waits for the person on the camera or gallery; null when they cancel. */
+  'imagePicker.pick': {
+    args: { source: ImageSource; maxWidth: number; quality: number };
+    result: { path: string } | null;
+  };
   'app.lifecycle': { args: Empty; result: AppLifecycleState };
 };
 

@@ -1,3 +1,4 @@
+import { bridgeImagePicker } from '../bridge/foreground';
 import { foregroundBridgeServices } from '../bridge/foreground_platform';
 import { socketLink, type OpeningSocket, type SocketLink } from '../bridge/socket_link';
 import type { ExternalLinks } from '../external_links';
@@ -51,6 +52,7 @@ export function webPhonePlatformSet(win: Window = window): { set: PlatformSet; l
   const set = platformSetOf({
     ...services,
     QrScanner: webQrScanner(camera),
+    imagePicker: bridgeImagePicker(link),
     externalLinks: webExternalLinks(win),
     systemBars: webSystemBars(),
     haptics: webHaptics(),
