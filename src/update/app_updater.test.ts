@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 
@@ -115,11 +115,24 @@ function servePackage(serving: Serving) {
       ...(start > 0 ? { 'content-range': `bytes ${start}-${PACKAGE.length - 1}/1000` } : {}),
     });
     if (typeof serving === 'object' && 'cutAfter' in serving) {
-      res.write(body.subarray(0, serving.cutAfter), () => setTimeout(() => res.destroy(), 50));
+      // The cut comes once the phone holds the bytes sent (or after a bound), so that on a busy
+      // machine it never overtakes them.
+      const held = serving.cutAfter;
+      res.write(body.subarray(0, held), () => cutOnceWritten(res, held));
       return;
     }
     res.end(body);
   });
+}
+
+function cutOnceWritten(res: ServerResponse, bytes: number, boundMs = 5_000): void {
+  const until = Date.now() + boundMs;
+  const check = () => {
+    const size = existsSync(packageFile()) ? statSync(packageFile()).size : 0;
+    if (size >= bytes || Date.now() > until) res.destroy();
+    else setTimeout(check, 10);
+  };
+  check();
 }
 
 function partialFile(bytes: Buffer): void {
