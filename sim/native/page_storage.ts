@@ -98,6 +98,7 @@ export function registerPageFiles(conn: NativeConnection, files: FilesService, p
     return { id: id as number, writer };
   };
   conn.handle('files.stat', (raw) => files.stat(pathArg(raw)));
+  conn.handle('files.imageUri', (raw) => files.imageUri(pathArg(raw)));
   conn.handle('files.readText', (raw) => files.readText(pathArg(raw)));
   conn.handle('files.writeText', async (raw) => {
     await files.writeText(pathArg(raw), text(argsObject(raw), 'text'));

@@ -15,6 +15,8 @@ export interface FilesService {
   /** Gives null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
   readText(path: string): Promise<string>;
+  /** An address from which an image view shows this picture file (a thumbnail). */
+  imageUri(path: string): Promise<string>;
   /** Replaces the whole content. */
   writeText(path: string, text: string): Promise<void>;
   /** Opens for writing, truncating unless `append` is set. */

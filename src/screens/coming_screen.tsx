@@ -38,22 +38,6 @@ export const OwnerScreen = () => (
   />
 );
 
-export const PurchaseTypeScreen = () => (
-  <EcranAVenir
-    titre="Déclarer un achat"
-    sousTitre="Carburant et autres dépenses du véhicule."
-    texte="La déclaration des achats arrive bientôt sur ce téléphone."
-  />
-);
-
-export const HistoryScreen = () => (
-  <EcranAVenir
-    titre="Mes achats et remboursements"
-    sousTitre="Vos déclarations et les décisions du propriétaire."
-    texte="L'historique des achats arrive bientôt sur ce téléphone."
-  />
-);
-
 const styles = StyleSheet.create({
   corps: { padding: 24 },
 });

@@ -6,10 +6,14 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { NavigationKovalora, type EcransDeLApplication } from '../ui/navigation';
 import { themeKovalora } from '../ui/theme';
-import { HistoryScreen, OwnerScreen, PurchaseTypeScreen } from './coming_screen';
+import { OwnerScreen } from './coming_screen';
 import { EnrollScreen } from './enroll_screen';
+import { ExpenseScreen } from './expense_screen';
+import { FuelPurchaseScreen } from './fuel_purchase_screen';
+import { HistoryScreen } from './history_screen';
 import { ModeChoiceScreen } from './mode_choice_screen';
 import { PhoneCheckScreen } from './phone_check_screen';
+import { PurchaseTypeScreen } from './purchase_type_screen';
 import { ROUTES } from './routes';
 import { ScannerScreen } from './scanner_screen';
 import { VehicleHomeScreen } from './vehicle_home_screen';
@@ -21,6 +25,8 @@ export const ECRANS: EcransDeLApplication = {
   [ROUTES.scanner]: ScannerScreen,
   [ROUTES.accueilVehicule]: VehicleHomeScreen,
   [ROUTES.typeDAchat]: PurchaseTypeScreen,
+  [ROUTES.achatCarburant]: FuelPurchaseScreen,
+  [ROUTES.depense]: ExpenseScreen,
   [ROUTES.historique]: HistoryScreen,
   [ROUTES.testDuTelephone]: PhoneCheckScreen,
 };

@@ -6,6 +6,8 @@ export const ROUTES = {
   scanner: 'ScannerScreen',
   accueilVehicule: 'VehicleHomeScreen',
   typeDAchat: 'PurchaseTypeScreen',
+  achatCarburant: 'FuelPurchaseScreen',
+  depense: 'ExpenseScreen',
   historique: 'HistoryScreen',
   testDuTelephone: 'PhoneCheckScreen',
 } as const;

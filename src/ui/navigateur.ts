@@ -45,6 +45,13 @@ export interface Navigateur {
 
 export const ContexteNavigateur = createContext<Navigateur | null>(null);
 
+/** The parameters the current screen was opened with. */
+export const ContexteParametres = createContext<Readonly<Record<string, unknown>>>({});
+
+export function useParametres(): Readonly<Record<string, unknown>> {
+  return useContext(ContexteParametres);
+}
+
 export function useNavigateur(): Navigateur {
   const n = useContext(ContexteNavigateur);
   if (n === null) throw new Error('useNavigateur outside a ContexteNavigateur provider');

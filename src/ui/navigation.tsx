@@ -16,7 +16,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 
 import { platform } from '../platform';
 import { HoteModales, type Modales } from './modales';
-import { ContexteNavigateur, type Ecran, type Navigateur } from './navigateur';
+import { ContexteNavigateur, ContexteParametres, type Ecran, type Navigateur } from './navigateur';
 import { useThemeKovalora } from './theme';
 
 /** What every route carries: the key of its push, and the screen's own parameters. */
@@ -37,6 +37,7 @@ interface Attente {
 }
 
 const Pile = createNativeStackNavigator<Routes>();
+const AUCUN: Readonly<Record<string, unknown>> = {};
 
 function clesDe(state: NavigationState | undefined): Set<number> {
   const cles = new Set<number>();
@@ -151,7 +152,9 @@ export function NavigationKovalora({
       );
       return (
         <ContexteNavigateur.Provider value={navigateur}>
-          <Composant />
+          <ContexteParametres.Provider value={route.params.params ?? AUCUN}>
+            <Composant />
+          </ContexteParametres.Provider>
         </ContexteNavigateur.Provider>
       );
     }

@@ -37,6 +37,7 @@ export function androidFiles(): FilesService {
       return { size: new File(uri).size, isDirectory: false };
     },
     readText: (path) => new File(fileUriOf(path)).text(),
+    imageUri: async (path) => fileUriOf(path),
     async writeText(path, text) {
       ensureDirectory(parentOf(path));
       new File(fileUriOf(path)).write(text);

@@ -15,6 +15,7 @@ export function bridgeFiles(
     documentsDirectory: async () => (await directories()).documents,
     stat: (path) => conn.call('files.stat', { path }),
     readText: (path) => conn.call('files.readText', { path }),
+    imageUri: (path) => conn.call('files.imageUri', { path }),
     async writeText(path, text) {
       await conn.call('files.writeText', { path, text });
     },

@@ -101,6 +101,7 @@ export type NativeCalls = {
   };
   'files.stat': { args: { path: string }; result: FileStat | null };
   'files.readText': { args: { path: string }; result: string };
+  'files.imageUri': { args: { path: string }; result: string };
   'files.writeText': { args: { path: string; text: string }; result: null };
   'files.openWriter': { args: { path: string; append: boolean }; result: number };
   'files.write': { args: { writer: number; base64: string }; result: null };

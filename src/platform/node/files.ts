@@ -12,6 +12,8 @@ export interface NodeDirectories {
 /** The app's files are its own, as in a phone's private storage. */
 const PRIVATE_FOLDER = { recursive: true, mode: 0o700 } as const;
 const PRIVATE_FILE = 0o600;
+/** A photo of the camera at 1600 pixels wide stays well under this. */
+const MAX_IMAGE_URI_BYTES = 8 * 1024 * 1024;
 
 export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories>)): FilesService {
   const directories = typeof dirs === 'function' ? dirs : async () => dirs;
@@ -28,6 +30,13 @@ export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories
       }
     },
     readText: (p) => fs.readFile(p, 'utf8'),
+    async imageUri(p) {
+      // A page shows it from memory: it has no access to the phone's files.
+      const s = await fs.stat(p);
+      if (s.size > MAX_IMAGE_URI_BYTES)
+        throw new Error(`picture too large to show (${s.size} bytes)`);
+      return `data:image/jpeg;base64,${(await fs.readFile(p)).toString('base64')}`;
+    },
     async writeText(p, text) {
       await fs.mkdir(path.dirname(p), PRIVATE_FOLDER);
       await fs.writeFile(p, text, { encoding: 'utf8', mode: PRIVATE_FILE });

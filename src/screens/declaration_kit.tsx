@@ -1,0 +1,183 @@
+// The pieces both declaration screens are made of: a photo card, a text field in the kit's look,
+// the small note under the button, and the message strip at the bottom.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Snackbar, TextInput } from 'react-native-paper';
+
+import { platform } from '../platform';
+import { BlocIcone, Carte, marge } from '../ui/brand';
+import { COULEURS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
+
+export const NOTE_SANS_RESEAU =
+  'Sans réseau, la déclaration est gardée sur le téléphone et envoyée dès que possible.';
+export const PHOTO_PRISE = 'Photo prise — toucher pour la refaire';
+
+function Vignette({ path }: { path: string }) {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let vivant = true;
+    platform()
+      .files.imageUri(path)
+      .then(
+        (u) => vivant && setUri(u),
+        (e: unknown) => console.warn('thumbnail not shown:', e instanceof Error ? e.message : e),
+      );
+    return () => {
+      vivant = false;
+    };
+  }, [path]);
+  return (
+    <View style={styles.vignette} testID="vignette-photo">
+      {uri !== null && <Image source={{ uri }} style={styles.vignetteImage} resizeMode="cover" />}
+    </View>
+  );
+}
+
+/** A photo slot: the camera icon or the thumbnail, the caption, and a chevron or a check mark. */
+export function CartePhoto({
+  legende,
+  sansPhoto,
+  photo,
+  surAppui,
+  testID,
+}: {
+  legende: string;
+  sansPhoto: string;
+  photo: string | null;
+  surAppui: () => void;
+  testID: string;
+}) {
+  const theme = useThemeKovalora();
+  return (
+    <View testID={testID}>
+      <Carte
+        marge={marge(14, 14, 14, 14)}
+        surAppui={surAppui}
+        contenu={
+          <View style={styles.ligne}>
+            {photo === null ? (
+              <BlocIcone
+                icone="photo-camera"
+                fond={COULEURS.indigoPale}
+                couleurIcone={COULEURS.marine}
+                taille={48}
+              />
+            ) : (
+              <Vignette path={photo} />
+            )}
+            <View style={styles.textes}>
+              <Text style={theme.fonts.titleSmall}>{legende}</Text>
+              <Text style={[theme.fonts.bodyMedium, { color: COULEURS.gris }]}>
+                {photo === null ? sansPhoto : PHOTO_PRISE}
+              </Text>
+            </View>
+            {photo === null ? (
+              <MaterialIcons name="chevron-right" size={24} color={COULEURS.gris} />
+            ) : (
+              <MaterialIcons name="check-circle" size={24} color="#2C8A62" />
+            )}
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+/** A one-line text field of the kit: label, optional suffix, optional filter of typed characters. */
+export function Champ({
+  libelle,
+  valeur,
+  surChangement,
+  suffixe,
+  clavier,
+  indice,
+  majuscules,
+  longueurMax,
+  testID,
+}: {
+  libelle: string;
+  valeur: string;
+  surChangement: (texte: string) => void;
+  suffixe?: string;
+  clavier: 'numeric' | 'decimal-pad' | 'default';
+  indice?: string;
+  majuscules?: 'sentences';
+  longueurMax?: number;
+  testID: string;
+}) {
+  const theme = useThemeKovalora();
+  const champ = theme.composants.champTexte;
+  const [focus, setFocus] = useState(false);
+  return (
+    <TextInput
+      testID={testID}
+      label={libelle}
+      value={valeur}
+      onChangeText={surChangement}
+      keyboardType={clavier}
+      inputMode={clavier === 'numeric' ? 'numeric' : clavier === 'decimal-pad' ? 'decimal' : 'text'}
+      placeholder={indice}
+      autoCapitalize={majuscules ?? 'none'}
+      maxLength={longueurMax}
+      right={suffixe === undefined ? undefined : <TextInput.Affix text={suffixe} />}
+      mode={champ.mode}
+      outlineColor={champ.outlineColor}
+      activeOutlineColor={champ.activeOutlineColor}
+      textColor={champ.textColor}
+      placeholderTextColor={champ.placeholderTextColor}
+      style={champ.style}
+      contentStyle={champ.contentStyle}
+      outlineStyle={contourChampTexte(focus)}
+      onFocus={() => setFocus(true)}
+      onBlur={() => setFocus(false)}
+    />
+  );
+}
+
+export function NoteSansReseau() {
+  const theme = useThemeKovalora();
+  return (
+    <Text style={[theme.fonts.bodySmall, styles.note, { color: COULEURS.gris }]}>
+      {NOTE_SANS_RESEAU}
+    </Text>
+  );
+}
+
+/** The strip of short messages at the bottom of a screen. */
+export function BandeMessage({
+  message,
+  fermer,
+}: {
+  message: string | null;
+  fermer: () => void;
+}): ReactNode {
+  const theme = useThemeKovalora();
+  return (
+    <Snackbar
+      visible={message !== null}
+      onDismiss={fermer}
+      duration={4000}
+      style={theme.composants.snackbar.style}
+    >
+      <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
+    </Snackbar>
+  );
+}
+
+export const ENVOI_IMPOSSIBLE =
+  "La déclaration n'a pas pu être enregistrée sur le téléphone. Réessayez.";
+
+const styles = StyleSheet.create({
+  ligne: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  textes: { flex: 1, gap: 2 },
+  vignette: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: COULEURS.indigoPale,
+  },
+  vignetteImage: { width: 48, height: 48 },
+  note: { textAlign: 'center', fontFamily: FIGTREE, marginTop: 4 },
+});

@@ -1,0 +1,197 @@
+// An expense other than fuel: its amount, what it was when the type does not say, and the
+// receipt's photo. Queued in the outbox like the fuel purchase, and sent at once.
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Avis, BoutonAccent, EnTete, TonAvis } from '../ui/brand';
+import { Apparition, montrerReussite } from '../ui/mouvement';
+import { useEcranOuvert, useNavigateur, useParametres } from '../ui/navigateur';
+import { PageAvecBarre } from '../ui/page';
+import {
+  DESCRIPTION_MAX,
+  filtrerMontant,
+  lireMontant,
+  TYPES_DEPENSE,
+  type TypeDepense,
+} from './declaration';
+import {
+  CAMERA_REFUSEE,
+  dernierePosition,
+  mettreEnFile,
+  nouvelId,
+  photographier,
+  type PhotoAJoindre,
+} from './declaration_envoi';
+import {
+  BandeMessage,
+  CartePhoto,
+  Champ,
+  ENVOI_IMPOSSIBLE,
+  NoteSansReseau,
+} from './declaration_kit';
+
+export const A_VOTRE_CHARGE =
+  'Cette dépense est à votre charge : elle sera notée, mais pas remboursée.';
+
+/** The screen's parameters: the type's key, and whether the agreement leaves it to the driver. */
+export function parametresDepense(type: TypeDepense, nonRembourse: boolean) {
+  return { type: type.code, nonRembourse };
+}
+
+export function ExpenseScreen() {
+  const navigateur = useNavigateur();
+  const ouvert = useEcranOuvert();
+  const params = useParametres();
+  const { bottom } = useSafeAreaInsets();
+  const type = TYPES_DEPENSE.find((t) => t.code === params.type) ?? TYPES_DEPENSE.at(-1)!;
+  const nonRembourse = params.nonRembourse === true;
+  const autre = type.code === 'autre';
+  const [id] = useState(nouvelId);
+  const [montant, setMontant] = useState('');
+  const [description, setDescription] = useState('');
+  const [recu, setRecu] = useState<PhotoAJoindre | null>(null);
+  const heure = useRef<Date | null>(null);
+  const [envoi, setEnvoi] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const prendre = async () => {
+    let prise;
+    try {
+      prise = await photographier(recu?.path ?? null);
+    } catch (e) {
+      console.warn('photo not taken:', e instanceof Error ? e.message : e);
+      if (ouvert()) setMessage("La photo n'a pas pu être prise. Réessayez.");
+      return;
+    }
+    if (!ouvert()) return;
+    if (prise.issue === 'refusee') setMessage(CAMERA_REFUSEE);
+    if (prise.issue !== 'photo') return;
+    setRecu({ id: nouvelId(), kind: 'recu', path: prise.path });
+    heure.current = new Date();
+  };
+
+  const envoyer = async () => {
+    const m = lireMontant(montant);
+    if (!m.ok) return setMessage(m.message);
+    const texte = description.trim().slice(0, DESCRIPTION_MAX);
+    if (autre && texte === '') return setMessage('Dites ce que vous avez payé');
+    setEnvoi(true);
+    try {
+      const position = await dernierePosition();
+      const record = {
+        id,
+        spent_at: (heure.current ?? new Date()).toISOString(),
+        expense_type: type.code,
+        amount_fcfa: m.valeur,
+        ...(texte !== '' ? { description: texte } : {}),
+        ...(position ?? {}),
+      };
+      const photos = recu === null ? [] : [recu];
+      await mettreEnFile('expenses', record, photos, 'driver_expense');
+    } catch (e) {
+      console.error('expense not queued:', e instanceof Error ? e.message : e);
+      if (ouvert()) {
+        setEnvoi(false);
+        setMessage(ENVOI_IMPOSSIBLE);
+      }
+      return;
+    }
+    if (!ouvert()) return;
+    await montrerReussite(
+      navigateur,
+      'Dépense envoyée',
+      nonRembourse
+        ? 'Elle est notée chez le propriétaire.'
+        : 'Elle part au propriétaire tout de suite, ou dès que le réseau revient.',
+    );
+    if (ouvert()) navigateur.revenir(true);
+  };
+
+  return (
+    <PageAvecBarre
+      enfants={
+        <View style={styles.plein}>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={{ paddingBottom: bottom + 28 }}
+          >
+            <EnTete
+              titre={type.libelle}
+              sousTitre={
+                autre ? 'Dites ce que vous avez payé.' : 'La photo du reçu est facultative.'
+              }
+            />
+            <View style={styles.corps}>
+              {nonRembourse && (
+                <Apparition
+                  rang={0}
+                  decalage={14}
+                  enfant={<Avis ton={TonAvis.alerte} texte={A_VOTRE_CHARGE} />}
+                />
+              )}
+              <Apparition
+                rang={1}
+                decalage={14}
+                enfant={
+                  <Champ
+                    testID="champ-montant"
+                    libelle="Montant payé"
+                    suffixe="FCFA"
+                    clavier="numeric"
+                    valeur={montant}
+                    surChangement={(t) => setMontant(filtrerMontant(t))}
+                  />
+                }
+              />
+              <Apparition
+                rang={2}
+                decalage={14}
+                enfant={
+                  <Champ
+                    testID="champ-description"
+                    libelle={autre ? "Qu'avez-vous payé ?" : 'Précision (facultatif)'}
+                    indice={autre ? 'Ex. ampoule du phare' : undefined}
+                    clavier="default"
+                    majuscules="sentences"
+                    longueurMax={DESCRIPTION_MAX}
+                    valeur={description}
+                    surChangement={setDescription}
+                  />
+                }
+              />
+              <Apparition
+                rang={3}
+                decalage={14}
+                enfant={
+                  <CartePhoto
+                    testID="photo-recu"
+                    legende="Photo du reçu"
+                    sansPhoto="Ou de ce que vous avez acheté. Facultatif"
+                    photo={recu?.path ?? null}
+                    surAppui={() => void prendre()}
+                  />
+                }
+              />
+              <View style={styles.bas}>
+                <BoutonAccent
+                  libelle="Envoyer au propriétaire"
+                  icone="send"
+                  surAppui={envoi ? undefined : () => void envoyer()}
+                />
+                <NoteSansReseau />
+              </View>
+            </View>
+          </ScrollView>
+          <BandeMessage message={message} fermer={() => setMessage(null)} />
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  plein: { flex: 1 },
+  corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },
+  bas: { gap: 10, marginTop: 8 },
+});

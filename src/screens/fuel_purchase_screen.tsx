@@ -1,0 +1,225 @@
+// A fuel purchase as the driver fills up: the gauge before, the pump's display with the amount and
+// litres, the gauge after. It is queued in the outbox and the tracker is asked to send it at once.
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BoutonAccent, EnTete, NumeroEtape } from '../ui/brand';
+import { Apparition, montrerReussite } from '../ui/mouvement';
+import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { PageAvecBarre } from '../ui/page';
+import { COULEURS, FRAUNCES, useThemeKovalora } from '../ui/theme';
+import { filtrerMontant, lireLitres, lireMontant } from './declaration';
+import {
+  CAMERA_REFUSEE,
+  dernierePosition,
+  mettreEnFile,
+  nouvelId,
+  photographier,
+  type PhotoAJoindre,
+} from './declaration_envoi';
+import {
+  BandeMessage,
+  CartePhoto,
+  Champ,
+  ENVOI_IMPOSSIBLE,
+  NoteSansReseau,
+} from './declaration_kit';
+
+type Emplacement = 'jauge_avant' | 'pompe' | 'jauge_apres';
+
+const LEGENDES: Readonly<Record<Emplacement, string>> = {
+  jauge_avant: 'Photo de la jauge AVANT le plein',
+  pompe: "Photo de l'afficheur de la pompe",
+  jauge_apres: 'Photo de la jauge APRÈS le plein',
+};
+
+function Etape({ numero, titre }: { numero: number; titre: string }) {
+  return (
+    <View style={styles.etape}>
+      <NumeroEtape numero={numero} />
+      <Text style={styles.etapeTitre}>{titre}</Text>
+    </View>
+  );
+}
+
+export function FuelPurchaseScreen() {
+  const navigateur = useNavigateur();
+  const ouvert = useEcranOuvert();
+  const theme = useThemeKovalora();
+  const { bottom } = useSafeAreaInsets();
+  const [id] = useState(nouvelId);
+  const [montant, setMontant] = useState('');
+  const [litres, setLitres] = useState('');
+  const [plein, setPlein] = useState(false);
+  // In the order the slots were first filled: the photo rows go in that order.
+  const [photos, setPhotos] = useState<readonly PhotoAJoindre[]>([]);
+  const heureAchat = useRef<Date | null>(null);
+  const [envoi, setEnvoi] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const photoDe = (slot: Emplacement) => photos.find((p) => p.kind === slot)?.path ?? null;
+
+  const prendre = async (slot: Emplacement) => {
+    let prise;
+    try {
+      prise = await photographier(photos.find((p) => p.kind === slot)?.path ?? null);
+    } catch (e) {
+      console.warn('photo not taken:', e instanceof Error ? e.message : e);
+      if (ouvert()) setMessage("La photo n'a pas pu être prise. Réessayez.");
+      return;
+    }
+    if (!ouvert()) return;
+    if (prise.issue === 'refusee') setMessage(CAMERA_REFUSEE);
+    if (prise.issue !== 'photo') return;
+    const nouvelle: PhotoAJoindre = { id: nouvelId(), kind: slot, path: prise.path };
+    setPhotos((avant) =>
+      avant.some((p) => p.kind === slot)
+        ? avant.map((p) => (p.kind === slot ? nouvelle : p))
+        : [...avant, nouvelle],
+    );
+    if (slot === 'pompe') heureAchat.current = new Date();
+  };
+
+  const envoyer = async () => {
+    const m = lireMontant(montant);
+    if (!m.ok) return setMessage(m.message);
+    const l = lireLitres(litres);
+    if (!l.ok) return setMessage(l.message);
+    setEnvoi(true);
+    try {
+      const position = await dernierePosition();
+      const record = {
+        id,
+        purchased_at: (heureAchat.current ?? new Date()).toISOString(),
+        amount_fcfa: m.valeur,
+        ...(l.valeur !== null ? { liters: l.valeur } : {}),
+        full_tank: plein,
+        ...(position ?? {}),
+      };
+      await mettreEnFile('purchases', record, photos, 'fuel_purchase');
+    } catch (e) {
+      // The same record id on a second attempt: the outbox keeps one record.
+      console.error('purchase not queued:', e instanceof Error ? e.message : e);
+      if (ouvert()) {
+        setEnvoi(false);
+        setMessage(ENVOI_IMPOSSIBLE);
+      }
+      return;
+    }
+    if (!ouvert()) return;
+    await montrerReussite(
+      navigateur,
+      'Achat envoyé',
+      'Il part au propriétaire tout de suite, ou dès que le réseau revient.',
+    );
+    if (ouvert()) navigateur.revenir(true);
+  };
+
+  const carte = (slot: Emplacement) => (
+    <CartePhoto
+      testID={`photo-${slot}`}
+      legende={LEGENDES[slot]}
+      sansPhoto="Facultatif"
+      photo={photoDe(slot)}
+      surAppui={() => void prendre(slot)}
+    />
+  );
+  const interrupteur = theme.composants.interrupteur;
+
+  return (
+    <PageAvecBarre
+      enfants={
+        <View style={styles.plein}>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={{ paddingBottom: bottom + 28 }}
+          >
+            <EnTete
+              titre="Achat de carburant"
+              sousTitre="Dans l'ordre du plein. Les photos sont facultatives."
+            />
+            <View style={styles.corps}>
+              <Apparition
+                rang={0}
+                decalage={14}
+                enfant={<Etape numero={1} titre="Avant de servir" />}
+              />
+              <Apparition rang={1} decalage={14} enfant={carte('jauge_avant')} />
+              <Apparition rang={2} decalage={14} enfant={<Etape numero={2} titre="Le plein" />} />
+              <Apparition
+                rang={3}
+                decalage={14}
+                enfant={
+                  <View style={styles.pile}>
+                    <Champ
+                      testID="champ-montant"
+                      libelle="Montant payé"
+                      suffixe="FCFA"
+                      clavier="numeric"
+                      valeur={montant}
+                      surChangement={(t) => setMontant(filtrerMontant(t))}
+                    />
+                    <Champ
+                      testID="champ-litres"
+                      libelle="Litres (si la pompe les affiche)"
+                      suffixe="L"
+                      clavier="decimal-pad"
+                      valeur={litres}
+                      surChangement={setLitres}
+                    />
+                    <View style={styles.interrupteur}>
+                      <View style={styles.textes}>
+                        <Text style={theme.fonts.titleSmall}>Plein complet</Text>
+                        <Text style={[theme.fonts.bodySmall, { color: COULEURS.gris }]}>
+                          {"Jusqu'à l'arrêt automatique du pistolet"}
+                        </Text>
+                      </View>
+                      <Switch
+                        testID="plein-complet"
+                        accessibilityLabel="Plein complet"
+                        value={plein}
+                        onValueChange={setPlein}
+                        thumbColor={interrupteur.thumbColor}
+                        trackColor={interrupteur.trackColor}
+                        ios_backgroundColor={interrupteur.ios_backgroundColor}
+                        {...{ activeThumbColor: interrupteur.activeThumbColor }}
+                      />
+                    </View>
+                    {carte('pompe')}
+                  </View>
+                }
+              />
+              <Apparition
+                rang={4}
+                decalage={14}
+                enfant={<Etape numero={3} titre="Après le plein" />}
+              />
+              <Apparition rang={5} decalage={14} enfant={carte('jauge_apres')} />
+              <View style={styles.bas}>
+                <BoutonAccent
+                  libelle="Envoyer au propriétaire"
+                  icone="send"
+                  surAppui={envoi ? undefined : () => void envoyer()}
+                />
+                <NoteSansReseau />
+              </View>
+            </View>
+          </ScrollView>
+          <BandeMessage message={message} fermer={() => setMessage(null)} />
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  plein: { flex: 1 },
+  corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },
+  pile: { gap: 14 },
+  etape: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 6 },
+  etapeTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.nuit },
+  interrupteur: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4 },
+  textes: { flex: 1, gap: 2 },
+  bas: { gap: 10, marginTop: 8 },
+});

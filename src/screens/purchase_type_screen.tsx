@@ -1,0 +1,196 @@
+// What the driver paid for: fuel, or one of the nine expense types, with the owner's agreement
+// marking the types it leaves at the driver's charge. Closes with true once a declaration left.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { VehicleApi } from '../api/vehicle_api';
+import { DeviceStore } from '../device/device_store';
+import { BlocIcone, Carte, EnTete, marge, type NomIcone } from '../ui/brand';
+import { Apparition } from '../ui/mouvement';
+import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { PageAvecBarre } from '../ui/page';
+import { COULEURS, FIGTREE } from '../ui/theme';
+import { aLaChargeDuChauffeur, CARBURANT, TYPES_DEPENSE, type TypeDepense } from './declaration';
+import { parametresDepense } from './expense_screen';
+import { ROUTES } from './routes';
+
+export const NON_REMBOURSE = 'Non remboursé';
+
+function Tuile({
+  icone,
+  libelle,
+  carburant = false,
+  nonRembourse = false,
+  surAppui,
+}: {
+  icone: NomIcone;
+  libelle: string;
+  carburant?: boolean;
+  nonRembourse?: boolean;
+  surAppui: () => void;
+}) {
+  const contenu = (
+    <View style={styles.tuileContenu}>
+      <BlocIcone
+        icone={icone}
+        fond={carburant ? 'rgba(42, 27, 2, 0.12)' : COULEURS.indigoPale}
+        couleurIcone={carburant ? COULEURS.surAmbre : COULEURS.marine}
+        taille={48}
+      />
+      <Text style={[styles.libelle, carburant && { color: COULEURS.surAmbre }]}>{libelle}</Text>
+      {nonRembourse && (
+        <View style={styles.badge}>
+          <Text style={styles.badgeTexte}>{NON_REMBOURSE}</Text>
+        </View>
+      )}
+    </View>
+  );
+  if (carburant) {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={libelle}
+        onPress={surAppui}
+        android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+        style={[styles.tuileCarburant, styles.remplir]}
+        testID="tuile-carburant"
+      >
+        {contenu}
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.remplir} testID="tuile" accessibilityLabel={libelle}>
+      <Carte marge={marge(12, 18, 12, 18)} surAppui={surAppui} contenu={contenu} />
+    </View>
+  );
+}
+
+export function PurchaseTypeScreen() {
+  const navigateur = useNavigateur();
+  const ouvert = useEcranOuvert();
+  const { bottom } = useSafeAreaInsets();
+  const [charges, setCharges] = useState<Readonly<Record<string, string>>>({});
+
+  const lireStockees = useCallback(async () => {
+    try {
+      const stockees = await DeviceStore.expenseCharges();
+      if (ouvert()) setCharges(stockees);
+    } catch (e) {
+      // A stored map that cannot be read shows no badge.
+      console.warn('stored expense charges not read:', e instanceof Error ? e.message : e);
+    }
+  }, [ouvert]);
+
+  const relireLAccord = useCallback(async () => {
+    try {
+      const id = await DeviceStore.load();
+      if (id === null) return;
+      const profil = await new VehicleApi(id.serverUrl).me(id.deviceToken);
+      await DeviceStore.saveExpenseCharges(profil.expense_charges);
+      await lireStockees();
+    } catch (e) {
+      // Offline or revoked: the badges keep the stored map.
+      console.info('agreement not refreshed:', e instanceof Error ? e.name : typeof e);
+    }
+  }, [lireStockees]);
+
+  useEffect(() => {
+    // Both set state only after their first wait.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void lireStockees();
+    void relireLAccord();
+  }, [lireStockees, relireLAccord]);
+
+  const ouvrir = async (ecran: { nom: string; params?: Record<string, unknown> }) => {
+    const envoye = await navigateur.pousser<boolean>(ecran);
+    if (envoye === true && ouvert()) navigateur.revenir(true);
+  };
+
+  const tuiles: { cle: string; tuile: ReactNode }[] = [
+    {
+      cle: 'carburant',
+      tuile: (
+        <Tuile
+          icone={CARBURANT.icone}
+          libelle={CARBURANT.libelle}
+          carburant
+          surAppui={() => void ouvrir({ nom: ROUTES.achatCarburant })}
+        />
+      ),
+    },
+    ...TYPES_DEPENSE.map((t: TypeDepense) => {
+      const nonRembourse = aLaChargeDuChauffeur(charges, t.code);
+      return {
+        cle: t.code,
+        tuile: (
+          <Tuile
+            icone={t.icone}
+            libelle={t.libelle}
+            nonRembourse={nonRembourse}
+            surAppui={() =>
+              void ouvrir({ nom: ROUTES.depense, params: parametresDepense(t, nonRembourse) })
+            }
+          />
+        ),
+      };
+    }),
+  ];
+  const rangees: (typeof tuiles)[] = [];
+  for (let i = 0; i < tuiles.length; i += 2) rangees.push(tuiles.slice(i, i + 2));
+
+  return (
+    <PageAvecBarre
+      enfants={
+        <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
+          <EnTete titre="Déclarer un achat" sousTitre="Qu'avez-vous payé ?" />
+          <View style={styles.grille}>
+            {rangees.map((rangee, r) => (
+              <View key={r} style={styles.rangee}>
+                {rangee.map((t, c) => (
+                  <View key={t.cle} style={styles.cellule}>
+                    <Apparition rang={r * 2 + c} decalage={14} enfant={t.tuile} />
+                  </View>
+                ))}
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  grille: { paddingHorizontal: 20, paddingTop: 18, gap: 12 },
+  // Both tiles of a row take the height of the taller one.
+  rangee: { flexDirection: 'row', gap: 12, alignItems: 'stretch' },
+  cellule: { flex: 1 },
+  remplir: { flex: 1 },
+  tuileCarburant: {
+    backgroundColor: COULEURS.ambre,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 18,
+    overflow: 'hidden',
+  },
+  // Every tile as tall as one with a badge: the two tiles of a row always match.
+  tuileContenu: { alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 122 },
+  libelle: {
+    fontFamily: FIGTREE,
+    fontSize: 15,
+    fontWeight: '700',
+    textAlign: 'center',
+    color: COULEURS.nuit,
+  },
+  badge: {
+    backgroundColor: '#FAF9F6',
+    borderColor: COULEURS.bordure,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  badgeTexte: { fontFamily: FIGTREE, fontSize: 12, fontWeight: '700', color: '#3F4054' },
+});
