@@ -111,3 +111,12 @@ test('a command body over the cap is answered with a JSON 400 in French, not a c
   expect(await res.json()).toEqual({ erreur: expect.stringMatching(/^Le corps dépasse \d+ Ko$/) });
   expect(await status()).toBe(200);
 });
+
+test("GET /journal answers the service context's journal, empty while no service runs", async () => {
+  const res = await fetch(`http://127.0.0.1:${control.port}/journal`, {
+    headers: { authorization: `Bearer ${key}` },
+    signal: AbortSignal.timeout(5_000),
+  });
+  expect(res.status).toBe(200);
+  expect(await res.json()).toEqual({ entrees: [] });
+});

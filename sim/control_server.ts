@@ -114,6 +114,10 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       file_attente: { ...(await phone.outboxCounts()) },
     }),
     'GET /file-attente': async () => ({ ...(await phone.outboxCounts()) }),
+    // The tracker's journal of the failures it survived, as its service context holds it.
+    'GET /journal': async () => ({
+      entrees: (await phone.host.serviceJournal()).map((e) => ({ ...e })),
+    }),
     'GET /mesures': () => {
       const service = phone.host.runningService();
       const tid = service?.osThread() ?? null;

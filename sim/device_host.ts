@@ -9,6 +9,7 @@ import type { JsonObject } from '../src/platform/json';
 import { isJsonObject } from '../src/platform/json';
 import type { ImageSource } from '../src/platform/image_picker';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
+import type { LogEntry } from '../src/platform/log';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeHttp, type NodeHttp } from '../src/platform/node/http';
 import { nodeSqlite, SqliteConnections } from '../src/platform/node/sqlite';
@@ -379,6 +380,12 @@ export class DeviceHost {
 
   isServiceRunning(): boolean {
     return this.service !== null;
+  }
+
+  /** The running service context's journal, as it holds it in its memory; empty when none runs. */
+  async serviceJournal(): Promise<LogEntry[]> {
+    const current = this.service;
+    return current === null ? [] : current.connection.call('log.entries', {}, { timeoutMs: 5_000 });
   }
 
   /** Resolves when the current service context has ended (at once when none runs). */

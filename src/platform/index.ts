@@ -12,6 +12,8 @@ import type { ImagePicker } from './image_picker';
 import type { LeaveApp } from './leave_app';
 import type { LicenceRegistry } from './licences';
 import type { Lifecycle } from './lifecycle';
+import type { Log } from './log';
+import { logRing } from './log_ring';
 import type { LocationService } from './location';
 import type { MethodChannels } from './method_channel';
 import type { Notifications } from './notifications';
@@ -49,6 +51,7 @@ export interface PlatformSet {
   readonly licences: LicenceRegistry;
   readonly assets: Assets;
   readonly fonts: Fonts;
+  readonly log: Log;
 }
 
 let installed: PlatformSet | null = null;
@@ -95,13 +98,18 @@ const MEMBERS: Readonly<Record<keyof PlatformSet, true>> = {
   licences: true,
   assets: true,
   fonts: true,
+  log: true,
 };
 
-/** A set whose every service is unavailable: each context fills in what it offers. */
+/**
+ * A set whose every service is unavailable: each context fills in what it offers. The journal is
+ * the exception: it needs nothing of the platform, and a failure must always have somewhere to go.
+ */
 export function platformSetOf(offered: Partial<PlatformSet>): PlatformSet {
   const set: Record<string, unknown> = {};
   for (const member of Object.keys(MEMBERS) as (keyof PlatformSet)[])
     set[member] = offered[member] ?? unavailable(member);
+  set.log = offered.log ?? logRing();
   return set as unknown as PlatformSet;
 }
 

@@ -14,6 +14,7 @@ import { androidImagePicker } from './image_picker';
 import { androidLeaveApp } from './leave_app';
 import { androidLifecycle } from './lifecycle';
 import { androidLocation } from './location';
+import { androidLog } from './log';
 import { androidMethodChannels } from './method_channels';
 import { androidNotifications } from './notifications';
 import { androidPermissions } from './permissions';
@@ -53,6 +54,7 @@ export function androidPlatformSet(): PlatformSet {
     licences: memoryLicenceRegistry(),
     assets: androidAssets(),
     fonts: androidFonts(),
+    log: androidLog(),
   };
 }
 

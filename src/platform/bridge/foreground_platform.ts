@@ -1,5 +1,6 @@
 import type { PlatformSet } from '../index';
 import { memoryLicenceRegistry } from '../licence_registry';
+import { logLine, logRing } from '../log_ring';
 import {
   bridgeAppInfo,
   bridgeBattery,
@@ -65,6 +66,8 @@ export function foregroundBridgeServices(
     systemBack: bridgeSystemBack(conn, leaveApp),
     leaveApp,
     licences: memoryLicenceRegistry(),
+    // The page's own journal, in its memory; each line also goes to the page's console.
+    log: logRing({ sink: (entry) => log(logLine(entry)) }),
     camera: bridgeCamera(conn),
   };
 }

@@ -5,6 +5,7 @@ import type { HttpFailureKind, HttpHeaders, HttpRequest } from '../http';
 import type { ImageSource } from '../image_picker';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import type { AppLifecycleState } from '../lifecycle';
+import type { LogEntry } from '../log';
 import type { KnownPosition } from '../location';
 import type { NotificationChannel } from '../notifications';
 import type { AppPermission, PermissionState } from '../permissions';
@@ -125,6 +126,8 @@ export type AppCalls = {
     args: { channel: string; method: string; args: JsonObject | null };
     result: JsonValue;
   };
+  /** The context's journal, read by the phone's own tools (the simulator's control interface). */
+  'log.entries': { args: Empty; result: LogEntry[] };
 };
 
 /** Events that the native side pushes to every connected context. */

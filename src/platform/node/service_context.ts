@@ -4,6 +4,7 @@ import { connectApp, type AppConnection } from '../bridge/app_connection';
 import { bridgeServiceHandle } from '../bridge/bindings';
 import { portTransport } from '../bridge/transport';
 import { installPlatform, isPlatformInstalled } from '../index';
+import { logRing } from '../log_ring';
 import type { ServiceHandle } from '../service_host';
 import { bridgePlatformSet } from './bridge_platform';
 import { nodeHttp } from './http';
@@ -28,5 +29,9 @@ export function initServiceContext(): void {
   // The host names the proxy that carries this phone's network, so a cut reaches this thread too.
   const proxy = (workerData as { proxyUrl?: unknown } | null)?.proxyUrl;
   const http = nodeHttp(typeof proxy === 'string' ? { proxyUrl: proxy } : {});
-  installPlatform(bridgePlatformSet(workerConnection(), { http }));
+  // The journal stays in this context's memory; the phone's tools ask for it over the bridge.
+  const log = logRing();
+  const conn = workerConnection();
+  conn.handle('log.entries', () => [...log.entries()]);
+  installPlatform(bridgePlatformSet(conn, { http, log }));
 }

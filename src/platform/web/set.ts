@@ -1,4 +1,5 @@
 import { platformSetOf, type PlatformSet } from '../index';
+import { logLine, logRing } from '../log_ring';
 import { webAssets } from './assets';
 import { webFonts } from './fonts';
 import { webAccessibility, webHaptics, webNoSystemBack, webSystemBars } from './ui';
@@ -15,5 +16,6 @@ export function webUiPlatformSet(): PlatformSet {
     accessibility: webAccessibility(),
     fonts: webFonts(),
     assets: webAssets(),
+    log: logRing({ sink: (entry) => console.warn(logLine(entry)) }),
   });
 }
