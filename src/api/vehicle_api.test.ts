@@ -166,6 +166,20 @@ describe('requests', () => {
     });
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 7],
+    ['an object', { n: 1 }],
+  ])('a rejected entry whose id is %s is a rejection without an id', async (_case, id) => {
+    server.script((_req, res) =>
+      answerJson(res, 200, { accepted: ['a'], rejected: [{ id }, { id: 'b' }] }),
+    );
+    expect(await api().send('tok', 'purchases', [{ id: 'a' }, { id: 'b' }])).toEqual({
+      ids: ['a', 'b'],
+      rejected: 2,
+    });
+  });
+
   it('uploads a photo as five parts in order, named from its key, with its length', async () => {
     const photo = receiptPhoto(path.join(photoDir, 'p-upload.jpg'));
     const jpeg = Buffer.from(Array.from({ length: 70_001 }, (_, i) => i % 251));

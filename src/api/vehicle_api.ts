@@ -9,7 +9,6 @@ import {
   type HttpResponse,
 } from '../platform/http';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
-import { route, type OutboxKind, type PendingPhoto } from '../tracking/outbox';
 import { AppVersion } from '../update/app_version';
 import {
   BatchRefusedException,
@@ -18,6 +17,7 @@ import {
   NetworkException,
   UnexpectedAnswerError,
 } from './errors';
+import { route, type BatchResult, type OutboxKind, type PendingPhoto } from './queues';
 
 export {
   BatchRefusedException,
@@ -56,13 +56,7 @@ export interface DeviceProfile {
   readonly expense_charges: JsonObject;
 }
 
-/** The server's answer to one record batch. */
-export interface BatchResult {
-  /** Ids to delete from the outbox: the accepted ones, then the rejected ones that carry an id. */
-  readonly ids: string[];
-  /** Entries of the answer's rejected list, with or without an id. */
-  readonly rejected: number;
-}
+export type { BatchResult } from './queues';
 
 type Operation = 'enroll' | 'me' | 'history' | 'send' | 'sendPhoto';
 
@@ -79,7 +73,10 @@ const enrollmentAnswer = z.object({
 });
 const batchAnswer = z.object({
   accepted: z.array(z.string()),
-  rejected: z.array(z.object({ id: z.string().optional() })),
+  // Only a text id names a record; an entry whose id is null, a number or absent is still a
+  // rejection, counted without deleting anything, rather than a malformed answer that would stop
+  // every later flush at the same batch.
+  rejected: z.array(z.object({ id: z.unknown().optional() })),
 });
 
 /** The phone's client of the fleet server's device interface. */
@@ -130,7 +127,9 @@ export class VehicleApi {
       json: { [kind]: records },
     });
     const { accepted, rejected } = checked(batchAnswer, answer, kind);
-    const rejectedIds = rejected.flatMap((entry) => (entry.id === undefined ? [] : [entry.id]));
+    const rejectedIds = rejected.flatMap((entry) =>
+      typeof entry.id === 'string' ? [entry.id] : [],
+    );
     return { ids: [...accepted, ...rejectedIds], rejected: rejected.length };
   }
 

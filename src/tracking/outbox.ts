@@ -1,29 +1,13 @@
+import { OUTBOX_KINDS, type OutboxKind, type PendingPhoto } from '../api/queues';
 import { platform } from '../platform';
 import { joinPath } from '../platform/files';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import type { SchemaUpgrade, SqlDatabase, SqlRow, SqlStatement } from '../platform/sqlite';
 
-/** The record queues, in the order of table creation and of `clearAll`. */
-export type OutboxKind = 'positions' | 'events' | 'purchases' | 'expenses';
-export const OUTBOX_KINDS: readonly OutboxKind[] = ['positions', 'events', 'purchases', 'expenses'];
-
-/** The server endpoint of a queue, under /devices/. */
-export function route(kind: OutboxKind): string {
-  return kind === 'purchases' ? 'fuel-purchases' : kind;
-}
+export { OUTBOX_KINDS, route, type OutboxKind, type PendingPhoto } from '../api/queues';
 
 /** The number of records of each kind and of photos waiting in the outbox. */
 export type PendingCounts = Readonly<Record<OutboxKind | 'photos', number>>;
-
-/** One queued photo, as its row in `photos`. */
-export interface PendingPhoto {
-  readonly id: string;
-  readonly purchase_id: string;
-  readonly kind: string;
-  readonly path: string;
-  /** `fuel_purchase` or `driver_expense`. */
-  readonly resource: string;
-}
 
 export const OUTBOX_FILE_NAME = 'kovalora_file_attente.db';
 export const OUTBOX_VERSION = 3;

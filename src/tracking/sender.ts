@@ -1,15 +1,15 @@
+import type { BatchResult, OutboxKind } from '../api/queues';
 import {
   BatchRefusedException,
   DeviceRevokedException,
   NetworkException,
   statusMessage,
-  type BatchResult,
   type VehicleApi,
 } from '../api/vehicle_api';
 import type { JsonObject } from '../platform/json';
-import type { OutboxKind, SqliteOutbox } from './outbox';
+import type { SqliteOutbox } from './outbox';
 
-export type { BatchResult } from '../api/vehicle_api';
+export type { BatchResult } from '../api/queues';
 
 /** Outcome of one flush; the names travel as text in the tracker's published state. */
 export type SendStatus = 'upToDate' | 'offline' | 'serverRefused' | 'deviceRevoked';
