@@ -271,8 +271,9 @@ async function oneFault(
       { ...TEST_VEHICLE, id: vehicle.id },
       proxy.url,
     );
+    const service = new RecordingService();
     const tracker = new Tracker(
-      new RecordingService(),
+      service,
       identity,
       outbox,
       new VehicleApi(proxy.url, { timeouts: QUICK_TIMEOUTS }),
@@ -286,11 +287,18 @@ async function oneFault(
     // cost at most one flush, and the tracker must come back up to date by itself.
     let flushes = 0;
     const bound = options.hits + 1;
+    // What the screens would see after each flush: a fresh state asked for, as `refresh` does.
+    const heard = async () => {
+      await tracker.publishState();
+      return service.states().at(-1) ?? {};
+    };
+    let state = await heard();
     try {
       while (flushes < bound + 2) {
         flushes += 1;
         await tracker.send(true).catch(() => undefined);
-        if (tracker.lastReport?.status === 'upToDate' || tracker.stopped) break;
+        state = await heard();
+        if (state.last_send_status === 'upToDate' || state.running === false) break;
       }
     } finally {
       clearInterval(sampler);
@@ -303,7 +311,7 @@ async function oneFault(
     );
     const lost = queued.filter((id) => !stored.has(id)).length;
     const storedTwice = rows.length - stored.size;
-    const running = !tracker.stopped;
+    const running = state.running === true;
     const rssGrowth = rssPeak - rssBefore;
     tracker.stop(false);
     return {
@@ -320,7 +328,7 @@ async function oneFault(
         storedTwice === 0 &&
         running &&
         flushes <= bound &&
-        tracker.lastReport?.status === 'upToDate' &&
+        state.last_send_status === 'upToDate' &&
         (fault !== 'oversized' || rssGrowth < OVERSIZED_RSS_BOUND),
     };
   } finally {

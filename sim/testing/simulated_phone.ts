@@ -22,6 +22,15 @@ export interface InProcessPhone {
   readonly store: EncryptedFileStore;
   readonly dirs: NodePlatformDirs;
   readonly platform: PlatformSet;
+  /** Failures of the encrypted store's native side, as a phone's keystore may have. */
+  readonly storeFaults: StoreFaults;
+}
+
+export interface StoreFaults {
+  failReads: boolean;
+  failWrites: boolean;
+  /** While set, a read takes its value at once but answers only once this settles. */
+  holdReads: Promise<void> | null;
 }
 
 export interface InProcessPhoneOptions {
@@ -37,15 +46,30 @@ export function installInProcessPhone(
   const device = new DeviceState(null);
   const channel = new DeviceChannel(device, options.installer?.(device, dirs) ?? null);
   const store = new EncryptedFileStore(path.join(dirs.root, 'secure'));
+  const storeFaults: StoreFaults = { failReads: false, failWrites: false, holdReads: null };
+  const refuseWrite = () => {
+    if (storeFaults.failWrites) throw new Error('keystore indisponible');
+  };
   let systemEventHandler:
     ((method: string, args: JsonObject | undefined) => Promise<unknown>) | null = null;
   device.on('systemEvent', () => void systemEventHandler?.('systemEvent', undefined));
 
   const platform = installNodePlatform(dirs, {
     encryptedStore: {
-      read: async (key) => store.read(key),
-      write: async (key, value) => store.write(key, value),
-      delete: async (key) => store.delete(key),
+      read: async (key) => {
+        if (storeFaults.failReads) throw new Error('keystore indisponible');
+        const value = store.read(key);
+        if (storeFaults.holdReads) await storeFaults.holdReads;
+        return value;
+      },
+      write: async (key, value) => {
+        refuseWrite();
+        store.write(key, value);
+      },
+      delete: async (key) => {
+        refuseWrite();
+        store.delete(key);
+      },
     },
     battery: {
       level: async () => device.batteryLevel,
@@ -89,7 +113,7 @@ export function installInProcessPhone(
     },
     ...overrides,
   });
-  return { device, channel, store, dirs, platform };
+  return { device, channel, store, dirs, platform, storeFaults };
 }
 
 /** A service host's handle that records what the service does and lets the test send commands. */
@@ -98,6 +122,8 @@ export class RecordingService implements ServiceHandle {
   notification: { title: string; content: string } | null = null;
   notificationUpdates = 0;
   stopRequests = 0;
+  /** While set, the host fails to change the notification. */
+  failNotifications = false;
   private readonly listeners = new Map<string, Set<MessageListener>>();
 
   on(name: string, listener: MessageListener) {
@@ -115,6 +141,7 @@ export class RecordingService implements ServiceHandle {
   }
 
   async setNotification(title: string, content: string): Promise<void> {
+    if (this.failNotifications) throw new Error('notification refusée par le système');
     this.notification = { title, content };
     this.notificationUpdates += 1;
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { simulatedPackage, SimulatedInstaller } from '../../sim/native/installer';
@@ -76,7 +76,11 @@ function answer(req: RecordedRequest, res: Parameters<Parameters<LoopbackServer[
 
 beforeEach(async () => {
   // Real sockets and SQLite need the event loop's own queues; only clocks are faked.
-  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // hrtime stays real: it tells the test how long the real I/O has been quiet.
+  jest.useFakeTimers({
+    now: START,
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'],
+  });
   log = [];
   published = true;
   installerDown = false;
@@ -115,14 +119,29 @@ const packageFile = () => path.join(updatesDir(), 'kovalora-14-arm64-v8a.apk');
 const seconds = () => (Date.now() - START) / 1000;
 
 const turn = () => new Promise((r) => setImmediate(r));
+const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
+/** What the server and the native installer have seen; it moves while work is under way. */
+const activity = () => `${log.length}/${server.requests.length}`;
+let lastActivity = '';
 
 /**
  * Real I/O (sockets, files) moves only with the event loop, not with the fake clock: before the
- * clock moves on, a send or a check under way is given the turns it needs to end.
+ * clock moves on, work that reached the server or the installer since the last look is given
+ * real time to end (until nothing more happens for a while).
  */
 async function quiet(): Promise<void> {
-  for (let i = 0; i < 100_000 && (tracker.sending || tracker.checkingUpdate); i++) await turn();
-  await turn();
+  for (let i = 0; i < 20; i++) await turn();
+  if (activity() === lastActivity) return;
+  let seen = activity();
+  let since = realMs();
+  for (let i = 0; i < 1_000_000 && realMs() - since < 25; i++) {
+    await turn();
+    if (activity() !== seen) {
+      seen = activity();
+      since = realMs();
+    }
+  }
+  lastActivity = seen;
 }
 
 /** Moves the fake clock in small steps, letting real I/O progress between them. */
@@ -165,7 +184,6 @@ describe('when a ready release is installed', () => {
     await advance(125_000);
     expect(log).toContain('check');
     expect(log).toContain('download from 0');
-    expect(tracker.readyRelease).toEqual(RELEASE);
     expect(installs()).toEqual([]); // moving
 
     // Stops at about 700 s: at the 900 s tick it has stood only some 200 s.
@@ -177,7 +195,6 @@ describe('when a ready release is installed', () => {
 
     await advance(15_000);
     expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']);
-    expect(tracker.installTriedAt).toBe(START + 1_800_000);
     // Everything queued, the status event of this very tick included, went out first.
     const before = log.slice(0, log.indexOf(installs()[0]!));
     expect(before.at(-1)).toMatch(/^post events .*status/);
@@ -188,8 +205,7 @@ describe('when a ready release is installed', () => {
     await tracker.start();
     await advance(125_000);
     // Tried right after the 120 s check: the installer would not take it.
-    expect(tracker.readyRelease).toEqual(RELEASE);
-    expect(tracker.installTriedAt).toBeNull();
+    expect(log).toContain('download from 0');
     expect(installs()).toEqual([]);
 
     installerDown = false;
@@ -201,31 +217,37 @@ describe('when a ready release is installed', () => {
 
   test('"started" allows no second attempt for 6 hours, even from two calls at once', async () => {
     placePackage();
-    tracker.readyRelease = RELEASE;
+    installerDown = true; // ready after the check, but not taken by the installer
+    await settled(tracker.checkUpdate());
+    installerDown = false;
+    const claimedFrom = Date.now();
     await settled(Promise.all([tracker.maybeInstallUpdate(), tracker.maybeInstallUpdate()]));
+    const claimedBy = Date.now();
     expect(installs()).toHaveLength(1);
-    const startedAt = tracker.installTriedAt;
-    expect(startedAt).not.toBeNull();
 
-    jest.setSystemTime(startedAt! + 21_600_000 - 1_000);
+    jest.setSystemTime(claimedFrom + 21_600_000 - 1_000);
     await settled(tracker.maybeInstallUpdate());
     expect(installs()).toHaveLength(1);
-    expect(tracker.readyRelease).toEqual(RELEASE); // stays ready until the app is replaced
 
-    jest.setSystemTime(startedAt! + 21_600_000);
-    await settled(tracker.maybeInstallUpdate());
+    jest.setSystemTime(claimedBy + 21_600_000);
+    await settled(tracker.maybeInstallUpdate()); // still ready until the app is replaced
     expect(installs()).toHaveLength(2);
+    expect(log.filter((l) => l.startsWith('download'))).toEqual([]);
   });
 
   test.each([
     ['checksum', () => placePackage(Buffer.alloc(PACKAGE.length, 9))],
-    ['missing', () => undefined],
-  ])('"%s" forgets the release and the next check fetches it again', async (_answer, prepare) => {
-    prepare();
-    tracker.readyRelease = RELEASE;
+    ['missing', () => rmSync(packageFile())],
+  ])('"%s" forgets the release and the next check fetches it again', async (_answer, spoil) => {
+    placePackage();
+    phone.device.gps.fix = { latitude: 13.5, longitude: 2.1, speed: 10 };
+    await settled(tracker.capture()); // moving: the check leaves the release ready
+    await settled(tracker.checkUpdate());
+    expect(installs()).toEqual([]);
+
+    spoil();
+    jest.setSystemTime(Date.now() + 300_000); // five minutes standing
     await settled(tracker.maybeInstallUpdate());
-    expect(tracker.readyRelease).toBeNull();
-    expect(tracker.installTriedAt).toBeNull();
     expect(installs()).toEqual([]);
 
     await settled(tracker.checkUpdate());
@@ -235,11 +257,28 @@ describe('when a ready release is installed', () => {
 
   test('a stopped tracker neither checks nor installs', async () => {
     placePackage();
-    tracker.readyRelease = RELEASE;
     tracker.stop(false);
     await settled(tracker.checkUpdate());
     await settled(tracker.maybeInstallUpdate());
     expect(log).toEqual([]);
+  });
+
+  test('no installation starts once the tracker was stopped while the send before it waited', async () => {
+    placePackage();
+    await outbox.add('events', { id: 'e1', type: 'status', occurred_at: 'x' });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    server.script(async (req, res) => {
+      if (req.method === 'POST') await held; // the send before the installation is slow
+      answer(req, res);
+    });
+    const work = tracker.checkUpdate(); // ready at once (complete package), then install
+    await until(() => server.requests.some((r) => r.method === 'POST'));
+    tracker.stop(false); // as revocation by another flush would
+    release();
+    await settled(work);
+    expect(log).toContain('post events status');
+    expect(installs()).toEqual([]);
   });
 });
 
@@ -259,14 +298,13 @@ describe('update checks', () => {
 
     await settled(Promise.all([tracker.checkUpdate(), tracker.checkUpdate()]));
     expect(checks()).toBe(3);
-    expect(tracker.checkingUpdate).toBe(false);
   });
 
   test('a complete package left by an earlier tracker is not downloaded again', async () => {
     placePackage();
     await settled(tracker.checkUpdate());
     expect(log.filter((l) => l.startsWith('download'))).toEqual([]);
-    expect(tracker.readyRelease).toEqual(RELEASE);
+    expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']); // it was ready
   });
 });
 

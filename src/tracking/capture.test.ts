@@ -60,10 +60,11 @@ describe('the capture chain', () => {
     };
     const at = async (offsetS: number) => {
       jest.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0) + offsetS * 1000);
+      // Each capture arms the next in place of the one before: the chain stays one, and its
+      // timer (120 s away) does not fire while the test moves the clock by hand.
       const done = tracker.capture();
       await jest.advanceTimersByTimeAsync(0);
       await done;
-      tracker.captureTimer?.cancel(); // drive each capture by hand, not through the chain
     };
     await at(0);
     await at(300);
@@ -92,12 +93,14 @@ describe('the capture chain', () => {
 
   test('no fix within 20 s stores nothing and keeps the last stored time', async () => {
     await captureNow();
-    const storedAt = tracker.positionStoredAt;
-    expect(storedAt).not.toBeNull();
+    const storedAt = service.states().at(-1)?.last_position_at;
+    expect(typeof storedAt).toBe('string');
     phone.device.gps.fix = null;
+    const published = service.states().length;
     await jest.advanceTimersByTimeAsync(300_000);
     expect(await positions()).toHaveLength(1);
-    expect(tracker.positionStoredAt).toBe(storedAt);
+    expect(service.states().length).toBeGreaterThan(published); // those captures published too
+    expect(service.states().at(-1)?.last_position_at).toBe(storedAt);
   });
 
   test('after stop, a capture waiting for its fix stores it and the chain then ends', async () => {
@@ -108,7 +111,7 @@ describe('the capture chain', () => {
     await jest.advanceTimersByTimeAsync(5_000);
     await pending;
     expect(await positions()).toHaveLength(1);
-    expect(tracker.captureTimer).not.toBeNull(); // the one last timer
+    expect(jest.getTimerCount()).toBe(1); // the one last capture timer
     await jest.advanceTimersByTimeAsync(600_000);
     expect(await positions()).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);

@@ -144,6 +144,27 @@ describe('events of the native side and status readings', () => {
     expect(new Set(recorded.map((e) => e.id)).size).toBe(3);
   });
 
+  test('an event whose time is outside the range of a date gets the time it was received; the others stay', async () => {
+    const received = Date.UTC(2026, 0, 5, 9, 30, 0);
+    jest.useFakeTimers({
+      now: received,
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    });
+    try {
+      phone.device.queueSystemEvent('screen_off', Date.UTC(2026, 0, 5, 9, 0, 0));
+      phone.device.queueSystemEvent('time_changed', 9e15); // past the last instant a date holds
+      phone.device.queueSystemEvent('shutdown', Date.UTC(2026, 0, 5, 9, 0, 2));
+      await tracker.collectSystemEvents();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect((await events()).map((e) => [e.type, e.occurred_at])).toEqual([
+      ['screen_off', '2026-01-05T09:00:00.000Z'],
+      ['time_changed', '2026-01-05T09:30:00.000Z'],
+      ['shutdown', '2026-01-05T09:00:02.000Z'],
+    ]);
+  });
+
   test('a status event carries every reading, keys in order', async () => {
     phone.device.setBattery(64, 'charging');
     await tracker.recordEvent('status', undefined, true);

@@ -29,6 +29,7 @@ const idsOf = (req: RecordedRequest): string[] => {
   return (Object.values(body)[0] ?? []).map((r) => r.id);
 };
 const posts = () => server.requests.filter((r) => r.method === 'POST').length;
+const postedIds = () => server.requests.filter((r) => r.method === 'POST').flatMap(idsOf);
 
 beforeEach(async () => {
   // Real sockets and SQLite need the event loop's own queues; only clocks are faked.
@@ -76,6 +77,31 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
 
 const queueEvent = (id: string) => outbox.add('events', { id, type: 'status', occurred_at: 'x' });
 
+/** What the screens would read now: a fresh state, as the `refresh` command asks for. */
+async function heard() {
+  await tracker.publishState();
+  return service.states().at(-1) ?? {};
+}
+
+/** Lets the send under way end: each one publishes the state when it ends. */
+async function sendEnded(statesBefore: number): Promise<void> {
+  await until(() => service.states().length > statesBefore);
+}
+
+/**
+ * The retry window, measured from outside: no post until a second before `ms`, one by `ms`
+ * (the random source always draws the longest delay).
+ */
+async function nextRetryAfter(ms: number): Promise<void> {
+  const before = posts();
+  const states = service.states().length;
+  await jest.advanceTimersByTimeAsync(ms - 1_000);
+  expect(posts()).toBe(before);
+  await jest.advanceTimersByTimeAsync(1_000);
+  await until(() => posts() > before);
+  await sendEnded(states);
+}
+
 describe('AppConfig.retryDelay', () => {
   test.each([
     [1, 60],
@@ -93,20 +119,21 @@ describe('AppConfig.retryDelay', () => {
 });
 
 describe('send scheduling', () => {
-  test('offline flushes open growing windows, bounded even after hundreds of them', async () => {
+  test('offline retries come after growing windows, bounded even after hundreds of flushes', async () => {
     mode = 'down';
     await queueEvent('e1');
-    const windows: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      await tracker.send(true);
-      windows.push((tracker.retryNotBefore ?? 0) - Date.now());
+    const states = service.states().length;
+    await tracker.send();
+    await sendEnded(states);
+    // Each offline retry opens the next window: 60, 120, 240, then 300 s for good.
+    for (const window of [60_000, 120_000, 240_000, 300_000, 300_000]) {
+      await nextRetryAfter(window);
     }
-    expect(windows.slice(0, 5)).toEqual([60_000, 120_000, 240_000, 300_000, 300_000]);
-    expect(Math.max(...windows)).toBe(300_000);
-    expect(Math.min(...windows)).toBeGreaterThanOrEqual(1_000);
-    expect(tracker.lastReport).toMatchObject({
-      status: 'offline',
-      message: 'Serveur indisponible (503)',
+    for (let i = 0; i < 300; i++) await tracker.send(true);
+    await nextRetryAfter(300_000);
+    expect(await heard()).toMatchObject({
+      last_send_status: 'offline',
+      last_send_message: 'Serveur indisponible (503)',
     });
     expect(await outbox.count('events')).toBe(1);
   });
@@ -120,16 +147,16 @@ describe('send scheduling', () => {
     await tracker.send(); // what the 60 s timer does inside the window
     expect(posts()).toBe(before);
 
-    await tracker.sendNow(); // the `send` command ignores the window
+    await tracker.sendNow(); // the `send` command ignores the window; the streak is now 2
     expect(posts()).toBe(before + 1);
-    expect(tracker.offlineStreak).toBe(2);
 
     mode = 'up';
-    await jest.advanceTimersByTimeAsync(119_000);
+    await jest.advanceTimersByTimeAsync(119_000); // a window of 120 s
     expect(posts()).toBe(before + 1);
     await until(async () => (await outbox.count('events')) === 0); // the retry timer flushed
-    expect(tracker.offlineStreak).toBe(0);
-    expect(tracker.retryNotBefore).toBeNull();
+    await tracker.send(); // the window is closed
+    expect(posts()).toBe(before + 2);
+    expect(await heard()).toMatchObject({ last_send_status: 'upToDate' });
   });
 
   test('the retry timer flushes even when it fires a few ms before the clock reaches the window end', async () => {
@@ -141,7 +168,7 @@ describe('send scheduling', () => {
     jest.setSystemTime(Date.now() - 5);
     await jest.advanceTimersByTimeAsync(60_000);
     await until(async () => (await outbox.count('events')) === 0);
-    expect(tracker.lastReport?.status).toBe('upToDate');
+    expect(await heard()).toMatchObject({ last_send_status: 'upToDate' });
   });
 
   test('an upToDate flush resets the streak: the next offline one draws from 1 to 60 s', async () => {
@@ -150,11 +177,12 @@ describe('send scheduling', () => {
     for (let i = 0; i < 5; i++) await tracker.send(true);
     mode = 'up';
     await tracker.send(true);
-    expect(tracker.offlineStreak).toBe(0);
     mode = 'down';
     await queueEvent('e2');
+    const states = service.states().length;
     await tracker.send(true);
-    expect((tracker.retryNotBefore ?? 0) - Date.now()).toBe(60_000);
+    await sendEnded(states);
+    await nextRetryAfter(60_000);
   });
 
   test('a send command during a slow flush waits 3 s at most, then is dropped', async () => {
@@ -162,8 +190,7 @@ describe('send scheduling', () => {
     let release: () => void = () => undefined;
     hold = new Promise((r) => (release = r));
     const slow = tracker.send();
-    await jest.advanceTimersByTimeAsync(50);
-    expect(tracker.sending).toBe(true);
+    await until(() => posts() === 1); // under way, held by the server
 
     const urgent = tracker.sendNow();
     await jest.advanceTimersByTimeAsync(3_100);
@@ -173,27 +200,69 @@ describe('send scheduling', () => {
     hold = null;
     release();
     await slow;
-    expect(tracker.sending).toBe(false);
+    expect(await outbox.count('events')).toBe(0);
+    expect(await heard()).toMatchObject({ last_send_status: 'upToDate' });
+  });
+
+  test('a send command waits for a slow flush that ends inside its 3 s, then sends', async () => {
+    await queueEvent('e1');
+    let release: () => void = () => undefined;
+    hold = new Promise((r) => (release = r));
+    const slow = tracker.send();
+    await until(() => posts() === 1);
+
+    const urgent = tracker.sendNow();
+    await queueEvent('e2'); // written after the slow flush took the events
+    await jest.advanceTimersByTimeAsync(1_500);
+    const releasedAt = Date.now();
+    hold = null;
+    release();
+    await slow;
+    await until(() => posts() === 2);
+    await urgent;
+    // It went as soon as the slow flush ended, not at the end of the bound.
+    expect(Date.now() - releasedAt).toBeLessThan(1_000);
+    expect(postedIds()).toEqual(['e1', 'e2']);
     expect(await outbox.count('events')).toBe(0);
   });
 
-  test('refusals add to the stored counter', async () => {
+  test('a flush that fails unexpectedly is published as a send problem, not as the report before it', async () => {
+    await queueEvent('e1');
+    await tracker.send();
+    expect(await heard()).toMatchObject({ last_send_status: 'upToDate' });
+
+    await queueEvent('e2');
+    server.script((_req, res) => answerJson(res, 200, { accepted: 5, rejected: [] }));
+    await expect(tracker.send()).rejects.toThrow('Réponse inattendue du serveur (events)');
+    expect(await heard()).toMatchObject({
+      last_send_status: 'failed',
+      last_send_message: 'Réponse inattendue du serveur (events)',
+      pending_events: 1,
+    });
+
+    server.script((req, res) => answerJson(res, 200, { accepted: idsOf(req), rejected: [] }));
+    await tracker.send(); // the next flush is not held back by the failure
+    expect(await heard()).toMatchObject({ last_send_status: 'upToDate', pending_events: 0 });
+  });
+
+  test('refusals add to the counter read at start-up', async () => {
     server.script((req, res) =>
-      answerJson(res, 200, { accepted: [], rejected: idsOf(req).map((id) => ({ id })) }),
+      req.url.endsWith('/fuel-purchases')
+        ? answerJson(res, 200, { accepted: [], rejected: idsOf(req).map((id) => ({ id })) })
+        : answerJson(res, 200, { accepted: idsOf(req), rejected: [] }),
     );
     await DeviceStore.saveDeclarationsRefusees(1);
-    tracker.refusalCount = 1; // as read at start-up
     await outbox.add('purchases', { id: 'p1' });
     await outbox.add('purchases', { id: 'p2' });
-    await tracker.send();
-    expect(tracker.refusalCount).toBe(3);
-    expect(await DeviceStore.declarationsRefusees()).toBe(3);
+    await tracker.start();
+    await until(async () => (await DeviceStore.declarationsRefusees()) === 3);
+    expect(await heard()).toMatchObject({ refused_declarations: 3, pending_purchases: 0 });
   });
 
   test('revocation stops captures and sends but leaves the service running', async () => {
     mode = 'revoked';
     await tracker.start();
-    await until(() => tracker.stopped);
+    await until(() => service.notification?.title === 'Téléphone désactivé');
     expect(service.notification).toEqual({
       title: 'Téléphone désactivé',
       content: 'Ouvrez Kovalora pour réenregistrer ce téléphone',
@@ -215,10 +284,41 @@ describe('send scheduling', () => {
     expect(service.notification?.title).toBe('Téléphone désactivé');
   });
 
+  test('revocation stops the tracker even when the notification and the counter cannot be set', async () => {
+    server.script((req, res) => {
+      if (req.url.endsWith('/fuel-purchases')) {
+        return answerJson(res, 200, { accepted: [], rejected: idsOf(req).map((id) => ({ id })) });
+      }
+      if (req.url.endsWith('/events')) {
+        return answerJson(res, 200, { accepted: idsOf(req), rejected: [] });
+      }
+      answerJson(res, 401, {}); // positions, then the identity request
+    });
+    await outbox.add('purchases', { id: 'p1' });
+    await outbox.add('positions', { id: 'x1' });
+    await tracker.publishState(); // the notification reads "suivi actif" from here on
+    service.failNotifications = true;
+    phone.storeFaults.failWrites = true;
+    await tracker.send();
+    expect(await heard()).toMatchObject({
+      running: false,
+      revoked: true,
+      last_send_status: 'deviceRevoked',
+      refused_declarations: 1,
+    });
+    const requests = server.requests.length;
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(server.requests.length).toBe(requests);
+    const logged = phone.platform.log.entries().map((e) => e.where);
+    expect(logged).toEqual(
+      expect.arrayContaining(['revocation notification', 'refusal counter save']),
+    );
+  });
+
   test('the first capture and the first send start without waiting for the timers', async () => {
     await tracker.start();
     await until(() => posts() > 0);
-    await until(() => tracker.positionStoredAt !== null);
+    await until(() => service.states().some((s) => s.last_position_at !== null));
     expect(Date.now() - Date.UTC(2026, 0, 5, 8, 0, 0)).toBeLessThan(60_000);
   });
 });

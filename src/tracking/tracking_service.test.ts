@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { eventually, startTestPhone, type TestPhone } from '../../sim/testing/phone';
 import {
   answerJson,
@@ -48,8 +51,48 @@ const eventTypes = () =>
 describe('the tracking service in its own context', () => {
   test('the host holds the configuration and the notification channel', () => {
     expect(phone.host.notificationChannels).toEqual([
-      expect.objectContaining({ id: 'kovalora_suivi', name: 'Suivi du véhicule', importance: 2 }),
+      {
+        id: 'kovalora_suivi',
+        name: 'Suivi du véhicule',
+        description: 'Suivi du véhicule en cours',
+        importance: 2,
+        showBadge: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+      },
     ]);
+    // As the host keeps it across application starts.
+    const saved: unknown = JSON.parse(
+      readFileSync(path.join(phone.dataDir, 'service.json'), 'utf8'),
+    );
+    expect(saved).toEqual({
+      entryPoint: 'onTrackingStart',
+      autoStart: false,
+      startOnBoot: true,
+      isForeground: true,
+      foregroundServiceTypes: ['location'],
+      notificationChannelId: 'kovalora_suivi',
+      initialNotificationTitle: 'Kovalora',
+      initialNotificationContent: 'Démarrage du suivi du véhicule…',
+      foregroundNotificationId: 888,
+    });
+  });
+
+  test('the service context keeps a journal that the phone can read', async () => {
+    phone.host.device.gps.fix = null;
+    server.script((_req, res) => answerJson(res, 200, { accepted: 'pas une liste' }));
+    await enrol();
+    await startTracking();
+    // The first send meets an answer of the wrong shape: survived, and written down.
+    const journal = await eventually(async () => {
+      const entries = await phone.host.serviceJournal();
+      return entries.find((e) => e.where === 'first send') ? entries : null;
+    });
+    expect(journal.find((e) => e.where === 'first send')?.message).toContain(
+      'Réponse inattendue du serveur (events)',
+    );
+    expect(JSON.stringify(journal)).not.toContain('token-1');
   });
 
   test('startTracking twice gives one running service and one tracker', async () => {

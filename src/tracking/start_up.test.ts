@@ -1,0 +1,158 @@
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../../sim/testing/loopback_server';
+import {
+  trackerOnPhone,
+  type InProcessPhone,
+  type RecordingService,
+} from '../../sim/testing/simulated_phone';
+import { DeviceStore } from '../device/device_store';
+import type { JsonObject } from '../platform/json';
+import type { SqliteOutbox } from './outbox';
+import type { Tracker } from './tracking_service';
+
+let phone: InProcessPhone;
+let server: LoopbackServer;
+let service: RecordingService;
+let outbox: SqliteOutbox;
+let tracker: Tracker;
+/** Declarations the server refuses; everything else is accepted. */
+let refusing = false;
+let down = false;
+
+const recordsOf = (req: RecordedRequest): JsonObject[] =>
+  Object.values(JSON.parse(req.body.toString('utf8')) as Record<string, JsonObject[]>)[0] ?? [];
+const idsOf = (req: RecordedRequest) => recordsOf(req).map((r) => String(r.id));
+const postedEventTypes = () =>
+  server.requests
+    .filter((r) => r.url === '/api/v1/devices/events')
+    .flatMap(recordsOf)
+    .map((e) => e.type);
+
+beforeEach(async () => {
+  jest.useFakeTimers({
+    now: Date.UTC(2026, 0, 5, 8, 0, 0),
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
+  refusing = false;
+  down = false;
+  server = await startLoopbackServer((req, res) => {
+    if (down) return answerJson(res, 503, {});
+    const ids = idsOf(req);
+    if (refusing && req.url.endsWith('/fuel-purchases')) {
+      return answerJson(res, 200, { accepted: [], rejected: ids.map((id) => ({ id })) });
+    }
+    answerJson(res, 200, { accepted: ids, rejected: [] });
+  });
+  // Always the longest retry delay: a send inside the window comes from the system event alone.
+  ({ phone, service, outbox, tracker } = await trackerOnPhone(server.origin, {
+    random: () => 0.999_999,
+  }));
+  phone.device.setPermission('locationWhenInUse', 'granted');
+});
+afterEach(async () => {
+  tracker.stop(false);
+  jest.useRealTimers();
+  await server.close();
+});
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await condition()) return;
+    await jest.advanceTimersByTimeAsync(10);
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('condition not met');
+}
+
+async function heard(): Promise<JsonObject> {
+  await tracker.publishState();
+  return service.states().at(-1) ?? {};
+}
+
+/** The start-up sequence to its end, with its first send. */
+async function started(): Promise<void> {
+  await tracker.start();
+  await until(() => postedEventTypes().includes('tracking_started'));
+}
+
+describe('the refused-declarations counter', () => {
+  test('refusals_seen brings it to 0, deletes the stored key and publishes, even when already 0', async () => {
+    await DeviceStore.saveDeclarationsRefusees(4);
+    await started();
+    expect(await heard()).toMatchObject({ refused_declarations: 4 });
+    for (let round = 0; round < 2; round++) {
+      const published = service.states().length;
+      service.command('refusals_seen');
+      await until(() => service.states().length > published);
+      expect(service.states().at(-1)).toMatchObject({ refused_declarations: 0 });
+      expect(phone.store.read('declarations_refusees')).toBeNull();
+    }
+  });
+
+  test('a failed read at start-up never overwrites the stored value; refusals wait in memory', async () => {
+    await DeviceStore.saveDeclarationsRefusees(5);
+    phone.storeFaults.failReads = true;
+    refusing = true;
+    await outbox.add('purchases', { id: 'p1' });
+    await outbox.add('purchases', { id: 'p2' });
+    await started();
+    await until(async () => (await outbox.count('purchases')) === 0);
+    expect(await heard()).toMatchObject({ refused_declarations: 2 });
+    expect(phone.store.read('declarations_refusees')).toBe('5');
+
+    phone.storeFaults.failReads = false;
+    await outbox.add('purchases', { id: 'p3' });
+    await tracker.sendNow();
+    expect(phone.store.read('declarations_refusees')).toBe('8');
+    expect(await heard()).toMatchObject({ refused_declarations: 8 });
+  });
+
+  test('a refusals_seen heard while start-up still reads the counter is not undone', async () => {
+    await DeviceStore.saveDeclarationsRefusees(5);
+    let release: () => void = () => undefined;
+    phone.storeFaults.holdReads = new Promise((r) => (release = r));
+    const starting = tracker.start();
+    await jest.advanceTimersByTimeAsync(10);
+    service.command('refusals_seen');
+    await jest.advanceTimersByTimeAsync(10);
+    phone.storeFaults.holdReads = null;
+    release(); // the read took 5, from before the acknowledgement
+    await starting;
+    expect(await heard()).toMatchObject({ refused_declarations: 0 });
+    expect(phone.store.read('declarations_refusees')).toBeNull();
+  });
+});
+
+describe('what start subscribes to', () => {
+  test('battery and location changes are recorded from start until stop', async () => {
+    phone.device.setBattery(80, 'discharging');
+    await started();
+    phone.device.setBattery(80, 'charging');
+    phone.device.setLocationEnabled(false);
+    await until(async () => (await outbox.count('events')) === 2);
+    const types = (await outbox.take('events', 10)).map((e) => e.type);
+    expect(types).toEqual(['power_connected', 'gps_disabled']);
+
+    tracker.stop(false);
+    phone.device.setBattery(80, 'discharging');
+    phone.device.setLocationEnabled(true);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(await outbox.count('events')).toBe(2);
+  });
+
+  test("a native systemEvent sends at once, even inside a retry window, with the native side's events", async () => {
+    down = true;
+    await tracker.start();
+    await until(() => service.states().some((s) => s.last_send_status === 'offline'));
+    down = false; // a window of up to 60 s is open: the periodic send would wait
+    const posts = server.requests.length;
+    phone.device.queueSystemEvent('screen_off', Date.UTC(2026, 0, 5, 7, 59, 0));
+    await until(() => postedEventTypes().includes('screen_off'));
+    expect(server.requests.length).toBeGreaterThan(posts);
+    expect(Date.now() - Date.UTC(2026, 0, 5, 8, 0, 0)).toBeLessThan(30_000);
+  });
+});
