@@ -48,6 +48,10 @@ export async function enrollPhone(
 ): Promise<DeviceIdentity> {
   const normalised = parseEnrollmentCode(code);
   if (normalised === null) throw new EnrollmentException(INVALID_CODE_MESSAGE);
+  // The code is a secret until used: masked wherever a failure would write it down.
+  const { log } = platform();
+  log.conceal(normalised);
+  log.conceal(code.trim());
   const serverUrl = AppConfig.serverOrigin(options.serverUrl);
 
   const device = await platform().appInfo.deviceInfo();
@@ -67,6 +71,7 @@ export async function enrollPhone(
     await outbox.clearAll();
   }
 
+  log.conceal(answer.device_token);
   const identity = new DeviceIdentity(
     answer.device_id,
     answer.device_token,

@@ -60,7 +60,7 @@ export async function requestTrackingPermissions(context: PermissionWalkContext)
       await permissions.request(entry.permission);
     } catch (e) {
       // Like a refusal, a permission the platform cannot ask for does not stop tracking.
-      console.warn(`Permission ${entry.permission} not asked`, e);
+      platform().log.failure(`permission ${entry.permission} not asked`, e);
     }
   }
 }

@@ -39,7 +39,8 @@ const channel = () => platform().methodChannels.channel(DEVICE_CHANNEL_NAME);
 async function ask(method: string, args?: JsonObject): Promise<JsonValue | undefined> {
   try {
     return await channel().invoke(method, args);
-  } catch {
+  } catch (error) {
+    platform().log.failure(`device ${method}`, error);
     return undefined;
   }
 }
@@ -141,13 +142,15 @@ export const DeviceSignals = {
         if (method !== 'systemEvent') throw new MethodNotImplemented(method);
         try {
           await callback();
-        } catch {
+        } catch (error) {
           // the native side only needs to know the call arrived
+          platform().log.failure('device systemEvent', error);
         }
         return null;
       });
-    } catch {
+    } catch (error) {
       // no channel in this context: nothing to listen to
+      platform().log.failure('device systemEvent handler', error);
     }
   },
 };
