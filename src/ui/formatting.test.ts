@@ -58,10 +58,12 @@ describe(`under the machine zone ${process.env.TZ ?? '(default)'}`, () => {
       ]);
     });
 
-    it('refuses a number that is not a whole amount rather than rounding it', () => {
-      expect(() => fcfa(12.5)).toThrow(RangeError);
-      expect(() => fcfa(2 ** 60)).toThrow(RangeError);
-    });
+    it.each([12.5, 2 ** 60, Number.NaN, Number.POSITIVE_INFINITY])(
+      'shows %p as unreadable rather than rounding it or failing while drawing',
+      (montant) => {
+        expect(fcfa(montant)).toBe('— F');
+      },
+    );
   });
 
   describe('montantSaisi', () => {
@@ -144,6 +146,13 @@ describe(`under the machine zone ${process.env.TZ ?? '(default)'}`, () => {
       expect(jourDe(t)).toBe(jour);
       expect(jourCourt(t)).toBe(court);
       expect(jourEtHeure(t)).toBe(etHeure);
+    });
+
+    it('an invalid date is written as unknown, neither "NaN" nor a failure while drawing', () => {
+      const invalide = new Date(Number.NaN);
+      expect(jourCourt(invalide)).toBe('date inconnue');
+      expect(jourEtHeure(invalide)).toBe('date inconnue');
+      expect(sinceText(invalide)).toBe('date inconnue');
     });
 
     it.each([

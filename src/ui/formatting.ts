@@ -26,18 +26,18 @@ const MOIS = [
   'déc.',
 ] as const;
 
-function enBigint(montant: number | bigint): bigint {
-  if (typeof montant === 'bigint') return montant;
-  if (!Number.isSafeInteger(montant)) {
-    // A fractional or imprecise amount is a caller's bug: showing it rounded would hide it.
-    throw new RangeError(`Not a whole amount of francs: ${montant}`);
-  }
-  return BigInt(montant);
-}
+/** Shown where an amount or a time cannot be read: the screen still draws, and says so. */
+export const MONTANT_ILLISIBLE = '— F';
+export const DATE_INCONNUE = 'date inconnue';
+
+const dateLisible = (t: Date): boolean => Number.isFinite(t.getTime());
 
 /** "12 500 F", with no-break spaces between groups of three digits. */
 export function fcfa(montant: number | bigint): string {
-  const m = enBigint(montant);
+  // A fractional, imprecise or NaN amount is a caller's bug: showing it rounded would hide it,
+  // and throwing would take the whole screen down while it draws.
+  if (typeof montant === 'number' && !Number.isSafeInteger(montant)) return MONTANT_ILLISIBLE;
+  const m = BigInt(montant);
   const chiffres = (m < 0n ? -m : m).toString();
   const groupes: string[] = [];
   for (let fin = chiffres.length; fin > 0; fin -= 3) {
@@ -83,12 +83,14 @@ const deuxChiffres = (n: number): string => String(n).padStart(2, '0');
 
 /** "lun. 5 janv." of t's Niamey date. */
 export function jourCourt(t: Date): string {
+  if (!dateLisible(t)) return DATE_INCONNUE;
   const n = heureDeNiamey(t);
   return `${JOURS[jourDeSemaine(n) - 1]} ${n.getUTCDate()} ${MOIS[n.getUTCMonth()]}`;
 }
 
 /** "lun. 5 janv. à 08:05" on Niamey's clock. */
 export function jourEtHeure(t: Date): string {
+  if (!dateLisible(t)) return DATE_INCONNUE;
   const n = heureDeNiamey(t);
   return `${jourCourt(t)} à ${deuxChiffres(n.getUTCHours())}:${deuxChiffres(n.getUTCMinutes())}`;
 }
@@ -133,6 +135,7 @@ export function decalerJours(jour: string, n: number): string {
 /** "il y a 5 min": how long ago t was, from the phone's clock; "jamais" without a time. */
 export function sinceText(t: Date | null | undefined): string {
   if (t == null) return 'jamais';
+  if (!dateLisible(t)) return DATE_INCONNUE;
   const secondes = Math.trunc((Date.now() - t.getTime()) / 1000);
   if (secondes < 60) return "à l'instant";
   const minutes = Math.trunc(secondes / 60);
