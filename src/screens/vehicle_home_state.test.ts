@@ -128,6 +128,7 @@ describe('sendLabel', () => {
     ['upToDate', 'il y a 5 min — à jour', false],
     ['offline', 'il y a 5 min — pas de réseau, nouvel essai automatique', true],
     ['serverRefused', 'il y a 5 min — refusé par le serveur', true],
+    ['failed', "il y a 5 min — échec de l'envoi, nouvel essai automatique", true],
     ['deviceRevoked', 'il y a 5 min', false],
     ['toString', 'il y a 5 min', false],
     [null, 'il y a 5 min', false],

@@ -84,6 +84,8 @@ const SUFFIXES_ENVOI: ReadonlyMap<string, string> = new Map([
   ['upToDate', ' — à jour'],
   ['offline', ' — pas de réseau, nouvel essai automatique'],
   ['serverRefused', ' — refusé par le serveur'],
+  // A flush that failed without a status of its own (an answer of the wrong shape).
+  ['failed', " — échec de l'envoi, nouvel essai automatique"],
 ]);
 
 /** How long ago the last send was, and how it went. */
@@ -95,7 +97,7 @@ export function sendLabel(etat: Pick<EtatTracker, 'lastSendAt' | 'lastSendStatus
 
 /** A send problem stands out on its line. */
 export const envoiEnDifficulte = (status: string | null): boolean =>
-  status === 'offline' || status === 'serverRefused';
+  status === 'offline' || status === 'serverRefused' || status === 'failed';
 
 export const texteEnAttente = (total: number): string =>
   total === 0 ? 'Rien' : `${total} élément(s), envoyés dès que possible`;
