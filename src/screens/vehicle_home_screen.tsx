@@ -164,7 +164,7 @@ export function VehicleHomeScreen() {
     try {
       return await platform().serviceHost.isRunning();
     } catch (e) {
-      console.warn('Service host not answering', e);
+      platform().log.failure('service host not answering', e);
       return false;
     }
   }, []);
@@ -173,7 +173,7 @@ export function VehicleHomeScreen() {
     try {
       platform().serviceHost.invoke(nom);
     } catch (e) {
-      console.warn(`Command ${nom} not sent`, e);
+      platform().log.failure(`command ${nom} not sent`, e);
     }
   }, []);
 
@@ -207,7 +207,7 @@ export function VehicleHomeScreen() {
       await DeviceStore.saveExpenseCharges(profil.expense_charges);
     } catch (e) {
       // Offline or revoked: the previous values stay; the state card tells the rest.
-      console.info('Vehicle profile not read', e instanceof Error ? e.name : typeof e);
+      platform().log.failure('vehicle profile not read', e);
     }
   }, [ouvert]);
 
@@ -216,7 +216,7 @@ export function VehicleHomeScreen() {
     try {
       id = await DeviceStore.load();
     } catch (e) {
-      console.warn('Identity not loaded', e instanceof Error ? e.message : e);
+      platform().log.failure('identity not loaded', e);
     }
     if (!ouvert()) return;
     identiteRef.current = id;
@@ -254,7 +254,7 @@ export function VehicleHomeScreen() {
     try {
       await startTracking();
     } catch (e) {
-      console.warn('Tracking not started', e);
+      platform().log.failure('tracking not started', e);
     }
     if (!ouvert()) return;
     await waitForService();
@@ -267,7 +267,7 @@ export function VehicleHomeScreen() {
     try {
       await DeviceStore.clear();
     } catch (e) {
-      console.error('Identity not cleared', e instanceof Error ? e.message : e);
+      platform().log.failure('identity not cleared', e);
       if (ouvert()) setMessage(REENROL_FAILED);
       return;
     }
