@@ -38,7 +38,7 @@ async function lire<T>(quoi: string, lecture: () => Promise<T>, sinon: T): Promi
   try {
     return await lecture();
   } catch (e) {
-    console.warn(`Phone check: ${quoi} not read`, e instanceof Error ? e.message : e);
+    platform().log.failure(`phone check: ${quoi} not read`, e);
     return sinon;
   }
 }
@@ -63,10 +63,7 @@ async function serveur(): Promise<ServerAnswer | null> {
   } catch (e) {
     if (e instanceof DeviceRevokedException) return { kind: 'revoque' };
     if (e instanceof NetworkException) return { kind: 'reseau', message: e.message };
-    console.warn(
-      'Phone check: odd answer to the identity request',
-      e instanceof Error ? e.name : e,
-    );
+    platform().log.failure('phone check: odd answer to the identity request', e);
     return { kind: 'autre' };
   }
 }
@@ -143,7 +140,7 @@ export function PhoneCheckScreen() {
       await c.action?.();
     } catch (e) {
       // A refused or failed fix changes nothing: the run that follows shows the point again.
-      console.warn(`Phone check: fix of ${c.titre} failed`, e instanceof Error ? e.message : e);
+      platform().log.failure(`phone check: fix of ${c.titre} failed`, e);
     }
     if (ouvert()) await run();
   };
