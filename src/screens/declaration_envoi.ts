@@ -18,7 +18,7 @@ export type Prise =
   | { readonly issue: 'annulee' };
 
 function noter(ou: string, error: unknown): void {
-  console.warn(`${ou}:`, error instanceof Error ? error.message : error);
+  platform().log.failure(ou, error);
 }
 
 /**

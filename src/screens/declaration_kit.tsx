@@ -21,7 +21,7 @@ function Vignette({ path }: { path: string }) {
       .files.imageUri(path)
       .then(
         (u) => vivant && setUri(u),
-        (e: unknown) => console.warn('thumbnail not shown:', e instanceof Error ? e.message : e),
+        (e: unknown) => platform().log.failure('thumbnail not shown', e),
       );
     return () => {
       vivant = false;
