@@ -13,6 +13,7 @@ import {
   type ScriptedHandler,
 } from '../../sim/testing/loopback_server';
 import { installNodePlatform, tempAppDirs } from '../../sim/testing/node_platform';
+import { platform } from '../platform';
 import type { AppInfo } from '../platform/app_info';
 import type { PendingPhoto } from '../tracking/outbox';
 import {
@@ -83,6 +84,9 @@ describe('the version header', () => {
     install(broken);
     server.script((_req, res) => answerJson(res, 200, {}));
     await api().me('tok');
+    expect(platform().log.entries()).toEqual([
+      expect.objectContaining({ where: 'version header', message: 'Error: no package manager' }),
+    ]);
     install();
     await api().me('tok');
     expect(server.requests.map((r) => r.headers['x-app-version'])).toEqual([undefined, '1.4.0+12']);

@@ -92,7 +92,12 @@ export class VehicleApi {
       receiveTimeoutMs: timeouts.receiveMs,
       sendTimeoutMs: timeouts.sendMs,
       beforeRequest: async (headers) => {
-        headers['X-App-Version'] = await AppVersion.full();
+        try {
+          headers['X-App-Version'] = await AppVersion.full();
+        } catch (error) {
+          // The request goes without the header; the journal says why.
+          platform().log.failure('version header', error);
+        }
       },
     });
   }
