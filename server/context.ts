@@ -20,6 +20,18 @@ export interface OwnerSpaceSettings {
   silentAfterMs: number;
   /** Address of map tiles ({z}, {x}, {y}, optionally {s}) drawn behind the track; none by default. */
   mapTiles: string | undefined;
+  /** Sources allowed to show the space inside a frame (frame-ancestors); none by default. */
+  frameAncestors: readonly string[];
+}
+
+/**
+ * A source that may frame the owner space: a scheme and host, with a port or any port (`:*`), as
+ * the simulator's phones serve their pages from ports chosen at start.
+ */
+export function isFrameSource(source: string): boolean {
+  return /^https?:\/\/(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9.-]*[a-z0-9])?)(:(\d{1,5}|\*))?$/i.test(
+    source,
+  );
 }
 
 /** The origins a tile address reaches, for the pages' content policy; undefined when malformed. */

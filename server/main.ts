@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     silentAfterMs: settings.silentAfterMs,
     ...(settings.mapTiles ? { mapTiles: settings.mapTiles } : {}),
+    frameAncestors: settings.frameAncestors,
   });
   const lines = [
     `Serveur Kovalora : ${server.url}`,

@@ -11,6 +11,7 @@ import { niameyDay } from './niamey';
 import { APP_JS } from './owner/assets';
 import { AMOUNT_MESSAGE } from './owner/forms';
 import { fcfa } from './owner/html';
+import { WEB_VIEW_JS } from './owner/web_view_script';
 import { EXPENSE_TYPES } from './records';
 import { DATABASE_FILE } from './server';
 import {
@@ -290,6 +291,29 @@ describe('access', () => {
     expect(res.res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(res.text).not.toMatch(/<script>/);
   });
+
+  it('lets only the configured origins show the space in a frame', async () => {
+    const policy = async (s: TestServer) =>
+      (await new Browser(s.url).get('/vehicules/connexion')).res.headers.get(
+        'content-security-policy',
+      );
+    expect(await policy(server)).toContain("frame-ancestors 'none'");
+    const framed = await startTestServer({
+      frameAncestors: ['http://127.0.0.1:*', 'https://telephone.example:8443'],
+    });
+    try {
+      expect(await policy(framed)).toContain(
+        'frame-ancestors http://127.0.0.1:* https://telephone.example:8443;',
+      );
+    } finally {
+      await framed.stop();
+    }
+    for (const bad of ['*', "'self'", 'http://a.example/chemin', 'javascript:x', 'http://a b']) {
+      await expect(startTestServer({ frameAncestors: [bad] })).rejects.toThrow(
+        /Origine autorisée à encadrer/,
+      );
+    }
+  });
 });
 
 describe('vehicles', () => {
@@ -533,9 +557,14 @@ describe('"Changer de mode"', () => {
   it('is on every page, hidden until the script finds the app', async () => {
     const login = await new Browser(server.url).get('/vehicules/connexion');
     expect(login.text).toContain('data-changer-de-mode hidden');
-    expect(login.text).toContain('<script src="/vehicules/app.js"></script>');
+    // The web view's script first: it provides the channel that the page's own script looks for.
+    expect(login.text).toMatch(
+      /<script src="\/vehicules\/vue-web.js"><\/script>\s*<script src="\/vehicules\/app.js"><\/script>/,
+    );
     const script = await fetch(`${server.url}/vehicules/app.js`);
     expect(await script.text()).toBe(APP_JS);
+    const webView = await fetch(`${server.url}/vehicules/vue-web.js`);
+    expect(await webView.text()).toBe(WEB_VIEW_JS);
   });
 
   it('posts "changer-de-mode" on the KovaloraApp channel inside the app only', () => {

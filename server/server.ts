@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { type Admin, makeAdmin } from './admin';
 import { registerAppApi } from './app_api';
-import { type ServerContext, tileOrigins } from './context';
+import { type ServerContext, isFrameSource, tileOrigins } from './context';
 import { openDatabase } from './database';
 import { registerDeviceApi } from './device_api';
 import { installErrorHandling } from './errors';
@@ -68,6 +68,8 @@ export interface StartOptions {
   readonly silentAfterMs?: number;
   /** Map tiles behind the owner space's tracks, such as https://tuiles.example/{z}/{x}/{y}.png. */
   readonly mapTiles?: string;
+  /** Origins whose pages may show the owner space in a frame, such as http://127.0.0.1:*. */
+  readonly frameAncestors?: readonly string[];
 }
 
 export interface RunningServer {
@@ -128,6 +130,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       `Adresse des tuiles de carte invalide (http(s)://…/{z}/{x}/{y}.png attendu) : ${options.mapTiles}`,
     );
   }
+  const badFrame = (options.frameAncestors ?? []).find((s) => !isFrameSource(s));
+  if (badFrame !== undefined) {
+    throw new Error(
+      `Origine autorisée à encadrer l'espace invalide (http(s)://hôte[:port|:*] attendu) : ${badFrame}`,
+    );
+  }
   const now = options.clock ?? Date.now;
   const secret = sessionSecretFor(options.dataDir, options.sessionSecret);
   const db = openDatabase(join(options.dataDir, DATABASE_FILE));
@@ -145,6 +153,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ownerSpace: {
       silentAfterMs: options.silentAfterMs ?? DEFAULT_SILENT_AFTER_MS,
       mapTiles: options.mapTiles,
+      frameAncestors: options.frameAncestors ?? [],
     },
   };
 

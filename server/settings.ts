@@ -24,6 +24,8 @@ export interface ServerSettings {
   readonly silentAfterMs: number;
   /** Map tiles behind the tracks; none by default. */
   readonly mapTiles?: string;
+  /** Origins whose pages may show the owner space in a frame; none by default. */
+  readonly frameAncestors: readonly string[];
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -52,6 +54,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy: env.KOVALORA_TRUST_PROXY === '1',
     silentAfterMs: Math.round(silence * 60_000),
     ...(env.KOVALORA_MAP_TILES ? { mapTiles: env.KOVALORA_MAP_TILES } : {}),
+    frameAncestors: (env.KOVALORA_OWNER_FRAME_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
   };
 }
 

@@ -350,6 +350,9 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
     ownerPassword,
     faults: settings.faults ?? false,
     log: false,
+    // The browser phones serve their pages from loopback ports chosen at start; their web view
+    // shows the owner space in a frame.
+    frameAncestors: ['http://127.0.0.1:*', 'http://localhost:*'],
   });
   const phones: PhoneProcess[] = [];
   const freshPhones: PhoneProcess[] = [];

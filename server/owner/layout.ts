@@ -56,6 +56,7 @@ export function layout(frame: PageFrame, body: Markup): string {
           </div>
         </header>
         <main>${body}</main>
+        <script src="/vehicules/vue-web.js"></script>
         <script src="/vehicules/app.js"></script>
       </body>
     </html>`.text;

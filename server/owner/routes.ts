@@ -3,13 +3,14 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HttpError, type ServerContext, tileOrigins } from '../context';
+import { HttpError, type OwnerSpaceSettings, type ServerContext, tileOrigins } from '../context';
 import { photosDir } from '../device_api';
 import { isUuid } from '../records';
 import { sameSecret } from '../secrets';
 import { ConflictError, type Vehicle } from '../store';
 import { FailureThrottle, SIGN_IN_BACKOFF, frenchWait } from '../throttle';
 import { APP_JS, STYLE_CSS, staticFiles } from './assets';
+import { WEB_VIEW_JS } from './web_view_script';
 import { loginPage, vehiclesPage } from './fleet_page';
 import {
   type Form,
@@ -24,8 +25,11 @@ import { type VehiclePageRequest, fleetCards, vehiclePageData } from './page_dat
 import { type Session, SessionCookies, csrfMatches, newSession } from './session';
 import { vehiclePage } from './vehicle_page';
 
-/** Pages run no inline script or style; map tiles, when configured, are their only outside images. */
-function contentPolicy(mapTiles: string | undefined): string {
+/**
+ * Pages run no inline script or style; map tiles, when configured, are their only outside images.
+ * No site may frame them but the ones configured (the browser phone's web view).
+ */
+function contentPolicy({ mapTiles, frameAncestors }: OwnerSpaceSettings): string {
   const tiles = mapTiles ? (tileOrigins(mapTiles) ?? []) : [];
   return [
     "default-src 'none'",
@@ -34,7 +38,7 @@ function contentPolicy(mapTiles: string | undefined): string {
     `img-src 'self' data:${tiles.map((o) => ' ' + o).join('')}`,
     "font-src 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${frameAncestors.length > 0 ? frameAncestors.join(' ') : "'none'"}`,
     "base-uri 'none'",
   ].join('; ');
 }
@@ -84,7 +88,7 @@ function ownerRoutes(
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     reply
-      .header('Content-Security-Policy', contentPolicy(ctx.ownerSpace.mapTiles))
+      .header('Content-Security-Policy', contentPolicy(ctx.ownerSpace))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
     if (req.routeOptions.config.ownerPublic) return;
@@ -123,6 +127,12 @@ function ownerRoutes(
 
   app.get('/vehicules/style.css', PUBLIC, async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=300').send(STYLE_CSS),
+  );
+  app.get('/vehicules/vue-web.js', PUBLIC, async (_req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'max-age=300')
+      .send(WEB_VIEW_JS),
   );
   app.get('/vehicules/app.js', PUBLIC, async (_req, reply) =>
     reply
