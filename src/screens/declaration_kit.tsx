@@ -54,6 +54,7 @@ export function CartePhoto({
       <Carte
         marge={marge(14, 14, 14, 14)}
         surAppui={surAppui}
+        libelle={`${legende}, ${photo === null ? sansPhoto : PHOTO_PRISE}`}
         contenu={
           <View style={styles.ligne}>
             {photo === null ? (
@@ -126,8 +127,8 @@ export function Champ({
       activeOutlineColor={champ.activeOutlineColor}
       textColor={champ.textColor}
       placeholderTextColor={champ.placeholderTextColor}
+      // The kit's padding is for fields without label: a floating label needs paper's own.
       style={champ.style}
-      contentStyle={champ.contentStyle}
       outlineStyle={contourChampTexte(focus)}
       onFocus={() => setFocus(true)}
       onBlur={() => setFocus(false)}

@@ -61,8 +61,13 @@ function Tuile({
     );
   }
   return (
-    <View style={styles.remplir} testID="tuile" accessibilityLabel={libelle}>
-      <Carte marge={marge(12, 18, 12, 18)} surAppui={surAppui} contenu={contenu} />
+    <View style={styles.remplir} testID="tuile">
+      <Carte
+        marge={marge(12, 18, 12, 18)}
+        surAppui={surAppui}
+        libelle={nonRembourse ? `${libelle}, ${NON_REMBOURSE}` : libelle}
+        contenu={contenu}
+      />
     </View>
   );
 }
@@ -171,6 +176,9 @@ const styles = StyleSheet.create({
   tuileCarburant: {
     backgroundColor: COULEURS.ambre,
     borderRadius: 20,
+    // The white cards' border, in the tile's own colour: rows stay the same height.
+    borderWidth: 1,
+    borderColor: COULEURS.ambre,
     paddingHorizontal: 12,
     paddingVertical: 18,
     overflow: 'hidden',

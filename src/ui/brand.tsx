@@ -219,10 +219,13 @@ export function Carte({
   contenu,
   marge: m,
   surAppui,
+  libelle,
 }: {
   contenu: ReactNode;
   marge: Marge;
   surAppui?: () => void;
+  /** What a tappable card is called to assistive technology, instead of its icons' glyphs. */
+  libelle?: string;
 }) {
   const theme = useThemeKovalora();
   const interieur: ViewStyle = {
@@ -240,6 +243,7 @@ export function Carte({
           onPress={surAppui}
           android_ripple={RIPPLE_SOMBRE}
           accessibilityRole="button"
+          accessibilityLabel={libelle}
           style={interieur}
         >
           {contenu}
