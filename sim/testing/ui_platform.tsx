@@ -2,7 +2,7 @@
 // bars and the app's navigator; for screens, the phone's native side (service host, encrypted
 // store, permissions, package information, camera). HTTP is the real Node client, and bundled
 // assets are the project's own files.
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import type { AppPermission, PermissionState } from '../../src/platform/permissi
 import type { QrScannerViewProps, ScannedBarcode } from '../../src/platform/qr_scanner';
 import type { MessageListener, ServiceConfig } from '../../src/platform/service_host';
 import type { SystemBarStyle } from '../../src/platform/system_bars';
+import type { WebViewHostProps } from '../../src/platform/web_view';
 import { HoteModales, type Modales } from '../../src/ui/modales';
 import type { Ecran, ModalOuvert, Navigateur, OptionsModal } from '../../src/ui/navigateur';
 import { ContexteNavigateur } from '../../src/ui/navigateur';
@@ -243,6 +244,15 @@ function apercuDEssai(camera: FakeCamera) {
   };
 }
 
+/** A web view whose page loads at once and has no history; the browser phone runs the real one. */
+function VueWebDEssai({ url, onPageFinished }: WebViewHostProps) {
+  const [fin] = useState(() => onPageFinished);
+  useEffect(() => {
+    fin?.(url);
+  }, [fin, url]);
+  return null;
+}
+
 export interface AppPlatformFake extends UiPlatformFake {
   readonly store: Map<string, string>;
   readonly host: FakeServiceHost;
@@ -267,6 +277,7 @@ export function installAppPlatform(overrides: Partial<PlatformSet> = {}): AppPla
     permissions: permissions.service,
     appInfo: fixedAppInfo({ versionName: '1.0.0', buildNumber: '1' }, undefined, 0),
     QrScanner: camera.View,
+    WebView: VueWebDEssai,
     http: nodeHttp(),
     ...overrides,
   });

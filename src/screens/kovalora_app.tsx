@@ -6,7 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { NavigationKovalora, type EcransDeLApplication } from '../ui/navigation';
 import { themeKovalora } from '../ui/theme';
-import { OwnerScreen } from './coming_screen';
+import { OwnerScreen } from './owner_screen';
 import { EnrollScreen } from './enroll_screen';
 import { ExpenseScreen } from './expense_screen';
 import { FuelPurchaseScreen } from './fuel_purchase_screen';

@@ -60,24 +60,38 @@ describe('the mode choice', () => {
     expect(screen.getByText('Ardelis')).toBeTruthy();
   });
 
-  test.each([
-    ['Ce téléphone reste dans le véhicule', 'Téléphone du véhicule'],
-    ['Je suis le propriétaire', 'Espace propriétaire'],
-  ])('"%s" opens "%s" above it; back returns to the choice', async (choix, titre) => {
+  test('"Je suis le propriétaire" opens the owner space in owner mode; back clears it', async () => {
     await ouvrirLeChoix();
-    expect(screen.queryByText(titre)).toBeNull();
-    await toucher(choix);
-    expect(screen.getByText(titre)).toBeTruthy();
+    await toucher('Je suis le propriétaire');
+    expect(screen.getByTestId('espace-proprietaire')).toBeTruthy();
+    expect(fake.store.get('mode_proprietaire')).toBe('oui');
 
-    // The pushed screen offers the way back; the system back takes it too.
-    expect(screen.getByLabelText('Retour')).toBeTruthy();
+    // The space's first page has no history: back returns to the choice and leaves owner mode.
     expect(await retourSysteme()).toBe(true);
-    expect(screen.queryByText(titre)).toBeNull();
+    await act(async () => {});
+    expect(screen.queryByTestId('espace-proprietaire')).toBeNull();
     expect(screen.getByText('Vos taxis,\nen temps réel')).toBeTruthy();
-
-    // On the choice itself nothing is below: the system back is left to the phone.
-    expect(await retourSysteme()).toBe(false);
+    expect(fake.store.has('mode_proprietaire')).toBe(false);
   });
+
+  test.each([['Ce téléphone reste dans le véhicule', 'Téléphone du véhicule']])(
+    '"%s" opens "%s" above it; back returns to the choice',
+    async (choix, titre) => {
+      await ouvrirLeChoix();
+      expect(screen.queryByText(titre)).toBeNull();
+      await toucher(choix);
+      expect(screen.getByText(titre)).toBeTruthy();
+
+      // The pushed screen offers the way back; the system back takes it too.
+      expect(screen.getByLabelText('Retour')).toBeTruthy();
+      expect(await retourSysteme()).toBe(true);
+      expect(screen.queryByText(titre)).toBeNull();
+      expect(screen.getByText('Vos taxis,\nen temps réel')).toBeTruthy();
+
+      // On the choice itself nothing is below: the system back is left to the phone.
+      expect(await retourSysteme()).toBe(false);
+    },
+  );
 
   test('the back pill of the pushed screen returns to the choice', async () => {
     await ouvrirLeChoix();

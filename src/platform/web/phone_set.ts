@@ -7,6 +7,7 @@ import { webAssets } from './assets';
 import { webFonts } from './fonts';
 import { webQrScanner } from './qr_scanner';
 import { webAccessibility, webHaptics, webSystemBars } from './ui';
+import { webWebViewHost } from './web_view';
 
 /**
  * The phone's access key, from the page's own address: the browser phone loads the application
@@ -39,7 +40,7 @@ function webExternalLinks(win: Window): ExternalLinks {
 /**
  * The browser phone's foreground context: the application as a web page, reaching the phone's
  * native side (the device host of its phone process) over the bridge WebSocket, and the look and
- * feel from the browser itself. The picker and the web view come with later work.
+ * feel from the browser itself.
  */
 export function webPhonePlatformSet(win: Window = window): { set: PlatformSet; link: SocketLink } {
   const key = pageKey(win.location.hash);
@@ -53,6 +54,7 @@ export function webPhonePlatformSet(win: Window = window): { set: PlatformSet; l
     ...services,
     QrScanner: webQrScanner(camera),
     imagePicker: bridgeImagePicker(link),
+    WebView: webWebViewHost(services.http, win),
     externalLinks: webExternalLinks(win),
     systemBars: webSystemBars(),
     haptics: webHaptics(),

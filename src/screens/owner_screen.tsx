@@ -1,0 +1,369 @@
+// The owner's phone: a full-screen web view on the owner space, with what a page cannot do alone
+// (splash, progress bar, offline view, native dialogs, the camera-or-gallery choice, links to
+// other sites opened outside, back mapped to the space's history, and the page's message back to
+// the mode choice).
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, ProgressBar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppConfig } from '../config/app_config';
+import { OwnerMode } from '../device/owner_mode';
+import { platform } from '../platform';
+import type { ImageSource } from '../platform/image_picker';
+import type { WebViewHandle } from '../platform/web_view';
+import { BarreDEtat, BlocIcone, type NomIcone } from '../ui/brand';
+import { type ModalOuvert, type Navigateur, useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { COULEURS, themeKovalora, useThemeKovalora } from '../ui/theme';
+import { Accueil } from './accueil';
+import {
+  CANAL_SCRIPT,
+  CHANGER_DE_MODE,
+  espaceAddress,
+  ETAT_INITIAL,
+  etatSuivant,
+  ouvertureLien,
+  retourEspace,
+} from './owner_space';
+import { ROUTES } from './routes';
+
+const FONDU_MS = 350;
+const THEME = themeKovalora();
+/** The same settings as the declaration photos. */
+const PHOTO = { maxWidth: 1600, quality: 70 } as const;
+
+function warn(what: string, e: unknown): void {
+  platform().log.failure(`espace propriétaire : ${what}`, e);
+}
+
+/** Kept while open, so that the back button closes it before it walks the space's history. */
+function suivreModal(ouverts: Set<ModalOuvert>, modal: ModalOuvert): Promise<void> {
+  ouverts.add(modal);
+  return modal.ferme.finally(() => ouverts.delete(modal));
+}
+
+/** The page's alert (OK only) or confirm (Annuler, OK); any other way out answers false. */
+function dialog(
+  navigateur: Navigateur,
+  ouverts: Set<ModalOuvert>,
+  message: string,
+  avecAnnuler: boolean,
+): Promise<boolean> {
+  let valeur = false;
+  const d = THEME.composants.dialogue;
+  const b = THEME.composants.boutonTexte;
+  const modal = navigateur.ouvrirModal(
+    (fermer) => (
+      <View
+        style={[d.style, styles.dialogue]}
+        accessibilityRole="alert"
+        accessibilityViewIsModal
+        testID="dialogue-page"
+      >
+        <Text style={d.contenu}>{message}</Text>
+        <View style={styles.actions}>
+          {avecAnnuler && (
+            <Button mode="text" textColor={b.textColor} labelStyle={b.labelStyle} onPress={fermer}>
+              Annuler
+            </Button>
+          )}
+          <Button
+            mode="text"
+            textColor={b.textColor}
+            labelStyle={b.labelStyle}
+            onPress={() => {
+              valeur = true;
+              fermer();
+            }}
+          >
+            OK
+          </Button>
+        </View>
+      </View>
+    ),
+    { libelle: message, fond: THEME.colors.backdrop, fermeAuToucher: true },
+  );
+  return suivreModal(ouverts, modal).then(() => valeur);
+}
+
+function RangeePhoto({
+  icone,
+  titre,
+  surAppui,
+}: {
+  icone: NomIcone;
+  titre: string;
+  surAppui: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={titre}
+      style={styles.rangee}
+      onPress={surAppui}
+    >
+      <BlocIcone
+        icone={icone}
+        fond={COULEURS.indigoPale}
+        couleurIcone={COULEURS.marine}
+        taille={44}
+      />
+      <Text style={[THEME.fonts.titleMedium, styles.rangeeTitre]}>{titre}</Text>
+    </Pressable>
+  );
+}
+
+/** The page's file chooser: camera or gallery in a sheet; nothing chosen gives an empty list. */
+async function choisirPhoto(
+  navigateur: Navigateur,
+  ouverts: Set<ModalOuvert>,
+): Promise<readonly string[]> {
+  const choix: { source: ImageSource | null } = { source: null };
+  const modal = navigateur.ouvrirModal(
+    (fermer) => {
+      const choisir = (source: ImageSource) => () => {
+        choix.source = source;
+        fermer();
+      };
+      return (
+        <View style={styles.feuille} testID="choix-photo" accessibilityViewIsModal>
+          <RangeePhoto
+            icone="photo-camera"
+            titre="Prendre une photo"
+            surAppui={choisir('camera')}
+          />
+          <RangeePhoto
+            icone="photo-library"
+            titre="Choisir une photo"
+            surAppui={choisir('gallery')}
+          />
+        </View>
+      );
+    },
+    { libelle: 'Fermer', fond: THEME.colors.backdrop, fermeAuToucher: true },
+  );
+  await suivreModal(ouverts, modal);
+  const source = choix.source;
+  if (source === null) return [];
+  try {
+    if (source === 'camera' && (await platform().permissions.request('camera')) !== 'granted')
+      return [];
+    const image = await platform().imagePicker.pick(source, PHOTO);
+    return image === null ? [] : [fileUri(image.path)];
+  } catch (e) {
+    warn('photo non prise', e);
+    return [];
+  }
+}
+
+function fileUri(path: string): string {
+  return path.startsWith('file:') ? path : `file://${encodeURI(path)}`;
+}
+
+export function OwnerScreen() {
+  const navigateur = useNavigateur();
+  const ouvert = useEcranOuvert();
+  const theme = useThemeKovalora();
+  const insets = useSafeAreaInsets();
+  const [espace] = useState(() => espaceAddress(AppConfig.serverOrigin()));
+  const [etat, envoyer] = useReducer(etatSuivant, ETAT_INITIAL);
+  // A retry mounts a new web view on the same address: the load starts again.
+  const [chargementNo, setChargementNo] = useState(0);
+  const controller = useRef<WebViewHandle | null>(null);
+  const [fondu] = useState(() => new Animated.Value(1));
+  const [splashParti, setSplashParti] = useState(false);
+  const [WebView] = useState(() => platform().WebView);
+  const [ouverts] = useState(() => new Set<ModalOuvert>());
+
+  useEffect(() => {
+    OwnerMode.set(true).catch((e: unknown) => warn('mode propriétaire non enregistré', e));
+  }, []);
+
+  useEffect(() => {
+    if (etat.accueil) return;
+    // A failed first load leaves at once for the offline view; a finished one fades.
+    const a = Animated.timing(fondu, {
+      toValue: 0,
+      duration: etat.horsLigne ? 0 : FONDU_MS,
+      useNativeDriver: false,
+    });
+    a.start(() => setSplashParti(true));
+    return () => a.stop();
+  }, [etat.accueil, etat.horsLigne, fondu]);
+
+  const onMessage = useCallback(
+    async (message: string) => {
+      if (message !== CHANGER_DE_MODE) return;
+      try {
+        await controller.current?.clearLocalStorage();
+        await controller.current?.clearCache();
+      } catch (e) {
+        warn('stockage de la page non vidé', e);
+      }
+      try {
+        await OwnerMode.set(false);
+      } catch (e) {
+        warn('mode propriétaire non effacé', e);
+      }
+      if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.choixDuMode });
+    },
+    [navigateur, ouvert],
+  );
+
+  useEffect(() => {
+    const s = platform().systemBack.onBack(() => {
+      // A dialog or the photo sheet of the page closes first (and answers false).
+      const dessus = [...ouverts].pop();
+      if (dessus !== undefined) {
+        dessus.fermer();
+        return true;
+      }
+      void (async () => {
+        const historique = (await controller.current?.canGoBack()) ?? false;
+        if (!ouvert()) return;
+        switch (retourEspace(historique, navigateur.peutRevenir())) {
+          case 'historique':
+            controller.current?.goBack();
+            return;
+          case 'choixDuMode':
+            try {
+              await OwnerMode.set(false);
+            } catch (e) {
+              warn('mode propriétaire non effacé', e);
+            }
+            if (ouvert()) navigateur.revenir();
+            return;
+          case 'quitter':
+            platform().leaveApp.leave();
+        }
+      })();
+      return true;
+    });
+    return () => s.remove();
+  }, [navigateur, ouvert, ouverts]);
+
+  const retry = () => {
+    envoyer({ type: 'reessayer' });
+    setChargementNo((n) => n + 1);
+  };
+
+  const sousLaBarre = {
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
+  return (
+    <View style={styles.page} testID="espace-proprietaire">
+      <View style={{ height: insets.top }}>
+        <BarreDEtat />
+      </View>
+      <View style={[styles.contenu, sousLaBarre]}>
+        {etat.horsLigne ? (
+          <View style={styles.horsLigne} testID="hors-ligne">
+            <BlocIcone
+              icone="wifi-off"
+              fond={COULEURS.indigoPale}
+              couleurIcone={COULEURS.marine}
+              taille={64}
+            />
+            <Text style={[theme.fonts.headlineSmall, styles.titre]}>Pas de connexion</Text>
+            <Text style={[theme.fonts.bodyMedium, styles.texte]}>
+              Impossible d&apos;ouvrir l&apos;espace Kovalora. Vérifiez la connexion internet, puis
+              réessayez.
+            </Text>
+            <Button
+              mode="contained"
+              icon={({ color }) => <MaterialIcons name="refresh" size={20} color={color} />}
+              {...theme.composants.boutonPlein}
+              onPress={retry}
+            >
+              Réessayer
+            </Button>
+          </View>
+        ) : (
+          <View style={styles.remplir}>
+            <WebView
+              key={chargementNo}
+              url={espace}
+              javaScriptEnabled
+              backgroundColor={COULEURS.creme}
+              channel={{ name: CANAL_SCRIPT, onMessage: (m) => void onMessage(m) }}
+              handleRef={controller}
+              onNavigationRequest={({ url }) => {
+                const ouverture = ouvertureLien(url, espace);
+                if (ouverture === 'dehors') {
+                  platform()
+                    .externalLinks.open(url)
+                    .catch((e: unknown) => warn('lien non ouvert dehors', e));
+                }
+                return ouverture === 'suivre';
+              }}
+              onPageStarted={() => envoyer({ type: 'debut' })}
+              onPageFinished={() => envoyer({ type: 'fin' })}
+              // Only main-frame failures reach this callback.
+              onLoadError={() => envoyer({ type: 'erreur', mainFrame: true })}
+              onAlert={async (message) => void (await dialog(navigateur, ouverts, message, false))}
+              onConfirm={(message) => dialog(navigateur, ouverts, message, true)}
+              onFileChooser={() => choisirPhoto(navigateur, ouverts)}
+            />
+            {etat.chargement && !etat.accueil && (
+              <ProgressBar
+                indeterminate
+                color={COULEURS.ambre}
+                style={styles.progression}
+                testID="progression-page"
+              />
+            )}
+          </View>
+        )}
+        {!splashParti && (
+          <Animated.View
+            style={[StyleSheet.absoluteFill, { opacity: fondu }]}
+            pointerEvents={etat.accueil ? 'auto' : 'none'}
+          >
+            <Accueil />
+          </Animated.View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COULEURS.marine },
+  contenu: { flex: 1, backgroundColor: COULEURS.creme },
+  remplir: { flex: 1 },
+  progression: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 3,
+    backgroundColor: 'transparent',
+  },
+  horsLigne: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
+  titre: { color: COULEURS.marine, marginTop: 8 },
+  texte: { color: COULEURS.gris, textAlign: 'center', marginBottom: 8 },
+  dialogue: { width: 312, maxWidth: '86%', padding: 24, paddingBottom: 12 },
+  actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
+  feuille: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: 16,
+    paddingBottom: 24,
+    backgroundColor: COULEURS.creme,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
+  rangee: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  rangeeTitre: { color: COULEURS.marine },
+});
