@@ -1,5 +1,6 @@
-// `tsx server/publish.ts --file F --build N --name X --abi A [--notes T]`: publishes a package
-// into the server's data folder (KOVALORA_SERVER_DATA, or --data DIR).
+// `npm run publish -- --file F --build N --name X --abi A [--notes T]`: publishes a package into
+// the server's data folder (KOVALORA_SERVER_DATA, or --data DIR); a running server offers it at
+// once, since the feed reads the database at each request.
 import { parseArgs } from 'node:util';
 
 import { DATABASE_FILE } from './server';
@@ -7,6 +8,9 @@ import { openDatabase } from './database';
 import { publishRelease } from './releases';
 import { readSettings } from './settings';
 import { join } from 'node:path';
+
+const USAGE =
+  'usage : npm run publish -- --file F --build N --name X --abi A [--notes T] [--data DIR]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -17,13 +21,16 @@ async function main(): Promise<void> {
       abi: { type: 'string' },
       notes: { type: 'string' },
       data: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   if (!values.file || !values.build || !values.name || !values.abi) {
-    throw new Error(
-      'usage : publish.ts --file F --build N --name X --abi A [--notes T] [--data DIR]',
-    );
+    throw new Error(USAGE);
   }
   const dataDir = values.data ?? readSettings().dataDir;
   const db = openDatabase(join(dataDir, DATABASE_FILE));
