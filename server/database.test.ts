@@ -70,3 +70,80 @@ it('resumes after a restart on the same data folder: phones, records and duplica
     await second.stop();
   }
 });
+
+it('moves positions and events stored under the old layout into arrival order, keeping every row', async () => {
+  const file = join(dir, 'kovalora-serveur.db');
+  const old = openDatabase(
+    file,
+    MIGRATIONS.filter((m) => m.version <= 2),
+  );
+  const layout = (db: ReturnType<typeof openDatabase>, table: string): string =>
+    (
+      db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as {
+        sql: string;
+      }
+    ).sql;
+  expect(layout(old, 'positions')).toContain('WITHOUT ROWID');
+  const insertPosition = old.prepare(
+    `INSERT INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude, speed_kmh,
+       accuracy_m, altitude_m, bearing, is_mock, received_at) VALUES (?, 'v1', 'd1', ?, ?, 13.5, 2.1, ?, 8, NULL, NULL, 0, ?)`,
+  );
+  // Ids out of arrival order, as random client ids are.
+  const arrivals = [
+    ['f0000000-0000-4000-8000-000000000001', 1000],
+    ['a0000000-0000-4000-8000-000000000002', 2000],
+    ['c0000000-0000-4000-8000-000000000003', 3000],
+  ] as const;
+  for (const [id, at] of arrivals) {
+    insertPosition.run(id, new Date(at).toISOString(), at, at === 2000 ? null : 30, at);
+  }
+  old
+    .prepare(
+      `INSERT INTO events (id, vehicle_id, device_id, type, occurred_at, occurred_ms, payload, received_at)
+       VALUES ('e0000000-0000-4000-8000-000000000009', 'v1', 'd1', 'status', '1970-01-01T00:00:05.000Z', 5000, '{"type":"status"}', 5000)`,
+    )
+    .run();
+  old.close();
+
+  const upgraded = openDatabase(file);
+  try {
+    expect(layout(upgraded, 'positions')).not.toContain('WITHOUT ROWID');
+    expect(layout(upgraded, 'events')).not.toContain('WITHOUT ROWID');
+    expect(upgraded.prepare('SELECT id, speed_kmh FROM positions ORDER BY rowid').all()).toEqual(
+      arrivals.map(([id, at]) => ({ id, speed_kmh: at === 2000 ? null : 30 })),
+    );
+    expect(upgraded.prepare('SELECT id, payload FROM events').all()).toEqual([
+      { id: 'e0000000-0000-4000-8000-000000000009', payload: '{"type":"status"}' },
+    ]);
+    // The unique indexes keep an id stored once.
+    expect(
+      upgraded
+        .prepare(
+          `INSERT OR IGNORE INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
+             is_mock, received_at) VALUES (?, 'v2', 'd2', '1970-01-01T00:00:09.000Z', 9000, 0, 0, 0, 9000)`,
+        )
+        .run(arrivals[0][0]).changes,
+    ).toBe(0);
+    expect(() =>
+      upgraded
+        .prepare(
+          `INSERT INTO events (id, vehicle_id, device_id, type, occurred_at, occurred_ms, payload, received_at)
+           VALUES ('e0000000-0000-4000-8000-000000000009', 'v2', 'd2', 'status', 'x', 0, '{}', 0)`,
+        )
+        .run(),
+    ).toThrow(/UNIQUE/);
+  } finally {
+    upgraded.close();
+  }
+
+  // The server reads the moved rows through its own queries.
+  const server = await startTestServer({ dataDir: dir });
+  try {
+    expect(server.admin.positions('v1').map((p) => p.id)).toEqual(arrivals.map(([id]) => id));
+    expect(server.admin.events('v1').map((e) => e.id)).toEqual([
+      'e0000000-0000-4000-8000-000000000009',
+    ]);
+  } finally {
+    await server.stop();
+  }
+});

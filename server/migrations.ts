@@ -156,4 +156,56 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'positions and events in arrival order',
+    // Keyed by their random client id, every insert landed on a random page of the whole table and
+    // rewrote it (about 600 pages a batch of 200). Rows now go to the end of a rowid table, in the
+    // order they arrive; only a narrow unique index on the id, which keeps a record sent twice
+    // stored once, still takes random inserts. Existing rows are copied in the order they came.
+    sql: `
+      CREATE TABLE positions_by_arrival (
+        id TEXT NOT NULL,
+        vehicle_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        recorded_at TEXT NOT NULL,
+        recorded_ms INTEGER NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        speed_kmh REAL,
+        accuracy_m REAL,
+        altitude_m REAL,
+        bearing REAL,
+        is_mock INTEGER NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      INSERT INTO positions_by_arrival (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
+          speed_kmh, accuracy_m, altitude_m, bearing, is_mock, received_at)
+        SELECT id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
+          speed_kmh, accuracy_m, altitude_m, bearing, is_mock, received_at
+        FROM positions ORDER BY received_at, vehicle_id, recorded_ms;
+      DROP TABLE positions;
+      ALTER TABLE positions_by_arrival RENAME TO positions;
+      CREATE UNIQUE INDEX positions_id ON positions(id);
+      CREATE INDEX positions_vehicle_time ON positions(vehicle_id, recorded_ms);
+
+      CREATE TABLE events_by_arrival (
+        id TEXT NOT NULL,
+        vehicle_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        occurred_at TEXT NOT NULL,
+        occurred_ms INTEGER NOT NULL,
+        payload TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      INSERT INTO events_by_arrival (id, vehicle_id, device_id, type, occurred_at, occurred_ms, payload, received_at)
+        SELECT id, vehicle_id, device_id, type, occurred_at, occurred_ms, payload, received_at
+        FROM events ORDER BY received_at, vehicle_id, occurred_ms;
+      DROP TABLE events;
+      ALTER TABLE events_by_arrival RENAME TO events;
+      CREATE UNIQUE INDEX events_id ON events(id);
+      CREATE INDEX events_vehicle_time ON events(vehicle_id, occurred_ms);
+    `,
+  },
 ];

@@ -1,0 +1,323 @@
+/**
+ * The reference server's ingest: devices posting batches of 200 positions back to back, at 1, 10,
+ * 50 and 100 at once, over real HTTP on loopback against the real server running in a process of
+ * its own (so that the devices' own work is not charged to it), on a database that already holds
+ * a fleet's history. Beside it, the raw floor: the same inserts, batch by batch in one transaction
+ * each, on the same layout and settings, in this process, with nothing around them.
+ *
+ * Prints, per level: positions per second, p50 and p99 latency of a post, the server's CPU per
+ * position and the bytes it wrote per post (from /proc/<pid>/io, checkpoints included), and the
+ * machine's load average.
+ *
+ *   node_modules/.bin/tsx bench/server_ingest.ts [seconds per level] [positions already stored]
+ *
+ * Goals: ≥ 50 000 positions/s with one device, within 2× the raw floor; p99 ≤ 500 ms at 100.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Agent, request } from 'undici';
+
+import { openDatabase, type Db } from '../server/database';
+import { DATABASE_FILE, startServer } from '../server/server';
+
+const LEVELS = [1, 10, 50, 100] as const;
+const BATCH = 200;
+const GOALS = { oneDevice: 50_000, floorRatio: 2, p99At100Ms: 500 } as const;
+
+type FromServer =
+  { kind: 'ready'; url: string; codes: string[]; pid: number } | { kind: 'cpu'; micros: number };
+type ToServer = { kind: 'cpu' } | { kind: 'stop' };
+
+// ---- records ----
+
+let clock = Date.parse('2026-12-01T05:00:00Z');
+
+function positions(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => {
+    clock += 1000;
+    return {
+      id: randomUUID(),
+      recorded_at: new Date(clock).toISOString(),
+      latitude: 13.5 + (i % 500) * 1e-5,
+      longitude: 2.1 + (i % 700) * 1e-5,
+      speed_kmh: 31.5,
+      accuracy_m: 8,
+      altitude_m: 212,
+      bearing: 84,
+      is_mock: false,
+    };
+  });
+}
+
+/** The server's own insert of a position, as the device API issues it. */
+function rawInserter(db: Db): (vehicleId: string, batch: Record<string, unknown>[]) => void {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
+       speed_kmh, accuracy_m, altitude_m, bearing, is_mock, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (vehicleId, batch) =>
+    db
+      .transaction(() => {
+        const now = Date.now();
+        for (const r of batch) {
+          insert.run(
+            r.id,
+            vehicleId,
+            vehicleId,
+            r.recorded_at,
+            Date.parse(r.recorded_at as string),
+            r.latitude,
+            r.longitude,
+            r.speed_kmh,
+            r.accuracy_m,
+            r.altitude_m,
+            r.bearing,
+            0,
+            now,
+          );
+        }
+      })
+      .immediate();
+}
+
+/** A fleet's history: `count` positions spread over 100 vehicles, as months of driving leave. */
+function preload(db: Db, count: number): void {
+  const insert = rawInserter(db);
+  for (let done = 0; done < count; done += 5000) {
+    insert(`history-${(done / 5000) % 100}`, positions(Math.min(5000, count - done)));
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+function writtenBytes(pid: number | 'self'): number {
+  const line = /write_bytes: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
+  return Number(line?.[1] ?? Number.NaN);
+}
+
+// ---- the server process ----
+
+async function serverProcess(dataDir: string, history: number): Promise<void> {
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  preload(db, history);
+  db.close();
+  const server = await startServer({ dataDir, log: false });
+  const codes = LEVELS.slice(-1).flatMap((n) =>
+    Array.from({ length: n }, (_, i) => {
+      const v = server.admin.createVehicle({
+        registration_number: `${String(i).padStart(4, '0')} BN 8`,
+        brand: 'Toyota',
+        model: 'Corolla',
+      });
+      return server.admin.createEnrolmentCode(v.id);
+    }),
+  );
+  const send = (m: FromServer) => process.send?.(m);
+  process.on('message', (m: ToServer) => {
+    if (m.kind === 'cpu') {
+      const u = process.cpuUsage();
+      send({ kind: 'cpu', micros: u.user + u.system });
+    } else {
+      void server.close().then(() => process.exit(0));
+    }
+  });
+  send({ kind: 'ready', url: server.url, codes, pid: process.pid });
+}
+
+// ---- the devices ----
+
+class ServerHandle {
+  private waiting: ((m: FromServer) => void)[] = [];
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: FromServer) => this.waiting.shift()?.(m));
+  }
+  next(): Promise<FromServer> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  async cpuMicros(): Promise<number> {
+    const answer = this.next();
+    this.child.send({ kind: 'cpu' } satisfies ToServer);
+    const m = await answer;
+    if (m.kind !== 'cpu') throw new Error('unexpected message from the server process');
+    return m.micros;
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+}
+
+interface LevelFigures {
+  readonly devices: number;
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly cpuUsPerPosition: number;
+  readonly kbPerPost: number;
+}
+
+async function runLevel(
+  url: string,
+  tokens: readonly string[],
+  seconds: number,
+  agent: Agent,
+  server: ServerHandle,
+  serverPid: number,
+): Promise<LevelFigures> {
+  const latencies: number[] = [];
+  let stored = 0;
+  const cpuBefore = await server.cpuMicros();
+  const bytesBefore = writtenBytes(serverPid);
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  await Promise.all(
+    tokens.map(async (token) => {
+      while (performance.now() < until) {
+        const body = JSON.stringify({ positions: positions(BATCH) });
+        const t0 = performance.now();
+        const res = await request(`${url}/api/v1/devices/positions`, {
+          method: 'POST',
+          dispatcher: agent,
+          headers: {
+            authorization: `Device ${token}`,
+            'content-type': 'application/json',
+            'x-app-version': '1.4.0+12',
+          },
+          body,
+        });
+        const answer = (await res.body.json()) as { accepted?: string[] };
+        latencies.push(performance.now() - t0);
+        if (res.statusCode !== 200 || answer.accepted?.length !== BATCH) {
+          throw new Error(
+            `post refused: ${res.statusCode} ${JSON.stringify(answer).slice(0, 200)}`,
+          );
+        }
+        stored += BATCH;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const cpu = (await server.cpuMicros()) - cpuBefore;
+  const bytes = writtenBytes(serverPid) - bytesBefore;
+  latencies.sort((a, b) => a - b);
+  return {
+    devices: tokens.length,
+    perSecond: stored / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cpuUsPerPosition: cpu / stored,
+    kbPerPost: bytes / 1024 / latencies.length,
+  };
+}
+
+/** The same inserts in this process: the fastest the database itself can take them. */
+function rawFloor(dir: string, history: number, seconds: number): LevelFigures {
+  const db = openDatabase(path.join(dir, 'floor.db'));
+  preload(db, history);
+  const insert = rawInserter(db);
+  const batches = Array.from({ length: 50 }, () => positions(BATCH));
+  let stored = 0;
+  const bytesBefore = writtenBytes('self');
+  const latencies: number[] = [];
+  const started = performance.now();
+  while (performance.now() - started < seconds * 1000) {
+    const batch = batches[(stored / BATCH) % batches.length] as Record<string, unknown>[];
+    // Fresh ids each time round, made before the clock starts for this batch.
+    for (const r of batch) r.id = randomUUID();
+    const t0 = performance.now();
+    insert(`floor-${(stored / BATCH) % 100}`, batch);
+    latencies.push(performance.now() - t0);
+    stored += BATCH;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const bytes = writtenBytes('self') - bytesBefore;
+  db.close();
+  latencies.sort((a, b) => a - b);
+  return {
+    devices: 0,
+    perSecond: stored / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cpuUsPerPosition: NaN,
+    kbPerPost: bytes / 1024 / latencies.length,
+  };
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 6);
+  const history = Number(process.argv[3] ?? 500_000);
+  const dir = mkdtempSync(path.join(tmpdir(), 'kovalora-bench-ingest-'));
+  const child = fork(__filename, ['--server', dir, String(history)], {
+    execArgv: process.execArgv,
+    stdio: 'inherit',
+  });
+  const server = new ServerHandle(child);
+  const agent = new Agent({ connections: 128, pipelining: 0 });
+  try {
+    const ready = await server.next();
+    if (ready.kind !== 'ready') throw new Error('the server process did not start');
+    const tokens: string[] = [];
+    for (const code of ready.codes) {
+      const res = await request(`${ready.url}/api/v1/devices/enroll`, {
+        method: 'POST',
+        dispatcher: agent,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code, device_label: 'TECNO Spark 10', app_version: '1.4.0' }),
+      });
+      const json = (await res.body.json()) as { device_token?: string };
+      if (res.statusCode !== 200 || !json.device_token) throw new Error('enrolment refused');
+      tokens.push(json.device_token);
+    }
+    const load = loadavg().map((l) => l.toFixed(2));
+    console.log(
+      `server ingest: batches of ${BATCH} positions, ${seconds} s per level, ${history} positions already stored`,
+    );
+    // A short warm-up so that the first level does not pay for the engine's compilation.
+    await runLevel(ready.url, tokens.slice(0, 10), 1, agent, server, ready.pid);
+    const levels: LevelFigures[] = [];
+    for (const n of LEVELS) {
+      levels.push(await runLevel(ready.url, tokens.slice(0, n), seconds, agent, server, ready.pid));
+    }
+    const floor = rawFloor(dir, history, seconds);
+    const row = (label: string, f: LevelFigures) =>
+      console.log(
+        `  ${label.padEnd(12)} ${f.perSecond.toFixed(0).padStart(7)} positions/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms` +
+          `   ${Number.isNaN(f.cpuUsPerPosition) ? '' : `server CPU ${f.cpuUsPerPosition.toFixed(1)} µs/position   `}written ${f.kbPerPost.toFixed(0)} KB/post`,
+      );
+    for (const f of levels) row(`${f.devices} device${f.devices > 1 ? 's' : ''}`, f);
+    row('raw floor', floor);
+    const one = levels[0] as LevelFigures;
+    const hundred = levels[levels.length - 1] as LevelFigures;
+    const ratio = floor.perSecond / one.perSecond;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+    console.log(
+      `  one device: ${one.perSecond.toFixed(0)}/s (goal ≥ ${GOALS.oneDevice}) ${verdict(one.perSecond >= GOALS.oneDevice)}; ` +
+        `floor / one device ${ratio.toFixed(2)} (goal ≤ ${GOALS.floorRatio}) ${verdict(ratio <= GOALS.floorRatio)}; ` +
+        `p99 at 100 devices ${hundred.p99.toFixed(0)} ms (goal ≤ ${GOALS.p99At100Ms}) ${verdict(hundred.p99 <= GOALS.p99At100Ms)}`,
+    );
+    console.log(
+      `  load average at the start: ${load.join(' ')} (${loadavg()[0]?.toFixed(2)} at the end)`,
+    );
+  } finally {
+    await agent.close();
+    child.send({ kind: 'stop' } satisfies ToServer);
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--server') {
+  void serverProcess(process.argv[3] as string, Number(process.argv[4])).catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else {
+  void main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
