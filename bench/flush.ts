@@ -1,16 +1,21 @@
 /**
  * Draining a three-day offline backlog: 26 000 positions, 500 events, 50 declarations and 20 photos
- * of 200 KB, to a loopback server that accepts everything. The Sender is timed against a minimal
- * baseline that runs the same SQL on the same kind of file and makes the same HTTP posts, in the same
- * run, alternating. Goal: at most 1.2 times the baseline's time.
+ * of 200 KB, to a loopback server that accepts everything, running in a process of its own so that
+ * its work is charged to neither side. The Sender is timed against a minimal baseline that runs the
+ * same SQL on the same kind of file and makes the same HTTP posts, in the same run, alternating:
+ * wall time, and this process's CPU time (the client's own cost, which the wall time hides while
+ * the client waits for the server). Goals: client CPU at most 1.1 times the baseline's, wall at
+ * most 1.05 times.
  *
  *   node_modules/.bin/tsx bench/flush.ts [rounds]
  */
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Agent, FormData, request } from 'undici';
@@ -24,7 +29,7 @@ import { Sender } from '../src/tracking/sender';
 const BACKLOG = { positions: 26_000, events: 500, purchases: 25, expenses: 25 } as const;
 const PHOTOS = 20;
 const PHOTO_BYTES = 200 * 1024;
-const GOAL = 1.2;
+const GOALS = { cpu: 1.1, wall: 1.05 } as const;
 const TOKEN = 'bench-token';
 
 interface Traffic {
@@ -34,11 +39,10 @@ interface Traffic {
 
 // ---- the server: accepts every record and every photo, counts what it receives ----
 
-async function startAcceptingServer(): Promise<{
-  origin: string;
-  traffic: Traffic;
-  close(): Promise<void>;
-}> {
+type FromStub = { kind: 'ready'; origin: string } | { kind: 'traffic'; traffic: Traffic };
+
+/** Runs in the stub's own process: answers the posts and, when asked, what it received. */
+async function stubProcess(): Promise<void> {
   const traffic: Traffic = { requests: 0, bytes: 0 };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -61,13 +65,41 @@ async function startAcceptingServer(): Promise<{
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const send = (m: FromStub) => process.send?.(m);
+  process.on('message', (m: string) => {
+    if (m === 'traffic') send({ kind: 'traffic', traffic: { ...traffic } });
+    else {
+      server.closeAllConnections();
+      server.close(() => process.exit(0));
+    }
+  });
+  send({ kind: 'ready', origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+}
+
+async function startAcceptingServer(): Promise<{
+  origin: string;
+  traffic(): Promise<Traffic>;
+  close(): Promise<void>;
+}> {
+  const child = fork(__filename, ['--stub'], { execArgv: process.execArgv, stdio: 'inherit' });
+  const waiting: ((m: FromStub) => void)[] = [];
+  child.on('message', (m: FromStub) => waiting.shift()?.(m));
+  const next = () => new Promise<FromStub>((resolve) => waiting.push(resolve));
+  const ready = await next();
+  if (ready.kind !== 'ready') throw new Error('the stub server did not start');
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    traffic,
+    origin: ready.origin,
+    traffic: async () => {
+      const answer = next();
+      child.send('traffic');
+      const m = await answer;
+      if (m.kind !== 'traffic') throw new Error('unexpected message from the stub server');
+      return m.traffic;
+    },
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
+        child.once('exit', () => resolve());
+        child.send('stop');
       }),
   };
 }
@@ -165,16 +197,33 @@ function freshCopy(template: string): ReturnType<typeof tempAppDirs> {
 
 // ---- the two contenders ----
 
-async function runSender(dirs: ReturnType<typeof tempAppDirs>, origin: string): Promise<number> {
+/** Wall time and this process's CPU time (user and system, every thread), in milliseconds. */
+interface Spent {
+  readonly wall: number;
+  readonly cpu: number;
+}
+
+function startClock(): { stop(): Spent } {
+  const wall = performance.now();
+  const cpu = process.cpuUsage();
+  return {
+    stop: () => {
+      const used = process.cpuUsage(cpu);
+      return { wall: performance.now() - wall, cpu: (used.user + used.system) / 1000 };
+    },
+  };
+}
+
+async function runSender(dirs: ReturnType<typeof tempAppDirs>, origin: string): Promise<Spent> {
   installNodePlatform(dirs, { appInfo: fixedAppInfo({}, undefined, 0) });
   const outbox = await SqliteOutbox.open();
   const sender = new Sender(outbox, new VehicleApi(origin), TOKEN);
-  const started = performance.now();
+  const started = startClock();
   const report = await sender.flush();
-  const elapsed = performance.now() - started;
+  const spent = started.stop();
   if (report.status !== 'upToDate')
     throw new Error(`flush ended ${report.status}: ${report.message}`);
-  return elapsed;
+  return spent;
 }
 
 /** The same statements and the same posts with nothing around them. */
@@ -182,13 +231,13 @@ async function runBaseline(
   dirs: ReturnType<typeof tempAppDirs>,
   origin: string,
   agent: Agent,
-): Promise<number> {
+): Promise<Spent> {
   const db = new Database(path.join(dirs.databases, OUTBOX_FILE_NAME));
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   const headers = { authorization: `Device ${TOKEN}`, 'x-app-version': '1.4.0+12' };
-  const started = performance.now();
+  const started = startClock();
   for (const kind of ['events', 'purchases', 'expenses', 'positions'] as const) {
     const take = db.prepare(`SELECT payload FROM ${kind} ORDER BY seq LIMIT ?`);
     const count = db.prepare(`SELECT COUNT(*) AS n FROM ${kind}`);
@@ -246,9 +295,9 @@ async function runBaseline(
     deletePhoto.run(photo.id);
     rmSync(photo.path, { force: true });
   }
-  const elapsed = performance.now() - started;
+  const spent = started.stop();
   db.close();
-  return elapsed;
+  return spent;
 }
 
 function median(values: number[]): number {
@@ -261,7 +310,7 @@ async function main(): Promise<void> {
   const server = await startAcceptingServer();
   const agent = new Agent();
   const template = await buildTemplate();
-  const times = { sender: [] as number[], baseline: [] as number[] };
+  const spent = { sender: [] as Spent[], baseline: [] as Spent[] };
   const traffic = { sender: { requests: 0, bytes: 0 }, baseline: { requests: 0, bytes: 0 } };
   try {
     // Round 0 warms both up and is not counted.
@@ -270,16 +319,17 @@ async function main(): Promise<void> {
         ? (['sender', 'baseline'] as const)
         : (['baseline', 'sender'] as const)) {
         const dirs = freshCopy(template.dir);
-        const before = { ...server.traffic };
-        const ms =
+        const before = await server.traffic();
+        const s =
           who === 'sender'
             ? await runSender(dirs, server.origin)
             : await runBaseline(dirs, server.origin, agent);
+        const after = await server.traffic();
         traffic[who] = {
-          requests: server.traffic.requests - before.requests,
-          bytes: server.traffic.bytes - before.bytes,
+          requests: after.requests - before.requests,
+          bytes: after.bytes - before.bytes,
         };
-        if (round > 0) times[who].push(ms);
+        if (round > 0) spent[who].push(s);
         rmSync(dirs.root, { recursive: true, force: true });
       }
     }
@@ -288,29 +338,49 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(template.dir, { recursive: true, force: true });
   }
-  const sender = median(times.sender);
-  const baseline = median(times.baseline);
-  const ratio = sender / baseline;
+  const of = (who: 'sender' | 'baseline', what: keyof Spent) => spent[who].map((s) => s[what]);
+  const range = (values: number[]) =>
+    `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
   const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
   console.log(
-    `flush of a three-day backlog (${BACKLOG.positions} positions, ${BACKLOG.events} events, ${BACKLOG.purchases + BACKLOG.expenses} declarations, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB), median of ${rounds} rounds`,
+    `flush of a three-day backlog (${BACKLOG.positions} positions, ${BACKLOG.events} events, ${BACKLOG.purchases + BACKLOG.expenses} declarations, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB), stub server in its own process, median (range) of ${rounds} rounds`,
   );
+  for (const who of ['sender', 'baseline'] as const) {
+    console.log(
+      `  ${`${who}:`.padEnd(10)} wall ${median(of(who, 'wall')).toFixed(0)} ms (${range(of(who, 'wall'))}), ` +
+        `client CPU ${median(of(who, 'cpu')).toFixed(0)} ms (${range(of(who, 'cpu'))}), ` +
+        `${traffic[who].requests} requests, ${mb(traffic[who].bytes)} MB sent`,
+    );
+  }
+  let met = true;
+  for (const what of ['cpu', 'wall'] as const) {
+    const ratio = median(of('sender', what)) / median(of('baseline', what));
+    const perRound = of('sender', what).map((v, i) => v / (of('baseline', what)[i] as number));
+    const ok = ratio <= GOALS[what];
+    met &&= ok;
+    console.log(
+      `  ${what === 'cpu' ? 'client CPU' : 'wall'} ratio: ${ratio.toFixed(3)}, per round ${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)} (goal ≤ ${GOALS[what]}) ${ok ? 'met' : 'NOT MET'}`,
+    );
+  }
   console.log(
-    `  sender:   ${sender.toFixed(0)} ms, ${traffic.sender.requests} requests, ${mb(traffic.sender.bytes)} MB sent`,
-  );
-  console.log(
-    `  baseline: ${baseline.toFixed(0)} ms, ${traffic.baseline.requests} requests, ${mb(traffic.baseline.bytes)} MB sent`,
-  );
-  console.log(
-    `  ratio:    ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT MET'}`,
+    `  load average: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
   );
   if (traffic.sender.requests !== traffic.baseline.requests) {
     throw new Error('the sender and the baseline did not make the same requests');
   }
-  if (ratio > GOAL) process.exitCode = 1;
+  if (!met) process.exitCode = 1;
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.argv[2] === '--stub') {
+  void stubProcess().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  void main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -12,6 +12,7 @@
  * to hide the layers' own cost behind.
  */
 import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -116,11 +117,29 @@ async function timed(work: () => Promise<void> | void): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** A median with the spread of the trials around it. */
+interface Spread {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  return { median: median([...values]), min: Math.min(...values), max: Math.max(...values) };
+}
+
+/** Trial by trial, the outbox's time over the baseline's in the same trial. */
+function ratios(outbox: readonly number[], baseline: readonly number[]): Spread {
+  return spread(outbox.map((o, i) => o / (baseline[i] as number)));
+}
+
 interface Figures {
-  readonly addOutbox: number;
-  readonly addBaseline: number;
-  readonly batchOutbox: number;
-  readonly batchBaseline: number;
+  readonly addOutbox: Spread;
+  readonly addBaseline: Spread;
+  readonly addRatio: Spread;
+  readonly batchOutbox: Spread;
+  readonly batchBaseline: Spread;
+  readonly batchRatio: Spread;
 }
 
 async function round(synchronous: string | null): Promise<Figures> {
@@ -192,25 +211,31 @@ async function round(synchronous: string | null): Promise<Figures> {
   closeNodeSqliteConnections();
   rmSync(dirs.root, { recursive: true, force: true });
   return {
-    addOutbox: median(adds.outbox),
-    addBaseline: median(adds.baseline),
-    batchOutbox: median(batches.outbox),
-    batchBaseline: median(batches.baseline),
+    addOutbox: spread(adds.outbox),
+    addBaseline: spread(adds.baseline),
+    addRatio: ratios(adds.outbox, adds.baseline),
+    batchOutbox: spread(batches.outbox),
+    batchBaseline: spread(batches.baseline),
+    batchRatio: ratios(batches.outbox, batches.baseline),
   };
 }
 
 function report(title: string, f: Figures): void {
-  const addRatio = f.addOutbox / f.addBaseline;
-  const batchRatio = f.batchOutbox / f.batchBaseline;
+  // The verdict is on the ratio of the medians; the per-trial ratios show how far one run can stray.
+  const addRatio = f.addOutbox.median / f.addBaseline.median;
+  const batchRatio = f.batchOutbox.median / f.batchBaseline.median;
   const verdict = (ratio: number, goal: number) => (ratio <= goal ? 'ok' : 'OVER GOAL');
-  console.log(`outbox, ${title}`);
+  const ms = (s: Spread, digits: number) =>
+    `${s.median.toFixed(digits)} ms (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
+  const range = (s: Spread) => `${s.min.toFixed(2)}–${s.max.toFixed(2)}`;
+  console.log(`outbox, ${title}; median (min–max over the trials)`);
   console.log(
-    `  add (one position)     outbox ${f.addOutbox.toFixed(4)} ms  baseline ${f.addBaseline.toFixed(4)} ms` +
-      `  ratio ${addRatio.toFixed(2)} (goal <= ${GOALS.add}) ${verdict(addRatio, GOALS.add)}`,
+    `  add (one position, ${TRIALS} trials)    outbox ${ms(f.addOutbox, 4)}  baseline ${ms(f.addBaseline, 4)}` +
+      `  ratio ${addRatio.toFixed(2)}, per trial ${range(f.addRatio)} (goal <= ${GOALS.add}) ${verdict(addRatio, GOALS.add)}`,
   );
   console.log(
-    `  take(500)+remove(500)  outbox ${f.batchOutbox.toFixed(3)} ms  baseline ${f.batchBaseline.toFixed(3)} ms` +
-      `  ratio ${batchRatio.toFixed(2)} (goal <= ${GOALS.takeRemove}) ${verdict(batchRatio, GOALS.takeRemove)}`,
+    `  take(500)+remove(500) (${BATCHES - 1} batches)  outbox ${ms(f.batchOutbox, 3)}  baseline ${ms(f.batchBaseline, 3)}` +
+      `  ratio ${batchRatio.toFixed(2)}, per batch ${range(f.batchRatio)} (goal <= ${GOALS.takeRemove}) ${verdict(batchRatio, GOALS.takeRemove)}`,
   );
 }
 
@@ -220,6 +245,11 @@ async function main(): Promise<void> {
     await round(null),
   );
   report('no flush per commit (WAL, synchronous NORMAL)', await round('NORMAL'));
+  console.log(
+    `load average: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 main().catch((error: unknown) => {
