@@ -52,13 +52,20 @@ export function ExpenseScreen() {
   const [description, setDescription] = useState('');
   const [recu, setRecu] = useState<PhotoAJoindre | null>(null);
   const heure = useRef<Date | null>(null);
+  // The receipt as the last capture left it, and the capture under way (see the fuel purchase).
+  const recuPris = useRef<PhotoAJoindre | null>(null);
+  const capture = useRef<Promise<void>>(Promise.resolve());
   const [envoi, setEnvoi] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
 
-  const prendre = async () => {
+  const prendre = () => {
+    capture.current = capture.current.then(() => prendreMaintenant());
+  };
+
+  const prendreMaintenant = async () => {
     let prise;
     try {
-      prise = await photographier(recu?.path ?? null);
+      prise = await photographier(recuPris.current?.path ?? null);
     } catch (e) {
       console.warn('photo not taken:', e instanceof Error ? e.message : e);
       if (ouvert()) setMessage("La photo n'a pas pu être prise. Réessayez.");
@@ -67,7 +74,8 @@ export function ExpenseScreen() {
     if (!ouvert()) return;
     if (prise.issue === 'refusee') setMessage(CAMERA_REFUSEE);
     if (prise.issue !== 'photo') return;
-    setRecu({ id: nouvelId(), kind: 'recu', path: prise.path });
+    recuPris.current = { id: nouvelId(), kind: 'recu', path: prise.path };
+    setRecu(recuPris.current);
     heure.current = new Date();
   };
 
@@ -78,6 +86,7 @@ export function ExpenseScreen() {
     if (autre && texte === '') return setMessage('Dites ce que vous avez payé');
     setEnvoi(true);
     try {
+      await capture.current;
       const position = await dernierePosition();
       const record = {
         id,
@@ -87,7 +96,7 @@ export function ExpenseScreen() {
         ...(texte !== '' ? { description: texte } : {}),
         ...(position ?? {}),
       };
-      const photos = recu === null ? [] : [recu];
+      const photos = recuPris.current === null ? [] : [recuPris.current];
       await mettreEnFile('expenses', record, photos, 'driver_expense');
     } catch (e) {
       console.error('expense not queued:', e instanceof Error ? e.message : e);
@@ -169,7 +178,7 @@ export function ExpenseScreen() {
                     legende="Photo du reçu"
                     sansPhoto="Ou de ce que vous avez acheté. Facultatif"
                     photo={recu?.path ?? null}
-                    surAppui={() => void prendre()}
+                    surAppui={prendre}
                   />
                 }
               />

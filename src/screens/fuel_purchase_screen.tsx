@@ -55,15 +55,24 @@ export function FuelPurchaseScreen() {
   // In the order the slots were first filled: the photo rows go in that order.
   const [photos, setPhotos] = useState<readonly PhotoAJoindre[]>([]);
   const heureAchat = useRef<Date | null>(null);
+  // The photos as the last capture left them, and the capture under way: a send waits for it,
+  // so that a retake finishing meanwhile neither loses its copy nor queues the deleted one.
+  const photosPrises = useRef<readonly PhotoAJoindre[]>([]);
+  const capture = useRef<Promise<void>>(Promise.resolve());
   const [envoi, setEnvoi] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
 
   const photoDe = (slot: Emplacement) => photos.find((p) => p.kind === slot)?.path ?? null;
 
-  const prendre = async (slot: Emplacement) => {
+  const prendre = (slot: Emplacement) => {
+    capture.current = capture.current.then(() => prendreMaintenant(slot));
+  };
+
+  const prendreMaintenant = async (slot: Emplacement) => {
     let prise;
     try {
-      prise = await photographier(photos.find((p) => p.kind === slot)?.path ?? null);
+      const avant = photosPrises.current.find((p) => p.kind === slot)?.path ?? null;
+      prise = await photographier(avant);
     } catch (e) {
       console.warn('photo not taken:', e instanceof Error ? e.message : e);
       if (ouvert()) setMessage("La photo n'a pas pu être prise. Réessayez.");
@@ -73,11 +82,11 @@ export function FuelPurchaseScreen() {
     if (prise.issue === 'refusee') setMessage(CAMERA_REFUSEE);
     if (prise.issue !== 'photo') return;
     const nouvelle: PhotoAJoindre = { id: nouvelId(), kind: slot, path: prise.path };
-    setPhotos((avant) =>
-      avant.some((p) => p.kind === slot)
-        ? avant.map((p) => (p.kind === slot ? nouvelle : p))
-        : [...avant, nouvelle],
-    );
+    const avant = photosPrises.current;
+    photosPrises.current = avant.some((p) => p.kind === slot)
+      ? avant.map((p) => (p.kind === slot ? nouvelle : p))
+      : [...avant, nouvelle];
+    setPhotos(photosPrises.current);
     if (slot === 'pompe') heureAchat.current = new Date();
   };
 
@@ -88,6 +97,7 @@ export function FuelPurchaseScreen() {
     if (!l.ok) return setMessage(l.message);
     setEnvoi(true);
     try {
+      await capture.current;
       const position = await dernierePosition();
       const record = {
         id,
@@ -97,7 +107,7 @@ export function FuelPurchaseScreen() {
         full_tank: plein,
         ...(position ?? {}),
       };
-      await mettreEnFile('purchases', record, photos, 'fuel_purchase');
+      await mettreEnFile('purchases', record, photosPrises.current, 'fuel_purchase');
     } catch (e) {
       // The same record id on a second attempt: the outbox keeps one record.
       console.error('purchase not queued:', e instanceof Error ? e.message : e);
@@ -122,7 +132,7 @@ export function FuelPurchaseScreen() {
       legende={LEGENDES[slot]}
       sansPhoto="Facultatif"
       photo={photoDe(slot)}
-      surAppui={() => void prendre(slot)}
+      surAppui={() => prendre(slot)}
     />
   );
   const interrupteur = theme.composants.interrupteur;
