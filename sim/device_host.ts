@@ -115,6 +115,14 @@ export class DeviceHost {
         appRoot: path.join(dataDir, 'app'),
         restartApp: () => this.restartAfterUpdate(),
         log: this.log,
+        // Nobody could answer without a system UI: the installation then goes ahead.
+        confirm: async (version) =>
+          !this.systemSheets.attached ||
+          (await this.systemSheets.show(
+            { kind: 'installation', version },
+            null,
+            SHEET_BOUND_MS,
+          )) === 'allow',
       });
     this.channel = new DeviceChannel(this.device, this.installer);
     this.directories = {

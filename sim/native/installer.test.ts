@@ -117,6 +117,41 @@ describe('installation', () => {
   });
 });
 
+describe('an interactive installation', () => {
+  test.each<[string, boolean, string, string]>([
+    ['confirmed', true, '13', 'success'],
+    ['cancelled', false, '12', 'failure: INSTALL_FAILED_ABORTED'],
+  ])('asks first, with the version; %s', async (_label, yes, build, result) => {
+    const asked: string[] = [];
+    const interactive = new SimulatedInstaller({
+      device,
+      appRoot,
+      delayMs: 5,
+      restartApp: async () => {
+        restarts += 1;
+      },
+      confirm: async (version) => (asked.push(version), yes),
+    });
+    const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' });
+    const answer = await new DeviceChannel(device, interactive).call('installApk', {
+      path: place('p.apk', bytes),
+      sha256: sha(bytes),
+      interactive: true,
+    });
+    expect(answer).toBe('started');
+    await interactive.settled();
+    expect(asked).toEqual(['1.5.0']);
+    expect(device.persistent.buildNumber).toBe(build);
+    expect(restarts).toBe(yes ? 1 : 0);
+    expect(device.takeUpdateResult()).toBe(result);
+
+    // The unattended update never asks.
+    asked.length = 0;
+    await install(place('q.apk', bytes), sha(bytes));
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('checks before installing', () => {
   test('no file answers "missing"; a wrong digest answers "checksum" and removes the file', async () => {
     const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' }, 2000);

@@ -69,6 +69,11 @@ export interface SimulatedInstallerOptions {
   readonly packageFolder?: string;
   readonly delayMs?: number;
   readonly log?: (line: string) => void;
+  /**
+   * The person's answer to the system's question before an interactive installation, given the
+   * version the package installs; without it the installation goes ahead.
+   */
+  readonly confirm?: (versionName: string) => Promise<boolean>;
 }
 
 /**
@@ -102,18 +107,34 @@ export class SimulatedInstaller implements Installer {
     this.failure = result;
   }
 
-  // The simulated user confirms an interactive installation at once, so both kinds go alike.
-  begin(file: string, _interactive: boolean): void {
+  /** An interactive installation first asks the person (`confirm`); a refusal installs nothing. */
+  begin(file: string, interactive: boolean): void {
     this.begun.push(file);
     const delayMs = this.options.delayMs ?? DEFAULT_INSTALL_DELAY_MS;
-    const done = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.finish(file)
-          .catch((error: unknown) => this.options.log?.(`installation failed: ${String(error)}`))
-          .finally(resolve);
-      }, delayMs);
-      if (typeof timer === 'object' && 'unref' in timer) timer.unref();
-    });
+    const confirm = this.options.confirm;
+    const asked =
+      interactive && confirm
+        ? confirm((this.owns(file) ? readHeader(file) : null)?.versionName ?? '')
+        : Promise.resolve(true);
+    const done = asked.then(
+      (yes) =>
+        new Promise<void>((resolve) => {
+          if (!yes) {
+            this.options.device.updateResult = ABORTED;
+            this.options.log?.(`installation of ${path.basename(file)}: ${ABORTED}`);
+            resolve();
+            return;
+          }
+          const timer = setTimeout(() => {
+            this.finish(file)
+              .catch((error: unknown) =>
+                this.options.log?.(`installation failed: ${String(error)}`),
+              )
+              .finally(resolve);
+          }, delayMs);
+          if (typeof timer === 'object' && 'unref' in timer) timer.unref();
+        }),
+    );
     this.pending = this.pending.then(() => done);
   }
 
@@ -145,6 +166,8 @@ export class SimulatedInstaller implements Installer {
 }
 
 const INVALID_PACKAGE = 'failure: INSTALL_FAILED_INVALID_APK';
+/** The person cancelled the system's question. */
+const ABORTED = 'failure: INSTALL_FAILED_ABORTED';
 
 /** Why the system would refuse the package, as its installer reports it; null when it installs. */
 function problemWith(manifest: PackageManifest | null, installedBuild: string): string | null {

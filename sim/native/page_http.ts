@@ -1,3 +1,6 @@
+import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+
 import type { NativeConnection } from '../../src/platform/bridge/app_connection';
 import { MalformedArguments } from '../../src/platform/bridge/connection';
 import type { WireHttpOutcome } from '../../src/platform/bridge/protocol';
@@ -22,6 +25,7 @@ const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE'];
  * multipart body must lie in the application's folders.
  */
 export function registerPageHttp(conn: NativeConnection, http: Http, files: AppPaths): void {
+  registerPageDownloads(conn, http, files);
   conn.handle('http.request', async (raw): Promise<WireHttpOutcome> => {
     const args = argsObject(raw);
     const client = http.client(clientOptions(args.client));
@@ -43,6 +47,51 @@ export function registerPageHttp(conn: NativeConnection, http: Http, files: AppP
         status: error.status,
         ...(error.body !== undefined ? { body: error.body } : {}),
       };
+    }
+  });
+}
+
+/**
+ * The phone's downloader: the answer goes straight into the app's file, continued after a 206 and
+ * rewritten after a 200; past `maxBytes` on disk it stops as `tooLarge`. What was written stays.
+ */
+function registerPageDownloads(conn: NativeConnection, http: Http, files: AppPaths): void {
+  conn.handle('http.downloadToFile', async (raw): Promise<WireHttpOutcome> => {
+    const args = argsObject(raw);
+    const client = http.client(clientOptions(args.client));
+    const request = httpRequest(args.request, files);
+    if (typeof args.file !== 'string') throw new MalformedArguments('download needs a file');
+    const file = files.check(args.file);
+    const have = args.have;
+    const maxBytes = args.maxBytes;
+    if (!Number.isSafeInteger(have) || !Number.isSafeInteger(maxBytes)) {
+      throw new MalformedArguments('download needs have and maxBytes');
+    }
+    try {
+      const start = have as number;
+      const answer = await client.download({
+        ...request,
+        headers: { ...request.headers, ...(start > 0 ? { Range: `bytes=${start}-` } : {}) },
+      });
+      const resumed = answer.status === 206;
+      let count = resumed ? start : 0;
+      const out = createWriteStream(file, { flags: resumed ? 'a' : 'w' });
+      try {
+        for await (const chunk of answer.body) {
+          if (count + chunk.length > (maxBytes as number)) {
+            throw new HttpFailure('tooLarge', `more than ${String(maxBytes)} bytes`);
+          }
+          if (!out.write(chunk)) await once(out, 'drain');
+          count += chunk.length;
+        }
+      } finally {
+        out.end();
+        await once(out, 'close');
+      }
+      return { ok: true, status: answer.status, headers: answer.headers };
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      return { ok: false, kind: error.kind, message: error.message, status: error.status };
     }
   });
 }

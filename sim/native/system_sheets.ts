@@ -5,7 +5,8 @@ import type { AppPermission } from '../../src/platform/permissions';
 export type SystemSheet =
   | { readonly id: number; readonly kind: 'permission'; readonly permission: AppPermission }
   | { readonly id: number; readonly kind: 'settings'; readonly page: SettingsPage }
-  | { readonly id: number; readonly kind: 'picker'; readonly source: ImageSource };
+  | { readonly id: number; readonly kind: 'picker'; readonly source: ImageSource }
+  | { readonly id: number; readonly kind: 'installation'; readonly version: string };
 
 /** The settings pages the application can open: location, its own page, install sources. */
 export type SettingsPage = 'location' | 'app' | 'sources';
@@ -16,7 +17,8 @@ export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];
 type SheetContent =
   | { readonly kind: 'permission'; readonly permission: AppPermission }
   | { readonly kind: 'settings'; readonly page: SettingsPage }
-  | { readonly kind: 'picker'; readonly source: ImageSource };
+  | { readonly kind: 'picker'; readonly source: ImageSource }
+  | { readonly kind: 'installation'; readonly version: string };
 
 interface Open {
   readonly sheet: SystemSheet;
@@ -33,6 +35,8 @@ interface Open {
 export function coversApp(sheet: SystemSheet): boolean {
   // The camera or the gallery is another application, in front of this one.
   if (sheet.kind === 'picker') return true;
+  // The system's package installer asks in front of the application.
+  if (sheet.kind === 'installation') return true;
   return sheet.kind === 'settings' || sheet.permission === 'installPackages';
 }
 

@@ -10,7 +10,8 @@ import {
 type Sheet =
   | { id: number; kind: 'permission'; permission: AppPermission }
   | { id: number; kind: 'settings'; page: 'location' | 'app' | 'sources' | string }
-  | { id: number; kind: 'picker'; source: 'camera' | 'gallery' };
+  | { id: number; kind: 'picker'; source: 'camera' | 'gallery' }
+  | { id: number; kind: 'installation'; version: string };
 
 interface Counts {
   positions?: number;
@@ -435,8 +436,42 @@ function pickerSheet(sheet: Sheet & { kind: 'picker' }, s: PhoneState): HTMLElem
   );
 }
 
+/** The system's package installer, asking before it replaces the application. */
+function installationSheet(sheet: Sheet & { kind: 'installation' }): HTMLElement {
+  return h(
+    'div',
+    { class: 'voile' },
+    h(
+      'div',
+      {
+        class: 'dialogue',
+        role: 'dialog',
+        'data-testid': 'feuille-installation',
+        'data-feuille': String(sheet.id),
+      },
+      h('h2', {}, 'Kovalora'),
+      h(
+        'p',
+        {},
+        `Voulez-vous installer cette mise à jour de l’application existante${sheet.version ? ` (version ${sheet.version})` : ''} ? Vos données ne seront pas perdues.`,
+      ),
+      h(
+        'div',
+        { class: 'choix' },
+        h('button', { type: 'button', onclick: () => answer(sheet, 'deny') }, 'Annuler'),
+        h(
+          'button',
+          { type: 'button', class: 'principal', onclick: () => answer(sheet, 'allow') },
+          'Mettre à jour',
+        ),
+      ),
+    ),
+  );
+}
+
 function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
   if (sheet.kind === 'picker') return pickerSheet(sheet, s);
+  if (sheet.kind === 'installation') return installationSheet(sheet);
   // Asked for as a permission, or opened as a settings page: the same system page.
   const asked = sheet.kind === 'permission' && sheet.permission === 'installPackages';
   if (asked || (sheet.kind === 'settings' && sheet.page === 'sources')) {

@@ -11,7 +11,10 @@ import { ROUTES } from './routes';
 let fake: AppPlatformFake;
 beforeEach(() => {
   jest.useFakeTimers();
-  fake = installAppPlatform();
+  // The owner space's update pill listens to the application's lifecycle.
+  fake = installAppPlatform({
+    lifecycle: { current: () => 'active', onChange: () => ({ remove: () => undefined }) },
+  });
   fake.reduceMotion = true;
 });
 afterEach(() => jest.useRealTimers());

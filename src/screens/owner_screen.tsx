@@ -13,6 +13,7 @@ import { OwnerMode } from '../device/owner_mode';
 import { platform } from '../platform';
 import type { ImageSource } from '../platform/image_picker';
 import type { WebViewHandle } from '../platform/web_view';
+import { UpdatePill } from '../update/update_pill';
 import { BarreDEtat, BlocIcone, type NomIcone } from '../ui/brand';
 import { type ModalOuvert, type Navigateur, useEcranOuvert, useNavigateur } from '../ui/navigateur';
 import { COULEURS, themeKovalora, useThemeKovalora } from '../ui/theme';
@@ -325,6 +326,7 @@ export function OwnerScreen() {
             <Accueil />
           </Animated.View>
         )}
+        <UpdatePill />
       </View>
     </View>
   );

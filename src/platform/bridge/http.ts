@@ -15,6 +15,8 @@ const DEFAULT_HOOK_BOUND_MS = 15_000;
 const UNBOUNDED_REQUEST_MS = 120_000;
 /** Time the native side may take beyond the request's own timeouts before the call is given up. */
 const CALL_MARGIN_MS = 5_000;
+/** How often a download's progress is read from the file the native side writes. */
+const PROGRESS_POLL_MS = 250;
 
 /**
  * HTTP for the browser page: the native side sends each request through the phone's network link,
@@ -53,8 +55,40 @@ function bridgeClient(conn: AppLink, options: HttpClientOptions): HttpClient {
       return { status: outcome.status, headers: outcome.headers, body: outcome.body };
     },
     async download() {
-      // Package downloads run in the service context, which has its own HTTP in-process.
+      // A page cannot hold a stream of the native side: it downloads into a file instead.
       throw new Error('Streamed downloads are not available to the browser page');
+    },
+    async downloadToFile({ file, have, maxBytes, onWritten, ...request }) {
+      const headers = await headersFor(request, options);
+      // The native side writes the file; what it holds so far is read from the disk.
+      let polling = true;
+      const poll = async () => {
+        while (polling) {
+          await new Promise((r) => setTimeout(r, PROGRESS_POLL_MS));
+          if (!polling) return;
+          try {
+            const stat = await conn.call('files.stat', { path: file });
+            if (polling && stat !== null) onWritten?.(stat.size);
+          } catch {
+            // the next look tells
+          }
+        }
+      };
+      if (onWritten !== undefined) void poll();
+      try {
+        const outcome = await conn.call(
+          'http.downloadToFile',
+          { client, request: { ...request, headers }, file, have, maxBytes },
+          { timeoutMs: callBoundMs },
+        );
+        if (!outcome.ok) {
+          throw new HttpFailure(outcome.kind, outcome.message, outcome.status, outcome.body);
+        }
+      } finally {
+        polling = false;
+      }
+      const stat = await conn.call('files.stat', { path: file });
+      if (stat !== null) onWritten?.(stat.size);
     },
   };
 }

@@ -100,6 +100,17 @@ export type NativeCalls = {
     args: { client: WireHttpClient; request: HttpRequest };
     result: WireHttpOutcome;
   };
+  /** A package written by the native side into the app's file, resumed from `have` bytes. */
+  'http.downloadToFile': {
+    args: {
+      client: WireHttpClient;
+      request: HttpRequest;
+      file: string;
+      have: number;
+      maxBytes: number;
+    };
+    result: WireHttpOutcome;
+  };
   'files.stat': { args: { path: string }; result: FileStat | null };
   'files.readText': { args: { path: string }; result: string };
   'files.imageUri': { args: { path: string }; result: string };

@@ -1,0 +1,119 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { simulatedPackage } from '../sim/native/installer';
+import { expect, openPhone, settled, test, type PhonePage } from './support/scenario';
+
+// The owner's phone and a newer release on the server: the pill, the download, the system's
+// question before the installation, and what each failure says.
+test.use({ telephones: { fresh: 1 } });
+test.describe.configure({ mode: 'parallel' });
+
+const PILL = 'Nouvelle version de Kovalora (1.5.0) : mettre à jour';
+
+async function ownerWithRelease(
+  phone: PhonePage,
+  publish: (file: string) => Promise<unknown>,
+  dir: string,
+): Promise<void> {
+  const file = path.join(dir, 'kovalora-1.5.0.apk');
+  writeFileSync(file, simulatedPackage({ versionName: '1.5.0', buildNumber: '13' }, 3_000_000));
+  await publish(file);
+  await phone.app.getByText('Je suis le propriétaire').click();
+  await expect(phone.app.getByRole('button', { name: PILL })).toBeVisible({ timeout: 20_000 });
+}
+
+test('a newer release: the pill downloads it, the system asks, and the app is replaced', async ({
+  page,
+  scenario,
+}, info) => {
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { app } = phone;
+  // "Autoriser cette source" off for this application.
+  await phone.phone.command('POST', '/permission', {
+    permission: 'installPackages',
+    etat: 'denied',
+  });
+  await expect(page.getByTestId('version')).toHaveText('1.0.0+1');
+  await ownerWithRelease(
+    phone,
+    (file) =>
+      scenario.fleet.server.admin.publishRelease({
+        file,
+        build: 13,
+        name: '1.5.0',
+        abi: 'arm64-v8a',
+      }),
+    info.outputDir,
+  );
+  const pill = app.getByRole('button', { name: PILL });
+  await expect(pill).toContainText('Mise à jour');
+  await settled(pill);
+  await phone.screenshot(info, 'pilule');
+
+  // Installing is not allowed yet: the question, then the system's page for this source.
+  await pill.click();
+  const ask = app.getByTestId('dialogue-autorisation');
+  await expect(ask).toContainText('Autoriser les mises à jour');
+  await settled(ask);
+  await phone.screenshot(info, 'autorisation');
+  await ask.getByRole('button', { name: 'Ouvrir le réglage' }).click();
+  const sources = page.getByTestId('feuille-sources');
+  await sources.getByRole('switch', { name: 'Autoriser cette source' }).click();
+  await sources.getByRole('button', { name: 'Retour' }).click();
+
+  // Back from the setting, the download starts at once, then the system asks.
+  const sheet = page.getByTestId('feuille-installation');
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+  await expect(sheet).toContainText('version 1.5.0');
+  await phone.screenshot(info, 'installation-question');
+
+  // Cancelled: nothing installed, and the pill says so.
+  await sheet.getByRole('button', { name: 'Annuler' }).click();
+  await expect(
+    app.getByText("La mise à jour n'a pas pu s'installer. Réessayez plus tard."),
+  ).toBeVisible();
+  await expect(pill).toContainText('Mise à jour');
+  await expect(page.getByTestId('version')).toHaveText('1.0.0+1');
+  await phone.screenshot(info, 'installation-annulee');
+
+  // Again, confirmed: the package already on the phone installs.
+  await pill.click({ timeout: 10_000 });
+  await expect(sheet).toBeVisible({ timeout: 30_000 });
+  await sheet.getByRole('button', { name: 'Mettre à jour' }).click();
+  await expect(page.getByTestId('version')).toHaveText('1.5.0+13', { timeout: 20_000 });
+});
+
+test('a package damaged on the way gives its own message', async ({ page, scenario }, info) => {
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  await phone.phone.command('POST', '/permission', {
+    permission: 'installPackages',
+    etat: 'granted',
+  });
+  await ownerWithRelease(
+    phone,
+    async (file) => {
+      const release = await scenario.fleet.server.admin.publishRelease({
+        file,
+        build: 13,
+        name: '1.5.0',
+        abi: 'arm64-v8a',
+      });
+      // Same size, other bytes: the digest published no longer matches what is served.
+      const stored = path.join(scenario.dataDir, 'server', 'releases', release.file_name);
+      writeFileSync(
+        stored,
+        simulatedPackage({ versionName: '1.5.0', buildNumber: '14' }, 3_000_000),
+      );
+    },
+    info.outputDir,
+  );
+  await phone.app.getByRole('button', { name: PILL }).click();
+  await expect(
+    phone.app.getByText(
+      'Fichier abîmé pendant le téléchargement : touchez « Mise à jour » pour le télécharger à nouveau.',
+    ),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(phone.app.getByRole('button', { name: PILL })).toContainText('Mise à jour');
+  await phone.screenshot(info, 'paquet-abime');
+});
