@@ -1,6 +1,7 @@
 // Re-encodes one picture off the device host's event loop: a large photo takes a moment to decode,
 // and the phone's other services must not wait for it. Plain JavaScript, so that it runs in Node as
 // it is (the image library loads parts of itself as ES modules).
+import { Buffer } from 'node:buffer';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { Jimp } from 'jimp';
