@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -204,6 +204,68 @@ describe("the page's HTTP, through the phone's network link", () => {
     const body = server.requests[0]?.body ?? Buffer.alloc(0);
     expect(body.includes(Buffer.from('gauge'))).toBe(true);
     expect(body.length).toBeGreaterThan(300 * 1024);
+  });
+});
+
+describe("the page's package downloads, written by the phone", () => {
+  const PACKAGE = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
+  beforeEach(() => {
+    // Byte ranges as the release server answers them.
+    server.script((req, res) => {
+      const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const from = m ? Number(m[1]) : 0;
+      res.writeHead(m ? 206 : 200, { 'content-type': 'application/octet-stream' });
+      res.end(PACKAGE.subarray(from));
+    });
+  });
+  const download = () => {
+    const c = page.services.http.client({ connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
+    if (!c.downloadToFile) throw new Error('the page has no downloader');
+    return c.downloadToFile;
+  };
+
+  test('resumes from the bytes on disk with a range, and reports what the file holds', async () => {
+    const { files } = page.services;
+    const file = path.join(await files.supportDirectory(), 'mises_a_jour', 'p.apk');
+    await files.makeDirectory(path.dirname(file));
+    const writer = await files.openWriter(file, { append: false });
+    await writer.write(PACKAGE.subarray(0, 70_000));
+    await writer.close();
+
+    const written: number[] = [];
+    await download()({
+      method: 'GET',
+      path: `${server.origin}/paquet`,
+      file,
+      have: 70_000,
+      maxBytes: PACKAGE.length,
+      onWritten: (n) => written.push(n),
+    });
+    expect(server.requests[0]?.headers.range).toBe('bytes=70000-');
+    expect(readFileSync(file).equals(PACKAGE)).toBe(true);
+    expect(written.at(-1)).toBe(PACKAGE.length);
+  });
+
+  test('stops past the announced size, and writes only inside the app', async () => {
+    const { files } = page.services;
+    const file = path.join(await files.supportDirectory(), 'p.apk');
+    const tooLong = await download()({
+      method: 'GET',
+      path: `${server.origin}/paquet`,
+      file,
+      have: 0,
+      maxBytes: 1_000,
+    }).catch((e: unknown) => e);
+    expect(tooLong).toMatchObject({ kind: 'tooLarge' });
+
+    const outside = await download()({
+      method: 'GET',
+      path: `${server.origin}/paquet`,
+      file: path.join(os.tmpdir(), 'ailleurs.apk'),
+      have: 0,
+      maxBytes: PACKAGE.length,
+    }).catch((e: unknown) => e);
+    expect(outside).toBeInstanceOf(BridgeError);
   });
 });
 
