@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FrameLocator, Page } from '@playwright/test';
+import type { FrameLocator, Page, TestInfo } from '@playwright/test';
 
 import { signIn } from './support/owner_space';
 import { expect, openPhone, settled, test, type PhonePage } from './support/scenario';
@@ -21,6 +21,7 @@ async function takePhoto(
   phone: PhonePage,
   card: string,
   picture: 'jauge' | 'pompe' | 'recu',
+  shot?: { info: TestInfo; name: string },
 ): Promise<void> {
   const { app, page } = phone;
   await app.getByTestId(card).getByRole('button').click();
@@ -28,6 +29,10 @@ async function takePhoto(
   const permission = page.locator('[data-testid="feuille-permission"][data-permission="camera"]');
   await expect(camera.or(permission)).toBeVisible();
   if (await permission.isVisible()) await phone.answerPermission('camera', 'Autoriser');
+  if (shot) {
+    await settled(camera.getByTestId(`photo-${picture}`));
+    await phone.screenshot(shot.info, shot.name);
+  }
   await camera.getByTestId(`photo-${picture}`).click();
   await expect(camera).toHaveCount(0);
   await expect(app.getByTestId(card)).toContainText('Photo prise — toucher pour la refaire');
@@ -63,7 +68,7 @@ test('a fuel purchase with three photos reaches the owner with its pump time', a
   await settled(app.getByText('Après le plein', { exact: true }));
   await phone.screenshot(info, 'carburant-vide');
 
-  await takePhoto(phone, 'photo-jauge_avant', 'jauge');
+  await takePhoto(phone, 'photo-jauge_avant', 'jauge', { info, name: 'appareil-photo' });
   const before = Date.now();
   await takePhoto(phone, 'photo-pompe', 'pompe');
   const after = Date.now();
@@ -166,7 +171,7 @@ test('declared with the network cut, it waits on the phone and arrives once, wit
   await expect(app.getByTestId('achat').getByTestId('statut')).toHaveText(
     'En attente du propriétaire',
   );
-  await settled(app.getByTestId('accords'));
+  await settled(app.getByTestId('resume'));
   await phone.screenshot(info, 'historique-en-attente');
 
   const owner = await context.newPage();

@@ -127,7 +127,7 @@ test('week by week back to the seventh week, and a daily agreement shows one-day
   }
   await expect(back).toBeDisabled();
   await expect(forward).toBeEnabled();
-  await settled(app.getByTestId('accords'));
+  await settled(app.getByTestId('resume'));
   await phone.screenshot(info, 'historique-septieme-semaine');
 
   const owner = await context.newPage();
@@ -148,7 +148,7 @@ test('week by week back to the seventh week, and a daily agreement shows one-day
   await expect(app.getByTestId('accords')).toContainText(
     F('Versement : 9_000 F par jour ; vos achats à rembourser en sont déduits.'),
   );
-  await settled(app.getByTestId('accords'));
+  await settled(app.getByTestId('resume'));
   await phone.screenshot(info, 'historique-au-jour');
   await expect(forward).toBeDisabled();
   // The day before falls under the weekly agreement that was in force then: its week.
