@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { platform } from '../platform';
 import { Avis, BoutonAccent, EnTete, TonAvis } from '../ui/brand';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur, useParametres } from '../ui/navigateur';
@@ -67,7 +68,7 @@ export function ExpenseScreen() {
     try {
       prise = await photographier(recuPris.current?.path ?? null);
     } catch (e) {
-      console.warn('photo not taken:', e instanceof Error ? e.message : e);
+      platform().log.failure('expense photo', e);
       if (ouvert()) setMessage("La photo n'a pas pu être prise. Réessayez.");
       return;
     }
@@ -99,7 +100,7 @@ export function ExpenseScreen() {
       const photos = recuPris.current === null ? [] : [recuPris.current];
       await mettreEnFile('expenses', record, photos, 'driver_expense');
     } catch (e) {
-      console.error('expense not queued:', e instanceof Error ? e.message : e);
+      platform().log.failure('expense queueing', e);
       if (ouvert()) {
         setEnvoi(false);
         setMessage(ENVOI_IMPOSSIBLE);

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { platform } from '../platform';
 import { BoutonAccent, EnTete, NumeroEtape } from '../ui/brand';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
@@ -74,7 +75,7 @@ export function FuelPurchaseScreen() {
       const avant = photosPrises.current.find((p) => p.kind === slot)?.path ?? null;
       prise = await photographier(avant);
     } catch (e) {
-      console.warn('photo not taken:', e instanceof Error ? e.message : e);
+      platform().log.failure('fuel purchase photo', e);
       if (ouvert()) setMessage("La photo n'a pas pu être prise. Réessayez.");
       return;
     }
@@ -110,7 +111,7 @@ export function FuelPurchaseScreen() {
       await mettreEnFile('purchases', record, photosPrises.current, 'fuel_purchase');
     } catch (e) {
       // The same record id on a second attempt: the outbox keeps one record.
-      console.error('purchase not queued:', e instanceof Error ? e.message : e);
+      platform().log.failure('fuel purchase queueing', e);
       if (ouvert()) {
         setEnvoi(false);
         setMessage(ENVOI_IMPOSSIBLE);

@@ -19,6 +19,7 @@ import { VehicleApi } from '../api/vehicle_api';
 import { DeviceStore } from '../device/device_store';
 import type { JsonObject } from '../platform/json';
 import { SqliteOutbox } from '../tracking/outbox';
+import { platform } from '../platform';
 import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis } from '../ui/brand';
 import { decalerJours, decalerSemaine, jourDe, jourEtHeure, lundiDe } from '../ui/formatting';
 import { Apparition } from '../ui/mouvement';
@@ -187,7 +188,7 @@ export function HistoryScreen() {
         const compte = (await outbox.count('purchases')) + (await outbox.count('expenses'));
         if (actuel()) setNonEnvoyees(compte);
       } catch (e) {
-        console.warn('outbox not counted:', e instanceof Error ? e.message : e);
+        platform().log.failure('history outbox count', e);
       }
       try {
         const id = await DeviceStore.load();
@@ -199,7 +200,7 @@ export function HistoryScreen() {
         if (e instanceof DeviceRevokedException) setErreur(DESACTIVE);
         else {
           if (!(e instanceof NetworkException)) {
-            console.warn('history not read:', e instanceof Error ? e.message : e);
+            platform().log.failure('history', e);
           }
           setErreur(HORS_LIGNE);
         }

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VehicleApi } from '../api/vehicle_api';
 import { DeviceStore } from '../device/device_store';
+import { platform } from '../platform';
 import { BlocIcone, Carte, EnTete, marge, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
@@ -84,7 +85,7 @@ export function PurchaseTypeScreen() {
       if (ouvert()) setCharges(stockees);
     } catch (e) {
       // A stored map that cannot be read shows no badge.
-      console.warn('stored expense charges not read:', e instanceof Error ? e.message : e);
+      platform().log.failure('stored expense charges', e);
     }
   }, [ouvert]);
 
@@ -97,7 +98,7 @@ export function PurchaseTypeScreen() {
       await lireStockees();
     } catch (e) {
       // Offline or revoked: the badges keep the stored map.
-      console.info('agreement not refreshed:', e instanceof Error ? e.name : typeof e);
+      platform().log.failure('agreement refresh', e);
     }
   }, [lireStockees]);
 
