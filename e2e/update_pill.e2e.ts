@@ -49,6 +49,21 @@ test('a newer release: the pill downloads it, the system asks, and the app is re
   const pill = app.getByRole('button', { name: PILL });
   await expect(pill).toContainText('Mise à jour');
   await settled(pill);
+  // The pill's corner is its own: the page's "Changer de mode" stays free to tap.
+  const changeMode = app
+    .frameLocator('[data-testid="vue-web"]')
+    .getByRole('button', { name: 'Changer de mode' });
+  await expect(changeMode).toBeVisible();
+  const [a, b] = await Promise.all([pill.boundingBox(), changeMode.boundingBox()]);
+  expect(a && b).toBeTruthy();
+  if (a && b) {
+    const apart =
+      a.x + a.width <= b.x ||
+      b.x + b.width <= a.x ||
+      a.y + a.height <= b.y ||
+      b.y + b.height <= a.y;
+    expect(apart, `pilule ${JSON.stringify(a)} / bouton ${JSON.stringify(b)}`).toBe(true);
+  }
   await phone.screenshot(info, 'pilule');
 
   // Installing is not allowed yet: the question, then the system's page for this source.

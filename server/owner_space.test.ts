@@ -541,6 +541,8 @@ describe('"Changer de mode"', () => {
     hidden: boolean;
     click?: () => void;
     addEventListener(type: string, f: () => void): void;
+    /** The classes the script put on the page's root. */
+    rootClasses: string[];
   }
   function runPageScript(channel: unknown): FakeButton {
     const button: FakeButton = {
@@ -548,9 +550,14 @@ describe('"Changer de mode"', () => {
       addEventListener(type, f) {
         if (type === 'click') this.click = f;
       },
+      rootClasses: [],
     };
     const window: Record<string, unknown> = channel === undefined ? {} : { KovaloraApp: channel };
-    runInNewContext(APP_JS, { window, document: { querySelectorAll: () => [button] } });
+    const documentElement = { classList: { add: (c: string) => button.rootClasses.push(c) } };
+    runInNewContext(APP_JS, {
+      window,
+      document: { querySelectorAll: () => [button], documentElement },
+    });
     return button;
   }
 
@@ -573,7 +580,10 @@ describe('"Changer de mode"', () => {
     expect(inApp.hidden).toBe(false);
     inApp.click?.();
     expect(messages).toEqual(['changer-de-mode']);
-    expect(runPageScript(undefined).hidden).toBe(true);
+    // Inside the app the band leaves its top right corner to the update pill.
+    expect(inApp.rootClasses).toEqual(['dans-application']);
+    const outside = runPageScript(undefined);
+    expect([outside.hidden, outside.rootClasses]).toEqual([true, []]);
   });
 });
 

@@ -9,7 +9,8 @@ export { STYLE_CSS } from './style';
 const ROOT = join(__dirname, '..', '..');
 
 /**
- * "Changer de mode" shows only inside the application, which provides the KovaloraApp channel.
+ * "Changer de mode" shows only inside the application, which provides the KovaloraApp channel; there
+ * the band's buttons go under the logo, leaving the top right corner to the application.
  * Forms marked with data-confirmer ask first through the page's confirm dialog, which the phone
  * shows as its own. A refused form brings its first faulty field into view. With a tile address,
  * the track gets its map background.
@@ -18,6 +19,8 @@ export const APP_JS = `
 (function () {
   var channel = window.KovaloraApp;
   if (!channel || typeof channel.postMessage !== 'function') return;
+  // The application keeps the band's top right corner for its update pill.
+  document.documentElement.classList.add('dans-application');
   var buttons = document.querySelectorAll('[data-changer-de-mode]');
   for (var i = 0; i < buttons.length; i++) {
     buttons[i].hidden = false;

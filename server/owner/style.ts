@@ -51,6 +51,8 @@ p { margin: 0 0 8px; }
   font-family: 'Fraunces', Georgia, serif; font-weight: 600; font-size: 20px; }
 .logo img { width: 32px; height: 32px; border-radius: 9px; }
 .bandeau .espace { flex: 1; }
+/* Inside the application its update pill takes the top right corner: the buttons go under the logo. */
+.dans-application .bandeau .espace { flex-basis: 100%; margin-top: -8px; }
 .bandeau form { margin: 0; }
 .pilule { display: inline-flex; align-items: center; gap: 6px; min-height: 36px; padding: 7px 14px;
   border-radius: 999px; border: 0; background: rgba(255,255,255,.1); color: var(--creme);
