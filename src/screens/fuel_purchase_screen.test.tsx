@@ -142,7 +142,9 @@ test('the gauges only, no litres: the record, its two photo rows in order, then 
 
 test('the pump photo sets the purchase time; litres with a comma are read', async () => {
   await ouvrir();
+  const avant = Date.now();
   await photographier('photo-pompe', 'pompe', 1);
+  await waitFor(() => expect(screen.getByTestId('photo-pompe')).toHaveTextContent(/Photo prise/));
   const prise = Date.now();
   await new Promise((r) => setTimeout(r, 30));
   fireEvent.changeText(screen.getByTestId('champ-montant'), '12 500');
@@ -150,7 +152,9 @@ test('the pump photo sets the purchase time; litres with a comma are read', asyn
   await envoyer();
   await waitFor(() => expect(nav.rendus).toEqual([true]), { timeout: 5_000 });
   const r = (await queued()).records[0]!;
-  expect(Date.parse(r.purchased_at as string)).toBeLessThanOrEqual(prise);
+  const t = Date.parse(r.purchased_at as string);
+  expect(t).toBeGreaterThanOrEqual(avant);
+  expect(t).toBeLessThanOrEqual(prise);
   expect(r.liters).toBe(45.5);
 });
 

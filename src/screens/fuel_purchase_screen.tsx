@@ -82,13 +82,14 @@ export function FuelPurchaseScreen() {
     if (!ouvert()) return;
     if (prise.issue === 'refusee') setMessage(CAMERA_REFUSEE);
     if (prise.issue !== 'photo') return;
+    // The pump's display shows when the fuel was served: its photo dates the purchase.
+    if (slot === 'pompe') heureAchat.current = new Date();
     const nouvelle: PhotoAJoindre = { id: nouvelId(), kind: slot, path: prise.path };
     const avant = photosPrises.current;
     photosPrises.current = avant.some((p) => p.kind === slot)
       ? avant.map((p) => (p.kind === slot ? nouvelle : p))
       : [...avant, nouvelle];
     setPhotos(photosPrises.current);
-    if (slot === 'pompe') heureAchat.current = new Date();
   };
 
   const envoyer = async () => {
