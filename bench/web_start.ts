@@ -249,6 +249,32 @@ async function launch(): Promise<Browser> {
   });
 }
 
+interface Answer {
+  readonly url: string;
+  readonly bytes: number;
+  readonly encoding: string;
+}
+
+/** What a cold load fetched: the icon fonts by family, and the bytes on the wire, by encoding. */
+function reportTransfer(answers: readonly Answer[]): void {
+  const fonts = answers
+    .filter((a) => /\.(ttf|otf|woff2?)(\?|$)/.test(a.url))
+    .map((a) => path.basename(new URL(a.url).pathname).split('.')[0] as string);
+  const icons = fonts.filter((f) => !/^(Figtree|Fraunces)/.test(f));
+  const js = answers.filter((a) => /\.js(\?|$)/.test(a.url) && a.url.includes('/_expo/'));
+  const total = answers.reduce((n, a) => n + (Number.isFinite(a.bytes) ? a.bytes : 0), 0);
+  console.log(
+    `  premier chargement à froid : ${answers.length} fichiers de la page, ${size(total)} transférés ` +
+      `(corps, tels que reçus) ; polices d'icônes chargées : ${icons.join(', ') || 'aucune'} ; ` +
+      `autres polices : ${fonts.length - icons.length}`,
+  );
+  for (const a of js) {
+    console.log(
+      `    ${path.basename(new URL(a.url).pathname)} : ${size(a.bytes)} transférés, encodage ${a.encoding}`,
+    );
+  }
+}
+
 async function measure(
   phone: PhoneProcess,
   target: string,
@@ -264,7 +290,31 @@ async function measure(
         content: `(() => { const __name = (f) => f; (${probe.toString()})(${JSON.stringify(target)}); })();`,
       });
       const page = await context.newPage();
+      const answers: Promise<Answer>[] = [];
+      if (i === 0) {
+        // The page's files only: the phone's own streams never end, and their size never comes.
+        page.on('response', (r) => {
+          if (!/\/(_expo|assets|_coque|application)\b/.test(new URL(r.url()).pathname)) return;
+          const bound = new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 5000));
+          answers.push(
+            Promise.race([
+              r
+                .request()
+                .sizes()
+                .then((sizes) => sizes.responseBodySize),
+              bound,
+            ])
+              .catch(() => NaN)
+              .then((bytes) => ({
+                url: r.url(),
+                bytes,
+                encoding: r.headers()['content-encoding'] ?? 'aucun',
+              })),
+          );
+        });
+      }
       cold.push(await loadPhone(page, phone));
+      if (i === 0) reportTransfer(await Promise.all(answers));
       warm.push(await loadPhone(page, phone));
     } finally {
       await browser.close();

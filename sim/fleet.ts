@@ -342,7 +342,7 @@ export interface FleetHooks {
 export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}): Promise<Fleet> {
   mkdirSync(settings.dataDir, { recursive: true });
   // Built once for all the phones started below.
-  process.env.KOVALORA_SERVICE_BUNDLE = buildServiceBundle();
+  process.env.KOVALORA_SERVICE_BUNDLE = await buildServiceBundle();
   const ownerPassword = settings.ownerPassword ?? DEFAULT_OWNER_PASSWORD;
   const server = await startServer({
     dataDir: path.join(settings.dataDir, 'server'),

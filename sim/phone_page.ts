@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 import { appIndexHtml } from './app_index_html';
-import { fileInside, sendFile } from './web_files';
+import { type Encoding, fileInside, sendFile, sendText } from './web_files';
 import { WEB_DIR } from './web_build';
 
 const SHELL_DIR = path.join(__dirname, 'web');
@@ -27,6 +27,8 @@ function installedIndexHtml(webDir: string, settings: { serverUrl: string }): st
 }
 
 let shellScript: string | null = null;
+/** The shell's script compressed, per encoding, made at its first request in each. */
+const shellScriptCompressed = new Map<Encoding, Buffer>();
 
 /** The shell's script, bundled from sim/web at its first request and kept for the process. */
 function shellBundle(): string {
@@ -64,14 +66,21 @@ export function phonePageRoutes(
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     switch (pathname) {
       case '/':
-        sendFile(res, path.join(SHELL_DIR, 'shell.html'), false);
+        sendFile(req, res, path.join(SHELL_DIR, 'shell.html'), false);
         return true;
       case '/_coque/shell.css':
-        sendFile(res, path.join(SHELL_DIR, 'shell.css'), false);
+        sendFile(req, res, path.join(SHELL_DIR, 'shell.css'), false);
         return true;
       case '/_coque/shell.js':
         try {
-          text(res, 200, 'text/javascript; charset=utf-8', shellBundle());
+          sendText(
+            req,
+            res,
+            200,
+            'text/javascript; charset=utf-8',
+            shellBundle(),
+            shellScriptCompressed,
+          );
         } catch (error) {
           log(`shell bundle failed (${error instanceof Error ? error.message : 'unknown'})`);
           text(
@@ -85,7 +94,7 @@ export function phonePageRoutes(
       case '/application':
       case '/galerie':
         try {
-          text(res, 200, 'text/html; charset=utf-8', installedIndexHtml(webDir, options));
+          sendText(req, res, 200, 'text/html; charset=utf-8', installedIndexHtml(webDir, options));
         } catch {
           missingBuild(res);
         }
@@ -100,7 +109,7 @@ export function phonePageRoutes(
       if (file === null) {
         text(res, 404, 'application/json; charset=utf-8', '{"erreur":"Fichier introuvable"}\n');
       } else {
-        sendFile(res, file, pathname.startsWith('/_expo/'));
+        sendFile(req, res, file, pathname.startsWith('/_expo/'));
       }
       return true;
     }

@@ -1,22 +1,41 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildSync } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+
+// Shared with metro.config.js, which makes the same cut in the browser bundle.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const zodLocales = require('../../tools/bundling/zod_locales_target') as {
+  ENGLISH_ONLY: string;
+  isLocaleTable(request: string, importer: string): boolean;
+};
 
 const ROOT = path.join(__dirname, '..', '..');
 /** Inside node_modules, so that the bundle's one external (the SQLite addon) resolves. */
 const OUT_DIR = path.join(ROOT, 'node_modules', '.cache', 'kovalora-sim');
+
+/** The schema library's table of locales cut down to English (tools/bundling/zod_locales.js). */
+const englishOnly: Plugin = {
+  name: 'zod-english-only',
+  setup(b) {
+    b.onResolve({ filter: /locales\/index\.c?js$/ }, (args) =>
+      zodLocales.isLocaleTable(args.path, args.importer)
+        ? { path: zodLocales.ENGLISH_ONLY }
+        : undefined,
+    );
+  },
+};
 
 /**
  * The service context as one JavaScript file, as a phone runs it from its package: no TypeScript
  * loader in the context, so its memory and start-up are the application's own. Minified like a
  * release bundle: the engine keeps the whole source of a script in memory.
  */
-export function buildServiceBundle(): string {
-  mkdirSync(OUT_DIR, { recursive: true });
-  const file = path.join(OUT_DIR, 'service.js');
+export async function buildServiceBundle(outDir = OUT_DIR): Promise<string> {
+  mkdirSync(outDir, { recursive: true });
+  const file = path.join(outDir, 'service.js');
   const temp = `${file}.${process.pid}.tmp`;
-  buildSync({
+  await build({
     entryPoints: [path.join(ROOT, 'sim', 'service_worker.ts')],
     bundle: true,
     platform: 'node',
@@ -26,6 +45,7 @@ export function buildServiceBundle(): string {
     outfile: temp,
     external: ['better-sqlite3'],
     logLevel: 'warning',
+    plugins: [englishOnly],
   });
   renameSync(temp, file);
   return file;
