@@ -1,6 +1,7 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { PACKAGES_PATH } from '../server/releases';
 import { simulatedPackage } from '../sim/native/installer';
 import { expect, openPhone, settled, test, type PhonePage } from './support/scenario';
 
@@ -131,4 +132,78 @@ test('a package damaged on the way gives its own message', async ({ page, scenar
   ).toBeVisible({ timeout: 30_000 });
   await expect(phone.app.getByRole('button', { name: PILL })).toContainText('Mise à jour');
   await phone.screenshot(info, 'paquet-abime');
+});
+
+/** The package's file as the phone keeps it, once it exists. */
+function partialPackage(phoneDir: string, name: string): number {
+  const found = readdirSync(phoneDir, { recursive: true, encoding: 'utf8' }).find(
+    (f) => path.basename(f) === name,
+  );
+  return found === undefined ? -1 : statSync(path.join(phoneDir, found)).size;
+}
+
+test.describe('with the network cut mid-download', () => {
+  test.use({ telephones: { fresh: 1, faults: true } });
+
+  test('the download shows its progress and resumes where it stopped', async ({
+    page,
+    scenario,
+  }, info) => {
+    const phone = await openPhone(page, scenario.freshPhone(1));
+    const { app } = phone;
+    const admin = scenario.fleet.server.admin;
+    await phone.phone.command('POST', '/permission', {
+      permission: 'installPackages',
+      etat: 'granted',
+    });
+    // The server sends the first 42 % of the package, then nothing more, until the network goes.
+    const sent = 1_260_000;
+    let route = '';
+    await ownerWithRelease(
+      phone,
+      async (file) => {
+        const release = await admin.publishRelease({
+          file,
+          build: 13,
+          name: '1.5.0',
+          abi: 'arm64-v8a',
+        });
+        route = PACKAGES_PATH + release.file_name;
+        admin.faults?.add({ route, action: 'cut', count: 1, bytes: sent, hold: true });
+      },
+      info.outputDir,
+    );
+    const pill = app.getByRole('button', { name: PILL });
+    await pill.click();
+    await expect(pill).toContainText('42\u00a0%', { timeout: 30_000 });
+    await expect
+      .poll(() => partialPackage(phone.phone.dataDir, 'kovalora-13-arm64-v8a.apk'), {
+        timeout: 10_000,
+      })
+      .toBe(sent);
+    await settled(pill);
+    await phone.screenshot(info, 'telechargement');
+
+    // The person cuts the network from the panel: the download stops and says how to resume.
+    await page.getByTestId('reseau').getByRole('button', { name: 'Coupé' }).click();
+    await expect(
+      app.getByText(
+        'Téléchargement interrompu (connexion). Touchez « Mise à jour » pour le reprendre.',
+      ),
+    ).toBeVisible({ timeout: 30_000 });
+    await expect(pill).toContainText('Mise à jour');
+    await phone.screenshot(info, 'telechargement-interrompu');
+
+    // Back on the network, a tap asks only for the rest, and the release installs.
+    await page.getByTestId('reseau').getByRole('button', { name: 'Normal' }).click();
+    await pill.click();
+    const sheet = page.getByTestId('feuille-installation');
+    await expect(sheet).toBeVisible({ timeout: 30_000 });
+    const ranges = (admin.faults?.requests() ?? [])
+      .filter((r) => r.path === route)
+      .map((r) => r.range);
+    expect(ranges).toEqual([null, `bytes=${sent}-`]);
+    await sheet.getByRole('button', { name: 'Mettre à jour' }).click();
+    await expect(page.getByTestId('version')).toHaveText('1.5.0+13', { timeout: 20_000 });
+  });
 });

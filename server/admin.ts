@@ -1,7 +1,7 @@
 // Helpers for tests, the simulator and benchmarks, working on the server's data directly.
 
 import { type OwnerSpaceSettings, type ServerContext, tileOrigins } from './context';
-import type { FaultInjector, FaultRule } from './faults';
+import type { FaultInjector, FaultRule, SeenRequest } from './faults';
 import { DEFAULT_AGREEMENT } from './history';
 import { addDays, mondayOf, niameyDay } from './niamey';
 import type { RecordKind } from './records';
@@ -52,7 +52,15 @@ export interface Admin {
   /** Changes the owner space's settings while the server runs (the silence threshold, the tiles). */
   configureOwnerSpace(settings: Partial<OwnerSpaceSettings>): void;
   /** Present only when fault injection is enabled. */
-  readonly faults: { add(rule: FaultRule): void; clear(): void; list(): FaultRule[] } | undefined;
+  readonly faults:
+    | {
+        add(rule: FaultRule): void;
+        clear(): void;
+        list(): FaultRule[];
+        /** The last requests the server saw, oldest first, with the range each asked for. */
+        requests(): SeenRequest[];
+      }
+    | undefined;
 }
 
 export const DEMO_REGISTRATION = '1A-2345-NE';
@@ -122,6 +130,7 @@ export function makeAdmin(ctx: ServerContext, faults: FaultInjector | undefined)
       add: (rule) => faults.add(rule),
       clear: () => faults.clear(),
       list: () => faults.list(),
+      requests: () => faults.requests(),
     },
   };
 }

@@ -1,3 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import {
   type Phone,
   type TestServer,
@@ -8,6 +13,7 @@ import {
   postJson,
   startTestServer,
 } from './test_support';
+import { PACKAGES_PATH } from './releases';
 
 let server: TestServer;
 let phone: Phone;
@@ -95,10 +101,97 @@ describe('when enabled', () => {
       { route: ROUTE, action: 'status', count: 1 },
       { route: 'devices', action: 'reset', count: 1 },
       { route: ROUTE, action: 'reset', count: 0 },
+      { route: ROUTE, action: 'cut', count: 1 },
+      { route: ROUTE, action: 'cut', count: 1, bytes: -1 },
+      { route: ROUTE, action: 'cut', count: 1, bytes: 1, hold: 'oui' },
     ]) {
       const res = await postJson(`${server.url}/__faults`, bad);
       expect(res.status).toBe(422);
       expect(typeof res.json.detail).toBe('string');
     }
+  });
+});
+
+describe('an answer cut after some bytes', () => {
+  let work: string;
+  beforeEach(async () => {
+    await start(true);
+    work = mkdtempSync(join(tmpdir(), 'kovalora-coupure-'));
+  });
+  afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+  /** What a client that keeps every byte it received ends with, and whether the body completed. */
+  async function receive(url: string, headers: Record<string, string> = {}) {
+    const res = await fetch(url, { headers });
+    const chunks: Buffer[] = [];
+    let complete = true;
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(Buffer.from(value));
+      }
+    } catch {
+      complete = false;
+    }
+    return { status: res.status, body: Buffer.concat(chunks), complete };
+  }
+
+  it('lets the first bytes of a package through, once; the range after them completes it', async () => {
+    const bytes = randomBytes(200_000);
+    const file = join(work, 'paquet.apk');
+    writeFileSync(file, bytes);
+    const release = await server.admin.publishRelease({
+      file,
+      build: 42,
+      name: '1.4.0',
+      abi: 'arm64-v8a',
+    });
+    const route = PACKAGES_PATH + release.file_name;
+    const url = server.url + route;
+    server.admin.faults?.add({ route, action: 'cut', count: 1, bytes: 70_001 });
+
+    const cut = await receive(url);
+    expect([cut.status, cut.complete, cut.body.length]).toEqual([200, false, 70_001]);
+    const rest = await receive(url, { Range: 'bytes=70001-' });
+    expect([rest.status, rest.complete]).toEqual([206, true]);
+    expect(Buffer.concat([cut.body, rest.body]).equals(bytes)).toBe(true);
+
+    const seen = server.admin.faults?.requests().filter((r) => r.path === route);
+    expect(seen?.map((r) => r.range)).toEqual([null, 'bytes=70001-']);
+  });
+
+  it('holds the connection silent after the bytes when asked, until the client leaves', async () => {
+    server.admin.faults?.add({
+      route: '/api/v1/devices/me',
+      action: 'cut',
+      count: 1,
+      bytes: 3,
+      hold: true,
+    });
+    const leave = new AbortController();
+    const res = await fetch(`${server.url}/api/v1/devices/me`, {
+      headers: deviceAuth(phone),
+      signal: leave.signal,
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(first.value?.length).toBe(3);
+    const next = reader.read();
+    const silent = await Promise.race([
+      next.then(() => 'suite'),
+      new Promise((r) => setTimeout(() => r('silence'), 300)),
+    ]);
+    expect(silent).toBe('silence');
+    leave.abort();
+    await expect(next).rejects.toThrow();
+  });
+
+  it('cuts an answer held whole in memory too, short of its announced length', async () => {
+    server.admin.faults?.add({ route: '/api/v1/devices/me', action: 'cut', count: 1, bytes: 5 });
+    const res = await receive(`${server.url}/api/v1/devices/me`, deviceAuth(phone));
+    expect([res.complete, res.body.length]).toEqual([false, 5]);
+    expect((await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone))).status).toBe(200);
   });
 });

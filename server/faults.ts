@@ -1,8 +1,16 @@
 // Fault injection for tests: the next N requests to a route answer a status, stall, have their
-// connection reset, or are handled but lose their answer. Off unless the server enables it.
+// connection reset, are handled but lose their answer, or have their answer cut after some bytes.
+// While it is enabled the server also keeps the last requests it saw, for tests to read. Off
+// unless the server enables it.
 
-export type FaultAction = 'status' | 'stall' | 'reset' | 'drop_answer';
-export const FAULT_ACTIONS: readonly FaultAction[] = ['status', 'stall', 'reset', 'drop_answer'];
+export type FaultAction = 'status' | 'stall' | 'reset' | 'drop_answer' | 'cut';
+export const FAULT_ACTIONS: readonly FaultAction[] = [
+  'status',
+  'stall',
+  'reset',
+  'drop_answer',
+  'cut',
+];
 
 export interface FaultRule {
   /** A request path such as /api/v1/devices/positions; a final * matches any path with that start. */
@@ -14,7 +22,20 @@ export interface FaultRule {
   readonly status?: number;
   /** For `stall`: how long to hold the request before handling it; absent holds it until the client leaves. */
   readonly ms?: number;
+  /** For `cut`: how many bytes of the answer's body get through before the connection closes. */
+  readonly bytes?: number;
+  /** For `cut`: after the bytes the connection stays open, sending nothing, until the client leaves. */
+  readonly hold?: boolean;
 }
+
+/** A request as the server saw it: where it went and the byte range it asked for, if any. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly range: string | null;
+}
+
+const SEEN_KEPT = 200;
 
 interface Armed {
   rule: FaultRule;
@@ -23,6 +44,18 @@ interface Armed {
 
 export class FaultInjector {
   private armed: Armed[] = [];
+  private seen: SeenRequest[] = [];
+
+  /** Writes a request down; only the last ones are kept. */
+  saw(request: SeenRequest): void {
+    this.seen.push(request);
+    if (this.seen.length > SEEN_KEPT) this.seen.splice(0, this.seen.length - SEEN_KEPT);
+  }
+
+  /** The last requests seen, oldest first. */
+  requests(): SeenRequest[] {
+    return [...this.seen];
+  }
 
   add(rule: FaultRule): void {
     const problem = faultRuleProblem(rule);
@@ -86,5 +119,15 @@ export function faultRuleProblem(value: unknown): string | undefined {
   ) {
     return 'ms : entier de 0 à 600000 attendu';
   }
+  if (
+    r.action === 'cut' &&
+    (typeof r.bytes !== 'number' ||
+      !Number.isInteger(r.bytes) ||
+      r.bytes < 0 ||
+      r.bytes > 1_000_000_000)
+  ) {
+    return 'bytes : entier de 0 à 1000000000 attendu';
+  }
+  if (r.hold !== undefined && typeof r.hold !== 'boolean') return 'hold : booléen attendu';
   return undefined;
 }

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -84,6 +84,10 @@ export interface RunningServer {
 declare module 'fastify' {
   interface FastifyRequest {
     dropAnswer: boolean;
+    /** Bytes of the answer's body let through before the connection closes; -1 for all. */
+    cutAfter: number;
+    /** After those bytes the connection stays open until the client leaves. */
+    cutHolds: boolean;
   }
 }
 
@@ -206,9 +210,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
 function installFaults(app: FastifyInstance, faults: FaultInjector, stalled: Set<Socket>): void {
   app.decorateRequest('dropAnswer', false);
+  app.decorateRequest('cutAfter', -1);
+  app.decorateRequest('cutHolds', false);
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0] as string;
     if (path === '/__faults') return;
+    const range = req.headers.range;
+    faults.saw({ method: req.method, path, range: typeof range === 'string' ? range : null });
     const rule = faults.take(path);
     if (!rule) return;
     const socket = req.raw.socket;
@@ -231,12 +239,30 @@ function installFaults(app: FastifyInstance, faults: FaultInjector, stalled: Set
       case 'drop_answer':
         req.dropAnswer = true;
         return;
+      case 'cut':
+        req.cutAfter = rule.bytes ?? 0;
+        req.cutHolds = rule.hold === true;
+        return;
     }
   });
   // The request was handled and its effects stored; only the answer is lost on the way.
-  app.addHook('onSend', async (req, _reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     if (req.dropAnswer) req.raw.socket.destroy();
-    return payload;
+    if (req.cutAfter < 0) return payload;
+    // The first bytes reach the client, then the connection closes as a dropped network would,
+    // or stays silent for the client's network to be cut.
+    const socket = req.raw.socket;
+    if (req.cutHolds) {
+      stalled.add(socket);
+      socket.once('close', () => stalled.delete(socket));
+      return cutAfter(payload, req.cutAfter, true);
+    }
+    reply.raw.once('finish', () => socket.destroy());
+    if (!(payload instanceof Readable) && !reply.hasHeader('content-length')) {
+      // The whole answer's length, so that the client sees what is missing.
+      reply.header('content-length', String(Buffer.byteLength(bodyOf(payload))));
+    }
+    return cutAfter(payload, req.cutAfter);
   });
   app.post('/__faults', async (req, reply) => {
     const problem = faultRuleProblem(req.body);
@@ -249,4 +275,40 @@ function installFaults(app: FastifyInstance, faults: FaultInjector, stalled: Set
     faults.clear();
     return { armed: [] };
   });
+}
+
+/**
+ * The first `bytes` of an answer's body, whatever form fastify holds it in; always a stream, as
+ * fastify would correct the length announced for a buffer.
+ */
+function cutAfter(payload: unknown, bytes: number, hold = false): Readable {
+  if (hold) {
+    // The bytes, then nothing: the stream never ends.
+    const first = new Readable({ read() {} });
+    const rest = cutAfter(payload, bytes);
+    rest.on('data', (chunk: Buffer) => first.push(chunk));
+    rest.once('error', (e) => first.destroy(e));
+    return first;
+  }
+  if (payload instanceof Readable) {
+    let left = bytes;
+    const limited = new Readable({ read() {} });
+    payload.on('data', (chunk: Buffer) => {
+      if (left <= 0) return;
+      limited.push(chunk.subarray(0, left));
+      left -= chunk.length;
+      if (left <= 0) {
+        payload.destroy();
+        limited.push(null);
+      }
+    });
+    payload.once('end', () => limited.push(null));
+    payload.once('error', (e) => limited.destroy(e));
+    return limited;
+  }
+  return Readable.from([bodyOf(payload).subarray(0, bytes)]);
+}
+
+function bodyOf(payload: unknown): Buffer {
+  return Buffer.isBuffer(payload) ? payload : Buffer.from(String(payload ?? ''));
 }

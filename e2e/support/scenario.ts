@@ -14,6 +14,8 @@ export interface ScenarioOptions {
   readonly fresh?: number;
   /** Phones (by number, from 1) whose vehicle stays parked. */
   readonly parked?: readonly number[];
+  /** The server's fault injection and its log of requests (`fleet.server.admin.faults`). */
+  readonly faults?: boolean;
 }
 
 export interface Scenario {
@@ -50,6 +52,7 @@ export async function startScenario(
       serverPort: 0,
       phonePortBase: 0,
       parkedPhones: options.parked ?? [],
+      faults: options.faults ?? false,
     },
     {
       onLine: (phone, line) => lines.push(`${phone} ${line}`),
