@@ -65,9 +65,12 @@ test('the owner accepts one purchase and refuses another: the history says so, w
     .toBe(2);
   await items.filter({ hasText: 'Carburant' }).getByRole('button', { name: 'Accepter' }).click();
   await owner.waitForLoadState();
-  await items.filter({ hasText: 'Crevaison' }).getByRole('button', { name: 'Refuser' }).click();
+  const puncture = items.filter({ hasText: 'Crevaison' });
+  await puncture.getByRole('textbox', { name: 'Motif du refus' }).fill('Reçu illisible');
+  await puncture.getByRole('button', { name: 'Refuser' }).click();
   await owner.waitForLoadState();
-  await expect(items.filter({ hasText: 'Crevaison' })).toContainText('Refusé');
+  await expect(puncture).toContainText('Refusé');
+  await expect(puncture).toContainText('Motif du refus : « Reçu illisible »');
 
   await openHistory(phone);
   await expect(periodTitle(app)).toHaveText('Cette semaine');
@@ -77,6 +80,8 @@ test('the owner accepts one purchase and refuses another: the history says so, w
   await expect(cards.filter({ hasText: 'Carburant' }).getByTestId('statut')).toHaveText('Accepté');
   await expect(cards.filter({ hasText: 'Carburant' })).toContainText(F('Vous revient : 12_500 F'));
   await expect(cards.filter({ hasText: 'Crevaison' }).getByTestId('statut')).toHaveText('Refusé');
+  // The reason stays with the owner: the phone's card has no line for it.
+  await expect(cards.filter({ hasText: 'Crevaison' })).not.toContainText('illisible');
   const summary = app.getByTestId('resume');
   await expect(summary).toContainText(F('12_500 F'));
   await expect(summary).toContainText('déduit de votre versement');

@@ -208,4 +208,10 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX events_vehicle_time ON events(vehicle_id, occurred_ms);
     `,
   },
+  {
+    version: 4,
+    name: 'reason of a refusal',
+    // The owner may say why a declaration was refused; an acceptance clears it.
+    sql: `ALTER TABLE declarations ADD COLUMN decision_reason TEXT;`,
+  },
 ];

@@ -463,6 +463,50 @@ describe('vehicles', () => {
     expect(bad.status).toBe(404);
   });
 
+  it('keeps the reason of a refusal for the owner, and drops it once accepted', async () => {
+    const id = await createVehicle('5C-7785-NE');
+    const phone = await enrolPhone(server, id);
+    const p = purchase({ purchased_at: new Date(Date.now() - 3600_000).toISOString() });
+    await postJson(
+      `${server.url}/api/v1/devices/fuel-purchases`,
+      { purchases: [p] },
+      deviceAuth(phone),
+    );
+    const action = `/vehicules/${id}/declarations/${p.id}/decision`;
+    const history = async () =>
+      (
+        await getJson(
+          `${server.url}/api/v1/devices/history?start=${niameyDay(Date.parse(p.purchased_at as string))}`,
+          deviceAuth(phone),
+        )
+      ).json.items as Record<string, unknown>[];
+
+    const tooLong = await owner.submit(`/vehicules/${id}`, action, {
+      decision: 'refuser',
+      motif: 'x'.repeat(256),
+    });
+    expect(tooLong.status).toBe(422);
+    expect((await history())[0]?.status).toBe('en_attente');
+
+    const refused = await owner.submit(`/vehicules/${id}`, action, {
+      decision: 'refuser',
+      motif: '  Ticket <illisible>  ',
+    });
+    expect(refused.status).toBe(303);
+    const page = (await owner.get(`/vehicules/${id}`)).text;
+    expect(page).toContain('Motif du refus : « Ticket &#60;illisible&#62; »');
+    // The phone's history item has no place for it: the status alone reaches the driver.
+    const [item] = await history();
+    expect(item?.status).toBe('refuse');
+    expect(JSON.stringify(item)).not.toContain('illisible');
+
+    await owner.submit(`/vehicules/${id}`, action, { decision: 'accepter', motif: 'ignoré' });
+    const after = (await owner.get(`/vehicules/${id}`)).text;
+    expect(after).not.toContain('Motif du refus :');
+    expect(after).not.toContain('ignoré');
+    expect((await history())[0]?.status).toBe('accepte');
+  });
+
   it('records agreements and payments that the phone’s history then shows', async () => {
     const id = await createVehicle('5C-7781-NE');
     const phone = await enrolPhone(server, id);

@@ -63,6 +63,8 @@ export interface Declaration {
   readonly received_at: number;
   readonly decision: 'accepted' | 'refused' | null;
   readonly decided_at: number | null;
+  /** Why the owner refused it, when they said; null otherwise. */
+  readonly decision_reason: string | null;
 }
 
 export interface StoredPosition {
@@ -548,19 +550,24 @@ export class FleetStore {
       .all(vehicleId, limit) as Declaration[];
   }
 
-  /** Records the owner's decision on a declaration of the vehicle; false when there is none. */
+  /**
+   * Records the owner's decision on a declaration of the vehicle; false when there is none. A
+   * reason is kept with a refusal only: accepting afterwards clears it.
+   */
   decide(
     vehicleId: string,
     declarationId: string,
     decision: 'accepted' | 'refused',
     now: number,
+    reason?: string,
   ): boolean {
+    const kept = decision === 'refused' && reason ? reason : null;
     return (
       this.db
         .prepare(
-          'UPDATE declarations SET decision = ?, decided_at = ? WHERE id = ? AND vehicle_id = ?',
+          'UPDATE declarations SET decision = ?, decided_at = ?, decision_reason = ? WHERE id = ? AND vehicle_id = ?',
         )
-        .run(decision, now, declarationId, vehicleId).changes === 1
+        .run(decision, now, kept, declarationId, vehicleId).changes === 1
     );
   }
 

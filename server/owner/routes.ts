@@ -23,7 +23,7 @@ import {
 } from './forms';
 import { type VehiclePageRequest, fleetCards, vehiclePageData } from './page_data';
 import { type Session, SessionCookies, csrfMatches, newSession } from './session';
-import { vehiclePage } from './vehicle_page';
+import { REASON_MAX, vehiclePage } from './vehicle_page';
 
 /**
  * Pages run no inline script or style; map tiles, when configured, are their only outside images.
@@ -304,7 +304,14 @@ function ownerRoutes(
           ? 'refused'
           : undefined;
     if (!decision) throw new HttpError(422, 'Décision : accepter ou refuser');
-    if (!isUuid(declarationId) || !store.decide(vehicle.id, declarationId, decision, ctx.now())) {
+    const reason = typeof form.motif === 'string' ? form.motif.trim() : '';
+    if (reason.length > REASON_MAX) {
+      throw new HttpError(422, `Motif du refus : ${REASON_MAX} caractères au plus`);
+    }
+    if (
+      !isUuid(declarationId) ||
+      !store.decide(vehicle.id, declarationId, decision, ctx.now(), reason)
+    ) {
       throw new HttpError(404, 'Déclaration introuvable');
     }
     return reply.redirect(`/vehicules/${vehicle.id}#declarations`, 303);

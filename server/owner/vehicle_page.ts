@@ -250,6 +250,7 @@ function declarationsSection(csrf: string, base: string, d: VehiclePageData): Ma
             ${status ? html`<span class="etat ${status}">${STATUS_LABELS[status] ?? '—'}</span>` : ''}
           </div>
           ${x.description ? html`<p>« ${x.description} »</p>` : ''}
+          ${x.decision === 'refused' && x.decision_reason ? html`<p class="motif">Motif du refus : « ${x.decision_reason} »</p>` : ''}
           <p class="discret">${niameyDateTime(x.at_ms)}${item ? amountDetail(item) : ''}</p>
           ${
             photos.length > 0
@@ -297,6 +298,9 @@ function decisionButtons(
   return html`<div class="actions">${decisionForms(csrf, base, x)}</div>`;
 }
 
+/** Longest reason the owner can give for a refusal. */
+export const REASON_MAX = 255;
+
 function decisionForms(csrf: string, base: string, x: Declaration): Markup {
   const form = (decision: string, label: string, cls: string, confirm?: string): Markup =>
     html`<form
@@ -304,12 +308,17 @@ function decisionForms(csrf: string, base: string, x: Declaration): Markup {
       action="${base}/declarations/${x.id}/decision"
       ${confirm ? html` data-confirmer="${confirm}"` : ''}
     >
-      ${csrfField(csrf)}<input type="hidden" name="decision" value="${decision}" /><button
-        class="${cls} petit"
-        type="submit"
-      >
-        ${label}
-      </button>
+      ${csrfField(csrf)}<input type="hidden" name="decision" value="${decision}" />${
+        decision === 'refuser'
+          ? html`<input
+              type="text"
+              name="motif"
+              maxlength="${REASON_MAX}"
+              placeholder="Motif du refus (facultatif)"
+              aria-label="Motif du refus"
+            />`
+          : ''
+      }<button class="${cls} petit" type="submit">${label}</button>
     </form>`;
   const refuse = form(
     'refuser',
