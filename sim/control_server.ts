@@ -406,8 +406,13 @@ export async function startControlServer(
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
     // A peer that resets the connection during the handshake must not end the phone process.
-    socket.on('error', (error) => {
-      log(`bridge socket failed (${error.message})`);
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A page that closes resets its socket: an ordinary end, said as such.
+      log(
+        error.code === 'ECONNRESET'
+          ? 'bridge socket reset by its page'
+          : `bridge socket failed (${error.message})`,
+      );
       socket.destroy();
     });
     const url = new URL(req.url ?? '/', 'http://localhost');
