@@ -29,6 +29,7 @@ export { registerServiceEntry } from './service_host';
 
 /** Every platform service of the phone, as the screens use them. */
 export function androidPlatformSet(): PlatformSet {
+  const log = androidLog();
   return {
     serviceHost: androidServiceHost(),
     notifications: androidNotifications(),
@@ -38,7 +39,7 @@ export function androidPlatformSet(): PlatformSet {
     location: androidLocation(),
     battery: androidBattery(),
     permissions: androidPermissions(),
-    imagePicker: androidImagePicker(),
+    imagePicker: androidImagePicker(log),
     QrScanner: AndroidQrScanner,
     WebView: AndroidWebViewHost,
     externalLinks: androidExternalLinks(),
@@ -54,7 +55,7 @@ export function androidPlatformSet(): PlatformSet {
     licences: memoryLicenceRegistry(),
     assets: androidAssets(),
     fonts: androidFonts(),
-    log: androidLog(),
+    log,
   };
 }
 
