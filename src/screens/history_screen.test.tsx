@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../sim/testing/loopback_server';
+import {
+  avecApplication,
+  installAppPlatform,
+  NavigateurDEssai,
+  type AppPlatformFake,
+} from '../../sim/testing/ui_platform';
+import { nodeSqlite } from '../platform/node/sqlite';
+import { SqliteOutbox } from '../tracking/outbox';
+import { lundiDe } from '../ui/formatting';
+import { HistoryScreen } from './history_screen';
+import { ROUTES } from './routes';
+
+jest.setTimeout(30_000);
+
+let dir: string;
+let fake: AppPlatformFake;
+let server: LoopbackServer;
+
+const semaine = (items: unknown[]) => ({
+  period_start: lundiDe(new Date()),
+  period_days: 7,
+  items,
+  pending: 0,
+  reimbursement_fcfa: 0,
+  payment: {},
+  agreements: { expense_charges: {}, auto_accept_fcfa: 0 },
+});
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-historique-'));
+  fake = installAppPlatform({ sqlite: nodeSqlite({ databasesDirectory: dir }) });
+  fake.reduceMotion = true;
+  fake.store.set('device_token', 'jeton-essai');
+  fake.store.set('device_id', '0b9d3f4e-7a61-4c59-9a3e-5f2b8f0d1c11');
+  fake.store.set(
+    'vehicle',
+    JSON.stringify({
+      id: 'v1',
+      registration_number: '1a-2345-ne',
+      brand: 'Toyota',
+      model: 'Corolla',
+    }),
+  );
+  fake.store.set('server_url', server.origin);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function ouvrir() {
+  render(avecApplication(<HistoryScreen />, new NavigateurDEssai([ROUTES.historique])));
+  await act(async () => {});
+}
+
+describe('HistoryScreen', () => {
+  it('shows the loading indicator until the answer, then the period and its items', async () => {
+    let repondre: () => void = () => {};
+    server.script(
+      (_req, res) =>
+        new Promise<void>((resolve) => {
+          repondre = () => {
+            answerJson(res, 200, semaine([]));
+            resolve();
+          };
+        }),
+    );
+    await ouvrir();
+    await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+    expect(screen.getByTestId('periode-titre')).toHaveTextContent('En ce moment');
+    expect(screen.getByTestId('chargement')).toBeTruthy();
+    expect(screen.queryByTestId('resume')).toBeNull();
+    expect(screen.queryByText('Réessayer')).toBeNull();
+    await act(async () => repondre());
+    await waitFor(() => expect(screen.getByTestId('resume')).toBeTruthy());
+    expect(screen.getByTestId('periode-titre')).toHaveTextContent('Cette semaine');
+    expect(screen.getByText('du lundi au dimanche')).toBeTruthy();
+    expect(screen.getByText("Aucun achat pour l'instant.")).toBeTruthy();
+    expect(server.requests.at(-1)?.headers.authorization).toContain('jeton-essai');
+  });
+
+  it('says the network is missing, counts what waits, and recovers on retry', async () => {
+    const outbox = await SqliteOutbox.open();
+    await outbox.add('purchases', { id: 'a1' });
+    await outbox.add('expenses', { id: 'b2' });
+    server.script((_req, res) => res.destroy());
+    await ouvrir();
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          "Pas de connexion au serveur : l'historique s'affichera dès que le réseau revient.",
+        ),
+      ).toBeTruthy(),
+    );
+    expect(
+      screen.getByText(
+        '2 déclarations pas encore envoyées : elles apparaîtront ici dès que le réseau revient.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('resume')).toBeNull();
+
+    server.script((_req, res) =>
+      answerJson(
+        res,
+        200,
+        semaine([
+          {
+            kind: 'expense',
+            label: 'Lavage',
+            amount_fcfa: 1500,
+            at: new Date().toISOString(),
+            by: 'driver',
+            status: 'inconnu',
+            reimbursed_fcfa: 0,
+            pending_fcfa: 0,
+          },
+        ]),
+      ),
+    );
+    await act(async () => fireEvent.press(screen.getByText('Réessayer')));
+    await waitFor(() => expect(screen.getByTestId('achat')).toBeTruthy());
+    expect(screen.getByTestId('statut')).toHaveTextContent('—');
+    expect(screen.queryByText('Réessayer')).toBeNull();
+  });
+
+  it('tells a revoked phone so', async () => {
+    server.script((_req, res) => answerJson(res, 401, { error: 'revoked' }));
+    await ouvrir();
+    await waitFor(() =>
+      expect(screen.getByText('Ce téléphone a été désactivé par le propriétaire.')).toBeTruthy(),
+    );
+    expect(screen.getByText('Réessayer')).toBeTruthy();
+  });
+});
