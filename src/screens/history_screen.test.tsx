@@ -96,7 +96,9 @@ describe('HistoryScreen', () => {
     const outbox = await SqliteOutbox.open();
     await outbox.add('purchases', { id: 'a1' });
     await outbox.add('expenses', { id: 'b2' });
-    server.script((_req, res) => res.destroy());
+    server.script((_req, res) => {
+      res.destroy();
+    });
     await ouvrir();
     await waitFor(() =>
       expect(
