@@ -86,6 +86,49 @@ test("the owner works in the space: a vehicle, its code, the page's questions an
   await expect(space.locator('#versements')).toHaveCount(1);
 });
 
+test('a receipt picked from the gallery for the page reaches the server', async ({
+  page,
+  scenario,
+}, info) => {
+  test.setTimeout(90_000);
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { app } = phone;
+  const space = await enterAsOwner(phone, scenario.ownerPassword);
+  await space.getByText('1A-2345-NE').first().click();
+  const payments = space.locator('#versements');
+  await payments.getByLabel('Montant reçu (F)').fill('8 000');
+
+  // The page's file input opens the application's choice, then the phone's gallery.
+  await payments.getByLabel('Photo du reçu (facultatif)').click();
+  const choice = app.getByTestId('choix-photo');
+  await settled(choice.getByText('Choisir une photo'));
+  await phone.screenshot(info, 'espace-choix-photo');
+  await choice.getByText('Choisir une photo').click();
+  const gallery = page.locator('[data-testid="feuille-photo"][data-source="gallery"]');
+  await gallery.getByTestId('photo-recu').click();
+  await expect(gallery).toHaveCount(0);
+  await expect
+    .poll(() =>
+      payments
+        .getByLabel('Photo du reçu (facultatif)')
+        .evaluate((input: HTMLInputElement) => input.files?.[0]?.type ?? null),
+    )
+    .toBe('image/jpeg');
+
+  const receipt = page.waitForResponse((r) => /\/versements\/\d+\/recu$/.test(r.url()));
+  await payments.getByRole('button', { name: 'Enregistrer le versement' }).click();
+  const shown = await receipt;
+  expect(shown.status()).toBe(200);
+  expect(shown.headers()['content-type']).toBe('image/jpeg');
+  expect((await shown.body()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  const image = payments.getByAltText(/^Reçu du versement de 8\u00a0000 F$/);
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  await image.scrollIntoViewIfNeeded();
+  await phone.screenshot(info, 'espace-versement-recu');
+});
+
 test('back walks the space\'s pages, then returns to the choice; "changer-de-mode" leaves for good', async ({
   page,
   scenario,

@@ -214,4 +214,10 @@ export const MIGRATIONS: readonly Migration[] = [
     // The owner may say why a declaration was refused; an acceptance clears it.
     sql: `ALTER TABLE declarations ADD COLUMN decision_reason TEXT;`,
   },
+  {
+    version: 5,
+    name: 'receipt of a payment',
+    // A payment may come with a picture of its receipt, kept as a file named after the payment.
+    sql: `ALTER TABLE payments ADD COLUMN has_receipt INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -70,6 +70,26 @@ class Browser {
       method: 'POST',
       headers: { cookie: this.cookie, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(form).toString(),
+      redirect: 'manual',
+    });
+    this.keep(res);
+    return { status: res.status, text: await res.text(), location: res.headers.get('location') };
+  }
+
+  /** Posts a multipart form (fields, then files) as a browser sends a form with a file input. */
+  async postMultipart(
+    path: string,
+    form: Record<string, string>,
+    files: Record<string, { bytes: Buffer; type: string }> = {},
+  ): Promise<{ status: number; text: string; location: string | null }> {
+    const body = new FormData();
+    for (const [k, v] of Object.entries(form)) body.append(k, v);
+    for (const [k, f] of Object.entries(files))
+      body.append(k, new Blob([new Uint8Array(f.bytes)], { type: f.type }), 'recu.jpg');
+    const res = await fetch(this.origin + path, {
+      method: 'POST',
+      headers: { cookie: this.cookie },
+      body,
       redirect: 'manual',
     });
     this.keep(res);
@@ -783,6 +803,55 @@ describe('the owner’s pages', () => {
     expect((await owner.submit(base, `${base}/versements/${otherId}/supprimer`, {})).status).toBe(
       404,
     );
+  });
+
+  it('keep the picture of a payment’s receipt for the signed-in owner only', async () => {
+    const base = `/vehicules/${vehicleId}`;
+    const csrf = csrfOf((await owner.get(base)).text);
+    const pay = { _csrf: csrf, day: '2026-12-01', amount_fcfa: '12 500' };
+    const jpeg = { bytes: JPEG_BYTES, type: 'image/jpeg' };
+    const idsOnPage = async () =>
+      [...(await owner.get(base)).text.matchAll(/data-versement="(\d+)"/g)].map((m) => m[1]);
+    // Refused before anything is kept: no token, a picture that is not JPEG, a forged type.
+    const refused: [Record<string, string>, Record<string, typeof jpeg>, number][] = [
+      [{ ...pay, _csrf: 'x' }, { recu: jpeg }, 403],
+      [pay, { recu: { bytes: Buffer.from('GIF89a...'), type: 'image/gif' } }, 415],
+      [pay, { recu: { bytes: Buffer.from('pas une image'), type: 'image/jpeg' } }, 415],
+    ];
+    for (const [form, files, status] of refused) {
+      expect((await owner.postMultipart(`${base}/versements`, form, files)).status).toBe(status);
+    }
+    expect(await idsOnPage()).toEqual([]);
+
+    // With a receipt, with an empty file input, and as a plain form.
+    expect((await owner.postMultipart(`${base}/versements`, pay, { recu: jpeg })).status).toBe(303);
+    const [withReceipt] = await idsOnPage();
+    const empty = { recu: { bytes: Buffer.alloc(0), type: 'application/octet-stream' } };
+    expect((await owner.postMultipart(`${base}/versements`, pay, empty)).status).toBe(303);
+    expect((await owner.post(`${base}/versements`, pay)).status).toBe(303);
+    const page = (await owner.get(base)).text;
+    expect(page).toContain('enctype="multipart/form-data"');
+    expect(page.match(/<img\s+src="[^"]*\/recu"/g)).toHaveLength(1);
+    const address = `${base}/versements/${withReceipt}/recu`;
+    expect(page).toContain(`src="${address}"`);
+
+    const shown = await owner.get(address);
+    expect(shown.status).toBe(200);
+    expect(shown.res.headers.get('content-type')).toBe('image/jpeg');
+    const file = join(server.dataDir, 'recus', `${withReceipt}.jpg`);
+    expect(readFileSync(file)).toEqual(JPEG_BYTES);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const others = (await idsOnPage()).filter((id) => id !== withReceipt);
+    for (const id of [...others, '999999', 'abc']) {
+      expect((await owner.get(`${base}/versements/${id}/recu`)).status).toBe(404);
+    }
+    expect((await new Browser(server.url).get(address)).status).toBe(303);
+
+    expect(
+      (await owner.submit(base, `${base}/versements/${withReceipt}/supprimer`, {})).status,
+    ).toBe(303);
+    expect(existsSync(file)).toBe(false);
+    expect((await owner.get(address)).status).toBe(404);
   });
 
   it('show the phone’s status, signals and events in words', async () => {

@@ -90,6 +90,8 @@ export interface Payment {
   readonly day: string;
   readonly amount_fcfa: number;
   readonly received_at: number;
+  /** 1 when a picture of the receipt was kept with it. */
+  readonly has_receipt: number;
 }
 
 export interface Photo {
@@ -663,12 +665,22 @@ export class FleetStore {
     return row && toAgreement(row);
   }
 
-  addPayment(vehicleId: string, day: string, amount: number, now: number): void {
-    this.db
+  /** Gives the new payment's id; ids are never reused, so a receipt file is named after it. */
+  addPayment(vehicleId: string, day: string, amount: number, now: number, receipt = false): number {
+    const r = this.db
       .prepare(
-        'INSERT INTO payments (vehicle_id, day, amount_fcfa, received_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO payments (vehicle_id, day, amount_fcfa, received_at, has_receipt) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(vehicleId, day, amount, now);
+      .run(vehicleId, day, amount, now, receipt ? 1 : 0);
+    return Number(r.lastInsertRowid);
+  }
+
+  /** Whether the vehicle's payment has a receipt picture. */
+  paymentHasReceipt(vehicleId: string, id: number): boolean {
+    const row = this.db
+      .prepare('SELECT has_receipt FROM payments WHERE id = ? AND vehicle_id = ?')
+      .get(id, vehicleId) as { has_receipt: number } | undefined;
+    return row?.has_receipt === 1;
   }
 
   /** Removes a payment recorded by mistake; false when the vehicle has no such payment. */
@@ -682,7 +694,7 @@ export class FleetStore {
   paymentsBetween(vehicleId: string, firstDay: string, lastDay: string): Payment[] {
     return this.db
       .prepare(
-        'SELECT id, day, amount_fcfa, received_at FROM payments WHERE vehicle_id = ? AND day >= ? AND day <= ? ORDER BY received_at',
+        'SELECT id, day, amount_fcfa, received_at, has_receipt FROM payments WHERE vehicle_id = ? AND day >= ? AND day <= ? ORDER BY received_at',
       )
       .all(vehicleId, firstDay, lastDay) as Payment[];
   }
@@ -690,7 +702,7 @@ export class FleetStore {
   payments(vehicleId: string, limit: number): Payment[] {
     return this.db
       .prepare(
-        'SELECT id, day, amount_fcfa, received_at FROM payments WHERE vehicle_id = ? ORDER BY day DESC, id DESC LIMIT ?',
+        'SELECT id, day, amount_fcfa, received_at, has_receipt FROM payments WHERE vehicle_id = ? ORDER BY day DESC, id DESC LIMIT ?',
       )
       .all(vehicleId, limit) as Payment[];
   }

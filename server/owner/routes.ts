@@ -22,6 +22,7 @@ import {
   typedValues,
 } from './forms';
 import { type VehiclePageRequest, fleetCards, vehiclePageData } from './page_data';
+import { readPaymentForm, receiptFile, removeReceipt, saveReceipt } from './receipts';
 import { type Session, SessionCookies, csrfMatches, newSession } from './session';
 import { REASON_MAX, vehiclePage } from './vehicle_page';
 
@@ -103,8 +104,8 @@ function ownerRoutes(
   });
 
   // A form only counts with the token of the session that showed it.
-  const checkForm = (req: FastifyRequest): Form => {
-    const form = (req.body ?? {}) as Form;
+  const checkForm = (req: FastifyRequest, body: unknown = req.body): Form => {
+    const form = (body ?? {}) as Form;
     if (typeof form !== 'object' || !csrfMatches(req.ownerSession ?? undefined, form._csrf)) {
       throw new HttpError(403, 'Formulaire expiré : rechargez la page et recommencez');
     }
@@ -117,6 +118,11 @@ function ownerRoutes(
     const visitor = newSession(false, ctx.now());
     writeSession(reply, visitor, ctx.now());
     return loginPage(visitor.csrf, message);
+  };
+  const paymentIdOf = (req: FastifyRequest): number => {
+    const { paymentId } = req.params as { paymentId: string };
+    if (!/^\d{1,15}$/.test(paymentId)) throw new HttpError(404, 'Versement introuvable');
+    return Number(paymentId);
   };
   const vehicleOr404 = (req: FastifyRequest): Vehicle => {
     const { id } = req.params as { id: string };
@@ -327,21 +333,45 @@ function ownerRoutes(
   });
 
   app.post('/vehicules/:id/versements', async (req, reply) => {
-    const form = checkForm(req);
+    const sent = await readPaymentForm(req, ctx.photoMaxBytes);
+    const form = checkForm(req, sent.form);
     const vehicle = vehicleOr404(req);
     const read = readPayment(form);
     if (!read.ok) return showVehicle(req, reply, vehicle, { refusal: read.refusal }, 422);
-    store.addPayment(vehicle.id, read.value.day, read.value.amount, ctx.now());
+    const { day, amount } = read.value;
+    const id = store.addPayment(vehicle.id, day, amount, ctx.now(), sent.receipt !== null);
+    if (sent.receipt) {
+      try {
+        saveReceipt(ctx.dataDir, id, sent.receipt);
+      } catch (e) {
+        // A payment said to have a receipt that was not kept would be a lie: neither stays.
+        store.deletePayment(vehicle.id, id);
+        throw e;
+      }
+    }
     return reply.redirect(`/vehicules/${vehicle.id}#versements`, 303);
+  });
+
+  app.get('/vehicules/:id/versements/:paymentId/recu', async (req, reply) => {
+    const vehicle = vehicleOr404(req);
+    const id = paymentIdOf(req);
+    const file = store.paymentHasReceipt(vehicle.id, id) ? receiptFile(ctx.dataDir, id) : null;
+    if (!file || !existsSync(file)) throw new HttpError(404, 'Reçu introuvable');
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private, max-age=3600')
+      .send(createReadStream(file));
   });
 
   app.post('/vehicules/:id/versements/:paymentId/supprimer', async (req, reply) => {
     checkForm(req);
     const vehicle = vehicleOr404(req);
-    const { paymentId } = req.params as { paymentId: string };
-    const id = /^\d{1,15}$/.test(paymentId) ? Number(paymentId) : NaN;
-    if (!Number.isSafeInteger(id) || !store.deletePayment(vehicle.id, id)) {
-      throw new HttpError(404, 'Versement introuvable');
+    const id = paymentIdOf(req);
+    if (!store.deletePayment(vehicle.id, id)) throw new HttpError(404, 'Versement introuvable');
+    try {
+      removeReceipt(ctx.dataDir, id);
+    } catch (e) {
+      req.log.warn({ err: e, payment: id }, 'receipt of a deleted payment left on disk');
     }
     return reply.redirect(`/vehicules/${vehicle.id}#versements`, 303);
   });

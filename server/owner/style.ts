@@ -159,6 +159,7 @@ button.petit { min-height: 40px; padding: 8px 14px; font-size: 15px; }
 .carte-fond { width: 100%; height: 320px; border-radius: 16px; overflow: hidden; }
 .photos { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 8px; }
 .photos img { width: 84px; height: 84px; object-fit: cover; border-radius: 12px; border: 1px solid var(--trait); display: block; }
+.recu img { width: 64px; height: 64px; object-fit: cover; border-radius: 10px; border: 1px solid var(--trait); display: block; }
 .periode { display: flex; align-items: center; justify-content: space-between; gap: 8px; margin-bottom: 12px; }
 .periode .titre-periode { text-align: center; font-weight: 700; }
 .regle { border: 0; border-top: 1px solid var(--trait); margin: 12px 0; }

@@ -676,6 +676,16 @@ function paymentsSection(csrf: string, base: string, d: VehiclePageData): Markup
                     ${frenchDate(p.day)}</span
                   >
                   <span class="discret">enregistré le ${niameyDateTime(p.received_at)}</span>
+                  ${
+                    p.has_receipt === 1
+                      ? html`<a class="recu" href="${base}/versements/${p.id}/recu"
+                          ><img
+                            src="${base}/versements/${p.id}/recu"
+                            alt="Reçu du versement de ${fcfa(p.amount_fcfa)}"
+                            loading="lazy"
+                        /></a>`
+                      : ''
+                  }
                   <form
                     method="post"
                     action="${base}/versements/${p.id}/supprimer"
@@ -690,11 +700,15 @@ function paymentsSection(csrf: string, base: string, d: VehiclePageData): Markup
     }
     <h3>Enregistrer un versement</h3>
     ${refusalNotice(r)}
-    <form method="post" action="${base}/versements">
+    <form method="post" action="${base}/versements" enctype="multipart/form-data">
       ${csrfField(csrf)}
       <div class="champs">
         ${field({ name: 'day', id: 'pay_day', label: 'Pour le jour', type: 'date', value: d.today, required: true }, r)}
         ${field({ name: 'amount_fcfa', id: 'pay_amount', label: 'Montant reçu (F)', numeric: true, required: true, hint: 'Par exemple 12 500' }, r)}
+        <div>
+          <label for="pay_receipt">Photo du reçu (facultatif)</label>
+          <input id="pay_receipt" name="recu" type="file" accept="image/jpeg" />
+        </div>
       </div>
       <button type="submit">Enregistrer le versement</button>
     </form>

@@ -1,7 +1,7 @@
 /**
  * What a phone's web view gives a page, for the browser phone whose web view is a frame of another
- * origin: inside a frame only, the page's KovaloraApp channel, alert, confirm, links to other hosts
- * and its history reach the parent page as window messages, and the parent's answers come back the
+ * origin: inside a frame only, the page's KovaloraApp channel, alert, confirm, file chooser, links
+ * to other hosts and its history reach the parent page as window messages, and the parent's answers come back the
  * same way. Outside a frame (a plain browser, the phone's own web view) the script does nothing.
  *
  * A frame cannot block on its parent, so confirm() answers false at once; when the parent's answer
@@ -65,6 +65,29 @@ export const WEB_VIEW_JS = `
       if (follow === true) location.href = url.href;
     });
   });
+  // The file chooser is the application's (camera or gallery); its pictures come back as bytes
+  // and are put on the input as if the person had picked them there.
+  function fileOf(f) {
+    var bytes = atob(String(f.donnees || ''));
+    var array = new Uint8Array(bytes.length);
+    for (var i = 0; i < bytes.length; i++) array[i] = bytes.charCodeAt(i);
+    return new File([array], String(f.nom || 'photo.jpg'), { type: String(f.type || 'image/jpeg') });
+  }
+  document.addEventListener('click', function (e) {
+    var input = e.target;
+    if (!input || input.tagName !== 'INPUT' || input.type !== 'file' || input.disabled) return;
+    e.preventDefault();
+    var accept = (input.accept || '').split(',').map(function (t) { return t.trim(); })
+      .filter(function (t) { return t.length > 0; });
+    send({ kovalora: 'fichier', accept: accept, multiple: input.multiple }, function (files) {
+      if (!Array.isArray(files) || files.length === 0) return;
+      var chosen = new DataTransfer();
+      files.forEach(function (f) { chosen.items.add(fileOf(f)); });
+      input.files = chosen.files;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }, true);
   var nav = performance.getEntriesByType ? performance.getEntriesByType('navigation')[0] : null;
   send({ kovalora: 'page', url: location.href, type: (nav && nav.type) || 'navigate' });
   window.addEventListener('pagehide', function () { send({ kovalora: 'depart' }); });

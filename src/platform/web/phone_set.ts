@@ -54,7 +54,7 @@ export function webPhonePlatformSet(win: Window = window): { set: PlatformSet; l
     ...services,
     QrScanner: webQrScanner(camera),
     imagePicker: bridgeImagePicker(link),
-    WebView: webWebViewHost(services.http, win),
+    WebView: webWebViewHost(services.http, services.files, services.log, win),
     externalLinks: webExternalLinks(win),
     systemBars: webSystemBars(),
     haptics: webHaptics(),

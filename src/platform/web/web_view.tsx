@@ -5,9 +5,17 @@
 import { createElement, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { FilesService } from '../files';
 import { HttpFailure, type Http } from '../http';
+import type { Log } from '../log';
 import type { WebViewHost, WebViewHostProps } from '../web_view';
-import { historyAfter, readPageMessage } from './page_messages';
+import {
+  type FileForPage,
+  fileForPage,
+  historyAfter,
+  pathOfFileUri,
+  readPageMessage,
+} from './page_messages';
 
 const PROBE_TIMEOUT_MS = 15_000;
 
@@ -19,8 +27,25 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The chosen pictures' bytes, read from the phone: the frame has no access to its files. */
+async function filesForPage(files: FilesService, uris: readonly string[]): Promise<FileForPage[]> {
+  const read: FileForPage[] = [];
+  for (const uri of uris) {
+    const path = pathOfFileUri(uri);
+    const file = fileForPage(path, await files.imageUri(path));
+    if (file === null) throw new Error('the picture is not at a data address');
+    read.push(file);
+  }
+  return read;
+}
+
 /** The web view of the browser phone; the main frame's load is first tried over the phone's link. */
-export function webWebViewHost(http: Http, win: Window = window): WebViewHost {
+export function webWebViewHost(
+  http: Http,
+  files: FilesService,
+  log: Log,
+  win: Window = window,
+): WebViewHost {
   const probe = http.client({
     connectTimeoutMs: PROBE_TIMEOUT_MS,
     receiveTimeoutMs: PROBE_TIMEOUT_MS,
@@ -104,6 +129,22 @@ export function webWebViewHost(http: Http, win: Window = window): WebViewHost {
           case 'navigation': {
             const suivre = p.onNavigationRequest?.({ url: m.url, isMainFrame: true }) ?? true;
             post({ kovalora: 'reponse', id: m.id, valeur: suivre });
+            return;
+          }
+          case 'fichier': {
+            const request = {
+              acceptTypes: m.accept,
+              allowMultiple: m.multiple,
+              captureEnabled: false,
+            };
+            void (p.onFileChooser?.(request) ?? Promise.resolve([]))
+              .then((uris) => filesForPage(files, uris))
+              .catch((e: unknown) => {
+                // The page gets no file, as when nothing is picked; the reason stays here.
+                log.failure('vue web : photo non transmise à la page', e);
+                return [];
+              })
+              .then((valeur) => post({ kovalora: 'reponse', id: m.id, valeur }));
             return;
           }
           case 'page':
