@@ -2,8 +2,8 @@
 // and send are, what waits, refused declarations, the driver's actions and the two repairs. It
 // reads the tracker only through its `state` message and the host's is-running answer.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,10 +16,8 @@ import { AppVersion } from '../update/app_version';
 import {
   Avis,
   Bandeau,
-  BlocIcone,
   BoutonAccent,
   Carte,
-  COULEURS_AVIS,
   LogoKovalora,
   marge,
   Plaque,
@@ -27,11 +25,12 @@ import {
   type NomIcone,
 } from '../ui/brand';
 import { sinceText } from '../ui/formatting';
-import { Apparition, Point } from '../ui/mouvement';
+import { Apparition } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
 import { PageAvecBarre } from '../ui/page';
-import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
+import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
+import { EtatSuivi, Ligne } from './vehicle_home_parts';
 import {
   envoiEnDifficulte,
   etatAffiche,
@@ -40,7 +39,6 @@ import {
   sendLabel,
   texteEnAttente,
   texteRefus,
-  type Etat,
 } from './vehicle_home_state';
 
 const REFRESH_PERIOD_MS = 30_000;
@@ -56,94 +54,6 @@ function iconeBouton(nom: NomIcone) {
 }
 
 const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-const ROUGE = '#E0604F';
-const VERT = '#3DB37E';
-
-const FORMES: Readonly<Record<Etat, { titre: string; sousTitre: string }>> = {
-  demarrage: { titre: 'Démarrage du suivi…', sousTitre: 'Quelques secondes' },
-  actif: { titre: 'Suivi en marche', sousTitre: 'La position part toute seule, même écran éteint' },
-  arrete: { titre: 'Suivi arrêté', sousTitre: "Le véhicule n'est plus suivi" },
-  desactive: { titre: 'Téléphone désactivé', sousTitre: 'Par le propriétaire' },
-};
-
-/** The tracker-state card on the band; a new state fades and grows in, the first one does not. */
-export function EtatSuivi({ etat, surRelance }: { etat: Etat; surRelance: () => void }) {
-  const [entree] = useState(() => new Animated.Value(1));
-  const precedent = useRef(etat);
-  useLayoutEffect(() => {
-    if (precedent.current === etat) return;
-    precedent.current = etat;
-    entree.setValue(0);
-    const a = Animated.timing(entree, { toValue: 1, duration: 350, useNativeDriver: false });
-    a.start();
-    return () => a.stop();
-  }, [entree, etat]);
-  const forme = FORMES[etat];
-  const echelle = entree.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] });
-  return (
-    <Animated.View
-      testID="etat-suivi"
-      style={[styles.etat, { opacity: entree, transform: [{ scale: echelle }] }]}
-    >
-      <View style={styles.marqueur}>
-        {etat === 'demarrage' ? (
-          <ActivityIndicator size={18} color={COULEURS.ambre} />
-        ) : (
-          <Point couleur={etat === 'actif' ? VERT : ROUGE} actif={etat === 'actif'} />
-        )}
-      </View>
-      <View style={styles.etatTextes}>
-        <Text style={styles.etatTitre}>{forme.titre}</Text>
-        <Text style={styles.etatSousTitre}>{forme.sousTitre}</Text>
-      </View>
-      {etat === 'arrete' && (
-        <Button
-          mode="contained"
-          buttonColor={COULEURS.ambre}
-          textColor={COULEURS.surAmbre}
-          labelStyle={styles.relancer}
-          style={styles.relancerBouton}
-          onPress={surRelance}
-        >
-          Relancer
-        </Button>
-      )}
-    </Animated.View>
-  );
-}
-
-/** One status line; a highlighted one takes the alert tone's warm colours. */
-export function Ligne({
-  icone,
-  titre,
-  valeur,
-  surligne,
-}: {
-  icone: NomIcone;
-  titre: string;
-  valeur: string;
-  surligne: boolean;
-}) {
-  const theme = useThemeKovalora();
-  const chaud = COULEURS_AVIS[TonAvis.alerte];
-  return (
-    <View style={styles.ligne} testID={surligne ? 'ligne-surlignee' : 'ligne'}>
-      <BlocIcone
-        icone={icone}
-        fond={surligne ? chaud.fond : COULEURS.indigoPale}
-        couleurIcone={surligne ? chaud.texte : COULEURS.marine}
-        taille={40}
-      />
-      <View style={styles.ligneTextes}>
-        <Text style={theme.fonts.titleSmall}>{titre}</Text>
-        <Text style={[theme.fonts.bodyMedium, { color: surligne ? chaud.texte : COULEURS.gris }]}>
-          {valeur}
-        </Text>
-      </View>
-    </View>
-  );
-}
 
 export function VehicleHomeScreen() {
   const navigateur = useNavigateur();
@@ -489,28 +399,8 @@ const styles = StyleSheet.create({
   modele: { fontFamily: FIGTREE, fontSize: 17, fontWeight: '700', color: COULEURS.blanc },
   chauffeur: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chauffeurTexte: { fontFamily: FIGTREE, fontSize: 14, color: '#CDCFE6' },
-  etat: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingLeft: 14,
-    paddingRight: 12,
-    paddingVertical: 14,
-    borderRadius: 18,
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
-    borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.12)',
-  },
-  marqueur: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  etatTextes: { flex: 1, gap: 2 },
-  etatTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.blanc },
-  etatSousTitre: { fontFamily: FIGTREE, fontSize: 13, lineHeight: 18, color: '#CDCFE6' },
-  relancer: { fontFamily: FIGTREE, fontSize: 15, fontWeight: '800' },
-  relancerBouton: { borderRadius: 12 },
   corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },
   pile: { gap: 14 },
-  ligne: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
-  ligneTextes: { flex: 1, gap: 2 },
   droite: { flexDirection: 'row', justifyContent: 'flex-end' },
   pied: { marginTop: 14, textAlign: 'center' },
 });
