@@ -1,12 +1,15 @@
-// The pieces both declaration screens are made of: a photo card, a text field in the kit's look,
-// the small note under the button, and the message strip at the bottom.
+// The pieces both declaration screens are made of: their page (header, body, send button, the
+// small note under it, the message strip at the bottom), a photo card, a text field in the kit's
+// look.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Snackbar, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
-import { BlocIcone, Carte, marge } from '../ui/brand';
+import { BlocIcone, BoutonAccent, Carte, EnTete, marge } from '../ui/brand';
+import { PageAvecBarre } from '../ui/page';
 import { COULEURS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
 
 export const NOTE_SANS_RESEAU =
@@ -136,7 +139,54 @@ export function Champ({
   );
 }
 
-export function NoteSansReseau() {
+/** A declaration screen: its header, its fields, "Envoyer au propriétaire" (off while sending). */
+export function PageDeDeclaration({
+  titre,
+  sousTitre,
+  corps,
+  envoi,
+  surEnvoi,
+  message,
+  fermerMessage,
+}: {
+  titre: string;
+  sousTitre: string;
+  corps: ReactNode;
+  envoi: boolean;
+  surEnvoi: () => void;
+  message: string | null;
+  fermerMessage: () => void;
+}) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <PageAvecBarre
+      enfants={
+        <View style={styles.plein}>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={{ paddingBottom: bottom + 28 }}
+          >
+            <EnTete titre={titre} sousTitre={sousTitre} />
+            <View style={styles.corps}>
+              {corps}
+              <View style={styles.bas}>
+                <BoutonAccent
+                  libelle="Envoyer au propriétaire"
+                  icone="send"
+                  surAppui={envoi ? undefined : surEnvoi}
+                />
+                <NoteSansReseau />
+              </View>
+            </View>
+          </ScrollView>
+          <BandeMessage message={message} fermer={fermerMessage} />
+        </View>
+      }
+    />
+  );
+}
+
+function NoteSansReseau() {
   const theme = useThemeKovalora();
   return (
     <Text style={[theme.fonts.bodySmall, styles.note, { color: COULEURS.gris }]}>
@@ -146,7 +196,7 @@ export function NoteSansReseau() {
 }
 
 /** The strip of short messages at the bottom of a screen. */
-export function BandeMessage({
+function BandeMessage({
   message,
   fermer,
 }: {
@@ -170,6 +220,9 @@ export const ENVOI_IMPOSSIBLE =
   "La déclaration n'a pas pu être enregistrée sur le téléphone. Réessayez.";
 
 const styles = StyleSheet.create({
+  plein: { flex: 1 },
+  corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },
+  bas: { gap: 10, marginTop: 8 },
   ligne: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   textes: { flex: 1, gap: 2 },
   vignette: {

@@ -1,14 +1,11 @@
 // An expense other than fuel: its amount, what it was when the type does not say, and the
 // receipt's photo. Queued in the outbox like the fuel purchase, and sent at once.
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
-import { Avis, BoutonAccent, EnTete, TonAvis } from '../ui/brand';
+import { Avis, TonAvis } from '../ui/brand';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur, useParametres } from '../ui/navigateur';
-import { PageAvecBarre } from '../ui/page';
 import {
   DESCRIPTION_MAX,
   filtrerMontant,
@@ -24,13 +21,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import {
-  BandeMessage,
-  CartePhoto,
-  Champ,
-  ENVOI_IMPOSSIBLE,
-  NoteSansReseau,
-} from './declaration_kit';
+import { CartePhoto, Champ, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
 
 export const A_VOTRE_CHARGE =
   'Cette dépense est à votre charge : elle sera notée, mais pas remboursée.';
@@ -44,7 +35,6 @@ export function ExpenseScreen() {
   const navigateur = useNavigateur();
   const ouvert = useEcranOuvert();
   const params = useParametres();
-  const { bottom } = useSafeAreaInsets();
   const type = TYPES_DEPENSE.find((t) => t.code === params.type) ?? TYPES_DEPENSE.at(-1)!;
   const nonRembourse = params.nonRembourse === true;
   const autre = type.code === 'autre';
@@ -119,89 +109,67 @@ export function ExpenseScreen() {
   };
 
   return (
-    <PageAvecBarre
-      enfants={
-        <View style={styles.plein}>
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={{ paddingBottom: bottom + 28 }}
-          >
-            <EnTete
-              titre={type.libelle}
-              sousTitre={
-                autre ? 'Dites ce que vous avez payé.' : 'La photo du reçu est facultative.'
-              }
+    <PageDeDeclaration
+      titre={type.libelle}
+      sousTitre={autre ? 'Dites ce que vous avez payé.' : 'La photo du reçu est facultative.'}
+      envoi={envoi}
+      surEnvoi={() => void envoyer()}
+      message={message}
+      fermerMessage={() => setMessage(null)}
+      corps={
+        <>
+          {nonRembourse && (
+            <Apparition
+              rang={0}
+              decalage={14}
+              enfant={<Avis ton={TonAvis.alerte} texte={A_VOTRE_CHARGE} />}
             />
-            <View style={styles.corps}>
-              {nonRembourse && (
-                <Apparition
-                  rang={0}
-                  decalage={14}
-                  enfant={<Avis ton={TonAvis.alerte} texte={A_VOTRE_CHARGE} />}
-                />
-              )}
-              <Apparition
-                rang={1}
-                decalage={14}
-                enfant={
-                  <Champ
-                    testID="champ-montant"
-                    libelle="Montant payé"
-                    suffixe="FCFA"
-                    clavier="numeric"
-                    valeur={montant}
-                    surChangement={(t) => setMontant(filtrerMontant(t))}
-                  />
-                }
+          )}
+          <Apparition
+            rang={1}
+            decalage={14}
+            enfant={
+              <Champ
+                testID="champ-montant"
+                libelle="Montant payé"
+                suffixe="FCFA"
+                clavier="numeric"
+                valeur={montant}
+                surChangement={(t) => setMontant(filtrerMontant(t))}
               />
-              <Apparition
-                rang={2}
-                decalage={14}
-                enfant={
-                  <Champ
-                    testID="champ-description"
-                    libelle={autre ? "Qu'avez-vous payé ?" : 'Précision (facultatif)'}
-                    indice={autre ? 'Ex. ampoule du phare' : undefined}
-                    clavier="default"
-                    majuscules="sentences"
-                    longueurMax={DESCRIPTION_MAX}
-                    valeur={description}
-                    surChangement={setDescription}
-                  />
-                }
+            }
+          />
+          <Apparition
+            rang={2}
+            decalage={14}
+            enfant={
+              <Champ
+                testID="champ-description"
+                libelle={autre ? "Qu'avez-vous payé ?" : 'Précision (facultatif)'}
+                indice={autre ? 'Ex. ampoule du phare' : undefined}
+                clavier="default"
+                majuscules="sentences"
+                longueurMax={DESCRIPTION_MAX}
+                valeur={description}
+                surChangement={setDescription}
               />
-              <Apparition
-                rang={3}
-                decalage={14}
-                enfant={
-                  <CartePhoto
-                    testID="photo-recu"
-                    legende="Photo du reçu"
-                    sansPhoto="Ou de ce que vous avez acheté. Facultatif"
-                    photo={recu?.path ?? null}
-                    surAppui={prendre}
-                  />
-                }
+            }
+          />
+          <Apparition
+            rang={3}
+            decalage={14}
+            enfant={
+              <CartePhoto
+                testID="photo-recu"
+                legende="Photo du reçu"
+                sansPhoto="Ou de ce que vous avez acheté. Facultatif"
+                photo={recu?.path ?? null}
+                surAppui={prendre}
               />
-              <View style={styles.bas}>
-                <BoutonAccent
-                  libelle="Envoyer au propriétaire"
-                  icone="send"
-                  surAppui={envoi ? undefined : () => void envoyer()}
-                />
-                <NoteSansReseau />
-              </View>
-            </View>
-          </ScrollView>
-          <BandeMessage message={message} fermer={() => setMessage(null)} />
-        </View>
+            }
+          />
+        </>
       }
     />
   );
 }
-
-const styles = StyleSheet.create({
-  plein: { flex: 1 },
-  corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },
-  bas: { gap: 10, marginTop: 8 },
-});

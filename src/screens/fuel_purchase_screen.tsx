@@ -1,14 +1,12 @@
 // A fuel purchase as the driver fills up: the gauge before, the pump's display with the amount and
 // litres, the gauge after. It is queued in the outbox and the tracker is asked to send it at once.
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { platform } from '../platform';
-import { BoutonAccent, EnTete, NumeroEtape } from '../ui/brand';
+import { NumeroEtape } from '../ui/brand';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
-import { PageAvecBarre } from '../ui/page';
 import { COULEURS, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import { filtrerMontant, lireLitres, lireMontant } from './declaration';
 import {
@@ -19,13 +17,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import {
-  BandeMessage,
-  CartePhoto,
-  Champ,
-  ENVOI_IMPOSSIBLE,
-  NoteSansReseau,
-} from './declaration_kit';
+import { CartePhoto, Champ, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
 
 type Emplacement = 'jauge_avant' | 'pompe' | 'jauge_apres';
 
@@ -48,7 +40,6 @@ export function FuelPurchaseScreen() {
   const navigateur = useNavigateur();
   const ouvert = useEcranOuvert();
   const theme = useThemeKovalora();
-  const { bottom } = useSafeAreaInsets();
   const [id] = useState(nouvelId);
   const [montant, setMontant] = useState('');
   const [litres, setLitres] = useState('');
@@ -140,98 +131,77 @@ export function FuelPurchaseScreen() {
   const interrupteur = theme.composants.interrupteur;
 
   return (
-    <PageAvecBarre
-      enfants={
-        <View style={styles.plein}>
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={{ paddingBottom: bottom + 28 }}
-          >
-            <EnTete
-              titre="Achat de carburant"
-              sousTitre="Dans l'ordre du plein. Les photos sont facultatives."
-            />
-            <View style={styles.corps}>
-              <Apparition
-                rang={0}
-                decalage={14}
-                enfant={<Etape numero={1} titre="Avant de servir" />}
-              />
-              <Apparition rang={1} decalage={14} enfant={carte('jauge_avant')} />
-              <Apparition rang={2} decalage={14} enfant={<Etape numero={2} titre="Le plein" />} />
-              <Apparition
-                rang={3}
-                decalage={14}
-                enfant={
-                  <View style={styles.pile}>
-                    <Champ
-                      testID="champ-montant"
-                      libelle="Montant payé"
-                      suffixe="FCFA"
-                      clavier="numeric"
-                      valeur={montant}
-                      surChangement={(t) => setMontant(filtrerMontant(t))}
-                    />
-                    <Champ
-                      testID="champ-litres"
-                      libelle="Litres (si la pompe les affiche)"
-                      suffixe="L"
-                      clavier="decimal-pad"
-                      valeur={litres}
-                      surChangement={setLitres}
-                    />
-                    <View style={styles.interrupteur}>
-                      <View style={styles.textes}>
-                        <Text style={theme.fonts.titleSmall}>Plein complet</Text>
-                        <Text style={[theme.fonts.bodySmall, { color: COULEURS.gris }]}>
-                          {"Jusqu'à l'arrêt automatique du pistolet"}
-                        </Text>
-                      </View>
-                      <Switch
-                        testID="plein-complet"
-                        accessibilityLabel="Plein complet"
-                        value={plein}
-                        onValueChange={setPlein}
-                        thumbColor={interrupteur.thumbColor}
-                        trackColor={interrupteur.trackColor}
-                        ios_backgroundColor={interrupteur.ios_backgroundColor}
-                        {...{ activeThumbColor: interrupteur.activeThumbColor }}
-                      />
-                    </View>
-                    {carte('pompe')}
-                  </View>
-                }
-              />
-              <Apparition
-                rang={4}
-                decalage={14}
-                enfant={<Etape numero={3} titre="Après le plein" />}
-              />
-              <Apparition rang={5} decalage={14} enfant={carte('jauge_apres')} />
-              <View style={styles.bas}>
-                <BoutonAccent
-                  libelle="Envoyer au propriétaire"
-                  icone="send"
-                  surAppui={envoi ? undefined : () => void envoyer()}
+    <PageDeDeclaration
+      titre={'Achat de carburant'}
+      sousTitre={"Dans l'ordre du plein. Les photos sont facultatives."}
+      envoi={envoi}
+      surEnvoi={() => void envoyer()}
+      message={message}
+      fermerMessage={() => setMessage(null)}
+      corps={
+        <>
+          <Apparition
+            rang={0}
+            decalage={14}
+            enfant={<Etape numero={1} titre="Avant de servir" />}
+          />
+          <Apparition rang={1} decalage={14} enfant={carte('jauge_avant')} />
+          <Apparition rang={2} decalage={14} enfant={<Etape numero={2} titre="Le plein" />} />
+          <Apparition
+            rang={3}
+            decalage={14}
+            enfant={
+              <View style={styles.pile}>
+                <Champ
+                  testID="champ-montant"
+                  libelle="Montant payé"
+                  suffixe="FCFA"
+                  clavier="numeric"
+                  valeur={montant}
+                  surChangement={(t) => setMontant(filtrerMontant(t))}
                 />
-                <NoteSansReseau />
+                <Champ
+                  testID="champ-litres"
+                  libelle="Litres (si la pompe les affiche)"
+                  suffixe="L"
+                  clavier="decimal-pad"
+                  valeur={litres}
+                  surChangement={setLitres}
+                />
+                <View style={styles.interrupteur}>
+                  <View style={styles.textes}>
+                    <Text style={theme.fonts.titleSmall}>Plein complet</Text>
+                    <Text style={[theme.fonts.bodySmall, { color: COULEURS.gris }]}>
+                      {"Jusqu'à l'arrêt automatique du pistolet"}
+                    </Text>
+                  </View>
+                  <Switch
+                    testID="plein-complet"
+                    accessibilityLabel="Plein complet"
+                    value={plein}
+                    onValueChange={setPlein}
+                    thumbColor={interrupteur.thumbColor}
+                    trackColor={interrupteur.trackColor}
+                    ios_backgroundColor={interrupteur.ios_backgroundColor}
+                    {...{ activeThumbColor: interrupteur.activeThumbColor }}
+                  />
+                </View>
+                {carte('pompe')}
               </View>
-            </View>
-          </ScrollView>
-          <BandeMessage message={message} fermer={() => setMessage(null)} />
-        </View>
+            }
+          />
+          <Apparition rang={4} decalage={14} enfant={<Etape numero={3} titre="Après le plein" />} />
+          <Apparition rang={5} decalage={14} enfant={carte('jauge_apres')} />
+        </>
       }
     />
   );
 }
 
 const styles = StyleSheet.create({
-  plein: { flex: 1 },
-  corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },
   pile: { gap: 14 },
   etape: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 6 },
   etapeTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.nuit },
   interrupteur: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4 },
   textes: { flex: 1, gap: 2 },
-  bas: { gap: 10, marginTop: 8 },
 });
