@@ -14,6 +14,9 @@ import {
 } from './fleet_harness';
 import { eventually } from './phone';
 
+/** The most records one request of the sender carries. */
+const RECORDS_PER_REQUEST = 500;
+
 export interface CrashProofOptions {
   /** SIGKILLs during the drain. */
   readonly cycles: number;
@@ -205,11 +208,20 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
         // Sometimes before the drain has even begun: during the tracker's start-up.
         await sleep(random() * 1_500);
       } else {
-        await eventually(async () => (await waiting(outbox)) < total || total === 0, {
-          timeoutMs: 30_000,
-          stepMs: 5,
-        });
-        await sleep(random() * 100);
+        // A random point of the drain counted in records sent, not in time: a faster server must
+        // not empty the backlog in fewer kills.
+        const target = total - 1 - Math.floor(random() * 2 * RECORDS_PER_REQUEST);
+        // Near the end the tracker's own new records may keep a few waiting.
+        await eventually(
+          async () => {
+            const left = await waiting(outbox);
+            return left <= target || (left < total && left <= 10) || total === 0;
+          },
+          {
+            timeoutMs: 30_000,
+            stepMs: 5,
+          },
+        );
       }
       await phone.kill();
       // The phone is dead: its outbox holds exactly what it will have to send.
