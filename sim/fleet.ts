@@ -53,6 +53,11 @@ export interface FleetSettings {
   readonly faults?: boolean;
   /** Phones (by number, from 1) whose vehicle stays parked instead of driving the route. */
   readonly parkedPhones?: readonly number[];
+  /**
+   * The enrolled phones' starts (process, then enrolment, which starts the tracker) spread evenly
+   * over this span, as a fleet's phones are switched on at different moments; absent: all at once.
+   */
+  readonly startSpreadMs?: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -313,6 +318,8 @@ export function freshPhoneName(j: number): string {
   return `telephone-neuf-${j}`;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function writeJson(file: string, value: unknown): void {
   writeFileSync(`${file}.tmp`, JSON.stringify(value, null, 2));
   renameSync(`${file}.tmp`, file);
@@ -392,16 +399,19 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
         }),
       );
     }
-    await Promise.all([...phones, ...freshPhones].map((p) => p.start()));
-    await Promise.all(
-      phones.map(async (phone, i) => {
+    const spread = settings.startSpreadMs ?? 0;
+    await Promise.all([
+      ...freshPhones.map((p) => p.start()),
+      ...phones.map(async (phone, i) => {
+        if (spread > 0) await sleep((i * spread) / phones.length);
+        await phone.start();
         const state = await phone.command('GET', '/etat');
         if (state.enregistrement !== null) return;
         const vehicle = vehicles[i] as FleetVehicle;
         const code = server.admin.createEnrolmentCode(vehicle.vehicleId);
         await phone.command('POST', '/enregistrer', { code });
       }),
-    );
+    ]);
     return { server, phones, freshPhones, vehicles, ownerPassword, stop };
   } catch (error) {
     await stop();
