@@ -1,10 +1,13 @@
 // Two projects: plain code runs in Node (real SQLite, real HTTP, real worker threads);
 // components run under jest-expo.
+const expoPreset = require('jest-expo/jest-preset');
+
 module.exports = {
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/sim/testing/sqlite_error_realm.js'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/sim/**/*.test.ts',
@@ -30,6 +33,8 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // A project's setupFiles replace the preset's: keep those and add ours.
+      setupFiles: [...expoPreset.setupFiles, '<rootDir>/sim/testing/sqlite_error_realm.js'],
       transform: { '\\.txt$': '<rootDir>/sim/testing/asset_path_transform.js' },
       // The preset resolves packages to their browser builds; uuid's is an ES module.
       moduleNameMapper: { '^uuid$': '<rootDir>/node_modules/uuid/dist/cjs/index.js' },
