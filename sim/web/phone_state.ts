@@ -1,0 +1,48 @@
+// The phone's whole state, as its live stream pushes it to the shell.
+import type { AppPermission, PermissionState } from '../../src/platform/permissions';
+
+export type Sheet =
+  | { id: number; kind: 'permission'; permission: AppPermission }
+  | { id: number; kind: 'settings'; page: 'location' | 'app' | 'sources' | string }
+  | { id: number; kind: 'picker'; source: 'camera' | 'gallery' }
+  | { id: number; kind: 'installation'; version: string };
+
+export interface Counts {
+  positions?: number;
+  events?: number;
+  purchases?: number;
+  expenses?: number;
+  photos?: number;
+}
+
+export interface PhoneState {
+  telephone: string;
+  enregistrement: { device_id: string; vehicule: string } | null;
+  reseau: 'normal' | 'coupe' | 'bloque';
+  mode_avion: boolean;
+  localisation: boolean;
+  permissions: Record<AppPermission, PermissionState>;
+  batterie: { niveau: number; etat: string; temperature: number | null };
+  trajet: boolean;
+  position: { latitude: number; longitude: number; accuracy?: number; isMock?: boolean } | null;
+  gps?: { signal: boolean; precision: number };
+  position_simulee?: null | 'trajet' | { latitude: number; longitude: number };
+  fabricant?: string;
+  modele?: string;
+  version: string;
+  service: boolean;
+  notification: { title: string; content: string } | null;
+  dernier_etat: Record<string, unknown> | null;
+  file_attente: Counts;
+  premier_plan?: boolean;
+  feuilles?: Sheet[];
+  camera?: { type: string; octets: number } | null;
+}
+
+/**
+ * The service's notification as the person sees it: with the notification permission refused,
+ * Android (13 and later) shows it neither in the status bar nor in the shade; the service runs.
+ */
+export function shownNotification(s: PhoneState): PhoneState['notification'] {
+  return s.permissions.notifications === 'granted' ? s.notification : null;
+}

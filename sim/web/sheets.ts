@@ -1,0 +1,292 @@
+// The system's sheets over the application: permission questions, settings pages, the camera or
+// gallery picker and the package installer. One is shown at a time, the latest on top.
+import { APP_PERMISSIONS } from '../../src/platform/permissions';
+
+import { heldImageUrl } from './camera_block';
+import { command } from './control';
+import { byTestId, h, svg, ICONS, type Child } from './dom';
+import type { PhoneState, Sheet } from './phone_state';
+import { PERMISSION_NAMES, PERMISSION_QUESTIONS, STATE_NAMES } from './system_texts';
+
+/** Sheets answered here whose end the phone has not yet pushed. */
+const answered = new Set<number>();
+let current: PhoneState | null = null;
+
+function toggle(on: boolean, label: string, onChange: (on: boolean) => void): HTMLElement {
+  return h(
+    'button',
+    {
+      class: `reglage`,
+      type: 'button',
+      role: 'switch',
+      'aria-checked': String(on),
+      onclick: () => onChange(!on),
+    },
+    h('span', { class: 'libelle' }, label),
+    h('span', { class: `interrupteur${on ? ' actif' : ''}` }),
+  );
+}
+
+function answer(sheet: Sheet, reply: 'allow' | 'deny' | 'close'): void {
+  answered.add(sheet.id);
+  drawSheets();
+  void command('POST', '/feuille', { id: sheet.id, reponse: reply });
+}
+
+function settingsPage(
+  sheet: Sheet,
+  title: string,
+  testId: string,
+  onBack: () => void,
+  ...body: Child[]
+): HTMLElement {
+  return h(
+    'div',
+    { class: 'page-reglages', 'data-testid': testId, 'data-feuille': String(sheet.id) },
+    h(
+      'div',
+      { class: 'haut' },
+      h(
+        'button',
+        { type: 'button', 'aria-label': 'Retour', title: 'Retour', onclick: onBack },
+        svg(ICONS.back),
+      ),
+    ),
+    h('h2', {}, title),
+    ...body,
+  );
+}
+
+const appLine = (s: PhoneState) =>
+  h(
+    'div',
+    { class: 'appli-ligne' },
+    h('span', { class: 'logo' }, 'K'),
+    h('div', {}, 'Kovalora', h('small', {}, `Version ${s.version.split('+')[0] ?? ''}`)),
+  );
+
+// The sample pictures of the picker, fetched once: name, label and picture.
+let samples: { nom: string; libelle: string; url: string }[] | null = null;
+function loadSamples(): void {
+  if (samples !== null) return;
+  samples = [];
+  void command('GET', '/echantillons').then((answer) => {
+    const list = Array.isArray(answer?.echantillons) ? answer.echantillons : [];
+    samples = list.map((e: { nom: string; libelle: string; jpeg: string }) => ({
+      nom: e.nom,
+      libelle: e.libelle,
+      url: `data:image/jpeg;base64,${e.jpeg}`,
+    }));
+    drawSheets();
+  });
+}
+
+function pick(sheet: Sheet, image: string): void {
+  answered.add(sheet.id);
+  drawSheets();
+  void command('POST', '/feuille/image', { id: sheet.id, image });
+}
+
+/**
+ * The camera (or the gallery) in front of the application: the person takes what the camera
+ * sees, or one of the sample pictures, or cancels.
+ */
+function pickerSheet(sheet: Sheet & { kind: 'picker' }, s: PhoneState): HTMLElement {
+  loadSamples();
+  const choice = (label: string, testId: string, url: string | null, onPick: () => void) =>
+    h(
+      'button',
+      { type: 'button', class: 'choix-photo', 'data-testid': testId, onclick: onPick },
+      h('span', {
+        class: 'apercu',
+        ...(url ? { style: `background-image: url("${url}")` } : {}),
+      }),
+      h('span', { class: 'libelle' }, label),
+    );
+  const held = s.camera ?? null;
+  return h(
+    'div',
+    {
+      class: 'appareil-photo',
+      'data-testid': 'feuille-photo',
+      'data-source': sheet.source,
+      'data-feuille': String(sheet.id),
+    },
+    h('h2', {}, sheet.source === 'camera' ? 'Appareil photo' : 'Galerie'),
+    h(
+      'div',
+      { class: 'choix-photos' },
+      held
+        ? choice('Ce que voit la caméra', 'photo-camera', heldImageUrl(), () =>
+            pick(sheet, 'camera'),
+          )
+        : h('p', { class: 'note' }, 'Rien devant la caméra : tenez une image depuis le panneau.'),
+      ...(samples ?? []).map((e) =>
+        choice(e.libelle, `photo-${e.nom}`, e.url, () => pick(sheet, e.nom)),
+      ),
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'annuler', onclick: () => answer(sheet, 'close') },
+      'Annuler',
+    ),
+  );
+}
+
+/** The system's package installer, asking before it replaces the application. */
+function installationSheet(sheet: Sheet & { kind: 'installation' }): HTMLElement {
+  return h(
+    'div',
+    { class: 'voile' },
+    h(
+      'div',
+      {
+        class: 'dialogue',
+        role: 'dialog',
+        'data-testid': 'feuille-installation',
+        'data-feuille': String(sheet.id),
+      },
+      h('h2', {}, 'Kovalora'),
+      h(
+        'p',
+        {},
+        `Voulez-vous installer cette mise à jour de l’application existante${sheet.version ? ` (version ${sheet.version})` : ''} ? Vos données ne seront pas perdues.`,
+      ),
+      h(
+        'div',
+        { class: 'choix' },
+        h('button', { type: 'button', onclick: () => answer(sheet, 'deny') }, 'Annuler'),
+        h(
+          'button',
+          { type: 'button', class: 'principal', onclick: () => answer(sheet, 'allow') },
+          'Mettre à jour',
+        ),
+      ),
+    ),
+  );
+}
+
+function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
+  if (sheet.kind === 'picker') return pickerSheet(sheet, s);
+  if (sheet.kind === 'installation') return installationSheet(sheet);
+  // Asked for as a permission, or opened as a settings page: the same system page.
+  const asked = sheet.kind === 'permission' && sheet.permission === 'installPackages';
+  if (asked || (sheet.kind === 'settings' && sheet.page === 'sources')) {
+    const on = s.permissions.installPackages === 'granted';
+    return settingsPage(
+      sheet,
+      'Installer des applis inconnues',
+      'feuille-sources',
+      () => answer(sheet, !asked ? 'close' : on ? 'allow' : 'deny'),
+      appLine(s),
+      toggle(
+        on,
+        'Autoriser cette source',
+        (next) =>
+          void command('POST', '/permission', {
+            permission: 'installPackages',
+            etat: next ? 'granted' : 'denied',
+          }),
+      ),
+      h(
+        'p',
+        { class: 'note' },
+        'Votre téléphone et vos données personnelles sont plus vulnérables aux attaques provenant d’applis inconnues.',
+      ),
+    );
+  }
+  if (sheet.kind === 'permission') {
+    const q = PERMISSION_QUESTIONS[sheet.permission];
+    return h(
+      'div',
+      { class: 'voile' },
+      h(
+        'div',
+        {
+          class: 'dialogue',
+          role: 'dialog',
+          'data-testid': 'feuille-permission',
+          'data-permission': sheet.permission,
+          'data-feuille': String(sheet.id),
+        },
+        svg(q.icon, 'symbole'),
+        h('h2', {}, q.title),
+        q.text ? h('p', {}, q.text) : null,
+        h(
+          'div',
+          { class: 'choix' },
+          h(
+            'button',
+            { type: 'button', class: 'principal', onclick: () => answer(sheet, 'allow') },
+            'Autoriser',
+          ),
+          h('button', { type: 'button', onclick: () => answer(sheet, 'deny') }, 'Refuser'),
+        ),
+      ),
+    );
+  }
+  if (sheet.page === 'location') {
+    return settingsPage(
+      sheet,
+      'Position',
+      'feuille-localisation',
+      () => answer(sheet, 'close'),
+      toggle(
+        s.localisation,
+        'Utiliser la localisation',
+        (next) => void command('POST', '/localisation', { active: next }),
+      ),
+      h(
+        'p',
+        { class: 'note' },
+        'Les applis autorisées peuvent utiliser la position de l’appareil pour trouver où il se trouve.',
+      ),
+    );
+  }
+  // The application's own settings page: its permissions, each opened by a tap.
+  return settingsPage(
+    sheet,
+    'Infos sur l’appli',
+    'feuille-reglages-appli',
+    () => answer(sheet, 'close'),
+    appLine(s),
+    ...APP_PERMISSIONS.map((p) =>
+      h(
+        'button',
+        {
+          class: 'reglage',
+          type: 'button',
+          'data-permission': p,
+          onclick: () =>
+            void command('POST', '/permission', {
+              permission: p,
+              etat: s.permissions[p] === 'granted' ? 'denied' : 'granted',
+            }),
+        },
+        h(
+          'span',
+          { class: 'libelle' },
+          PERMISSION_NAMES[p],
+          h('small', {}, STATE_NAMES[s.permissions[p]]),
+        ),
+        h('span', { class: `interrupteur${s.permissions[p] === 'granted' ? ' actif' : ''}` }),
+      ),
+    ),
+  );
+}
+
+/** Draws the topmost open sheet of the state given, or of the last one drawn. */
+export function drawSheets(s: PhoneState | null = current): void {
+  current = s;
+  const layer = byTestId('feuilles');
+  const open = (s?.feuilles ?? []).filter((sheet) => !answered.has(sheet.id));
+  // The topmost sheet is the latest; Android shows one at a time.
+  const top = open.at(-1);
+  layer.replaceChildren(...(s && top ? [drawSheet(top, s)] : []));
+}
+
+/** A sheet that has gone from the host is forgotten, so an id seen again is drawn again. */
+export function forgetGoneSheets(s: PhoneState): void {
+  const ids = new Set((s.feuilles ?? []).map((f) => f.id));
+  for (const id of answered) if (!ids.has(id)) answered.delete(id);
+}
