@@ -12,10 +12,9 @@ import {
 } from './platform/foreground_context';
 import { KOVALORA_BARS } from './platform/system_bars';
 import { startUi } from './platform/ui_root';
-import { KovaloraApp } from './screens/kovalora_app';
+import { KovaloraApp, prechargerLAccueil } from './screens/kovalora_app';
 import { SERVICE_ENTRIES } from './service_entries';
-import { configureTrackingService, startTracking } from './tracking/tracking_service';
-import { Galerie } from './ui/gallery';
+import { configureTrackingService, startTracking } from './tracking/service_setup';
 import { EcranDePanne } from './ui/panne';
 import { POLICES } from './ui/theme';
 
@@ -45,8 +44,12 @@ async function main(): Promise<void> {
     return;
   }
   if (contexte === 'galerie') {
-    await chargerPolices();
-    startUi(Galerie);
+    try {
+      const [{ Galerie }] = await Promise.all([import('./ui/gallery'), chargerPolices()]);
+      startUi(Galerie);
+    } catch (e) {
+      await montrerLaPanne(e);
+    }
     return;
   }
   let depart: { enrolled: boolean; ownerMode: boolean };
@@ -67,8 +70,14 @@ async function main(): Promise<void> {
     await montrerLaPanne(e);
     return;
   }
-  await chargerPolices();
   const { enrolled, ownerMode } = depart;
+  await Promise.all([
+    chargerPolices(),
+    // Should it fail, the screen tries again when drawn, and says so if it still cannot.
+    prechargerLAccueil(enrolled, ownerMode).catch((e: unknown) =>
+      platform().log.failure('home screen not loaded ahead', e),
+    ),
+  ]);
   startUi(function Application() {
     return <KovaloraApp enrolled={enrolled} ownerMode={ownerMode} />;
   });

@@ -4,31 +4,40 @@ import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { ecranDiffere, type EcranDiffere } from '../ui/ecran_differe';
 import { NavigationKovalora, type EcransDeLApplication } from '../ui/navigation';
 import { themeKovalora } from '../ui/theme';
-import { OwnerScreen } from './owner_screen';
-import { EnrollScreen } from './enroll_screen';
-import { ExpenseScreen } from './expense_screen';
-import { FuelPurchaseScreen } from './fuel_purchase_screen';
-import { HistoryScreen } from './history_screen';
 import { ModeChoiceScreen } from './mode_choice_screen';
-import { PhoneCheckScreen } from './phone_check_screen';
-import { PurchaseTypeScreen } from './purchase_type_screen';
 import { ROUTES } from './routes';
-import { ScannerScreen } from './scanner_screen';
 import { VehicleHomeScreen } from './vehicle_home_screen';
+
+const suite = () => import('./ecrans_suivants');
+
+// The screens after the first come with the rest of the application, loaded when first needed
+// (ahead of the first frame when one of them is the home).
+const DIFFERES: Readonly<Record<string, EcranDiffere>> = {
+  [ROUTES.proprietaire]: ecranDiffere(ROUTES.proprietaire, () =>
+    suite().then((m) => m.OwnerScreen),
+  ),
+  [ROUTES.enrolement]: ecranDiffere(ROUTES.enrolement, () => suite().then((m) => m.EnrollScreen)),
+  [ROUTES.scanner]: ecranDiffere(ROUTES.scanner, () => suite().then((m) => m.ScannerScreen)),
+  [ROUTES.typeDAchat]: ecranDiffere(ROUTES.typeDAchat, () =>
+    suite().then((m) => m.PurchaseTypeScreen),
+  ),
+  [ROUTES.achatCarburant]: ecranDiffere(ROUTES.achatCarburant, () =>
+    suite().then((m) => m.FuelPurchaseScreen),
+  ),
+  [ROUTES.depense]: ecranDiffere(ROUTES.depense, () => suite().then((m) => m.ExpenseScreen)),
+  [ROUTES.historique]: ecranDiffere(ROUTES.historique, () => suite().then((m) => m.HistoryScreen)),
+  [ROUTES.testDuTelephone]: ecranDiffere(ROUTES.testDuTelephone, () =>
+    suite().then((m) => m.PhoneCheckScreen),
+  ),
+};
 
 export const ECRANS: EcransDeLApplication = {
   [ROUTES.choixDuMode]: ModeChoiceScreen,
-  [ROUTES.proprietaire]: OwnerScreen,
-  [ROUTES.enrolement]: EnrollScreen,
-  [ROUTES.scanner]: ScannerScreen,
   [ROUTES.accueilVehicule]: VehicleHomeScreen,
-  [ROUTES.typeDAchat]: PurchaseTypeScreen,
-  [ROUTES.achatCarburant]: FuelPurchaseScreen,
-  [ROUTES.depense]: ExpenseScreen,
-  [ROUTES.historique]: HistoryScreen,
-  [ROUTES.testDuTelephone]: PhoneCheckScreen,
+  ...Object.fromEntries(Object.entries(DIFFERES).map(([nom, d]) => [nom, d.Ecran])),
 };
 
 /** The home by precedence: an enrolled phone, then the owner's, then the choice. */
@@ -36,6 +45,12 @@ export function ecranDAccueil(enrolled: boolean, ownerMode: boolean): string {
   if (enrolled) return ROUTES.accueilVehicule;
   if (ownerMode) return ROUTES.proprietaire;
   return ROUTES.choixDuMode;
+}
+
+/** Loads the home's code, so that the first frame draws it rather than an empty page. */
+export function prechargerLAccueil(enrolled: boolean, ownerMode: boolean): Promise<void> {
+  const d = DIFFERES[ecranDAccueil(enrolled, ownerMode)];
+  return d === undefined ? Promise.resolve() : d.precharger();
 }
 
 export function KovaloraApp({ enrolled, ownerMode }: { enrolled: boolean; ownerMode: boolean }) {

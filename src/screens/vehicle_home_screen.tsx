@@ -7,11 +7,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VehicleApi } from '../api/vehicle_api';
 import { DeviceStore, type DeviceIdentity } from '../device/device_store';
 import { platform } from '../platform';
 import type { JsonObject } from '../platform/json';
-import { startTracking } from '../tracking/tracking_service';
+import { startTracking } from '../tracking/service_setup';
 import { AppVersion } from '../update/app_version';
 import {
   Avis,
@@ -111,6 +110,9 @@ export function VehicleHomeScreen() {
     const id = identiteRef.current;
     if (id === null) return;
     try {
+      // The server client comes with the later screens: the plate is drawn without it.
+      const { VehicleApi } = await import('./ecrans_suivants');
+      if (!ouvert()) return;
       const profil = await new VehicleApi(id.serverUrl).me(id.deviceToken);
       if (!ouvert()) return;
       setDriverName(nomDuChauffeur(profil.driver));

@@ -3,7 +3,6 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import type { CameraFeed } from '../bridge/foreground';
 import type { QrScannerView, QrScannerViewProps } from '../qr_scanner';
-import { decodeQrPixels } from './qr_decode';
 
 /** A few frames a second, as a preview needs and the bridge carries easily. */
 const FRAME_INTERVAL_MS = 250;
@@ -76,8 +75,12 @@ export function webQrScanner(camera: CameraFeed): QrScannerView {
   };
 }
 
-/** Draws the frame, scaled down when large, and reads its pixels for the decoder. */
+/**
+ * Draws the frame, scaled down when large, and reads its pixels for the decoder. The decoder's
+ * code is fetched with the first frame: no other screen needs it.
+ */
 async function decodeBlob(blob: Blob) {
+  const { decodeQrPixels } = await import('./qr_decode');
   const bitmap = await createImageBitmap(blob);
   try {
     const scale = Math.min(1, DECODE_MAX_SIDE / Math.max(bitmap.width, bitmap.height));

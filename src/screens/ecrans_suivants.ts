@@ -1,0 +1,12 @@
+// What the application needs only once its first screen is shown: the screens reached from it and
+// the server client with its answers' schemas. Loaded as one piece, so that the libraries they
+// share come once and none of them is fetched before the first screen.
+export { VehicleApi } from '../api/vehicle_api';
+export { EnrollScreen } from './enroll_screen';
+export { ExpenseScreen } from './expense_screen';
+export { FuelPurchaseScreen } from './fuel_purchase_screen';
+export { HistoryScreen } from './history_screen';
+export { OwnerScreen } from './owner_screen';
+export { PhoneCheckScreen } from './phone_check_screen';
+export { PurchaseTypeScreen } from './purchase_type_screen';
+export { ScannerScreen } from './scanner_screen';
