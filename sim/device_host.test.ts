@@ -124,6 +124,24 @@ describe('the bridge connection', () => {
       bridgeServiceHandle(app).setNotification('Kovalora', 'Suivi'),
     ).rejects.toMatchObject({ code: 'closed' });
   });
+
+  test("a listener that throws is reported by the event's name, and the others still hear it", async () => {
+    const { port1, port2 } = new MessageChannel();
+    const faults: unknown[] = [];
+    const app = connectApp(portTransport(port1), {
+      onListenerFault: (event, error) => faults.push([event, (error as Error).message]),
+    });
+    const heard: unknown[] = [];
+    app.onEvent('battery.state', () => {
+      throw new Error('panne du premier');
+    });
+    app.onEvent('battery.state', (data) => heard.push(data));
+    port2.postMessage({ kind: 'event', name: 'battery.state', data: { state: 'charging' } });
+    await settle();
+    expect(heard).toEqual([{ state: 'charging' }]);
+    expect(faults).toEqual([['battery.state', 'panne du premier']]);
+    port1.close();
+  });
 });
 
 /** A transport that also keeps the calls its context made. */

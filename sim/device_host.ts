@@ -357,6 +357,10 @@ export class DeviceHost {
   connect(transport: Transport, role: Role): NativeConnection {
     const conn = connectNative(transport, {
       onMalformed: (reason) => this.log(`malformed bridge message (${reason})`),
+      onListenerFault: (event, error) =>
+        this.log(
+          `a listener of ${event} failed (${error instanceof Error ? error.message : String(error)})`,
+        ),
     });
     this.registerHandlers(conn, role);
     if (role === 'foreground') {

@@ -59,6 +59,8 @@ export interface ConnectionOptions {
   readonly defaultTimeoutMs?: number;
   /** Told about messages that could not be read; never given their content. */
   readonly onMalformed?: (reason: string) => void;
+  /** Told when an event's listener throws (the others still hear it); never given the event's data. */
+  readonly onListenerFault?: (event: string, error: unknown) => void;
 }
 
 /**
@@ -187,11 +189,25 @@ export class BridgeConnection<
         for (const l of this.listeners.get(message.name) ?? []) {
           try {
             l(message.data);
-          } catch {
+          } catch (error) {
             // One listener's fault must not keep the others from hearing the event.
+            this.listenerFault(message.name, error);
           }
         }
         return;
+    }
+  }
+
+  private listenerFault(event: string, error: unknown): void {
+    const report = this.options.onListenerFault;
+    if (report === undefined) {
+      console.warn(`bridge: a listener of ${event} failed:`, error);
+      return;
+    }
+    try {
+      report(event, error);
+    } catch {
+      // The report itself failed: nowhere left to tell, and the event must still reach the others.
     }
   }
 

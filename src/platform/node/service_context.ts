@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { connectApp, type AppConnection } from '../bridge/app_connection';
 import { bridgeServiceHandle } from '../bridge/bindings';
 import { portTransport } from '../bridge/transport';
-import { installPlatform, isPlatformInstalled } from '../index';
+import { installPlatform, isPlatformInstalled, platform } from '../index';
 import { logRing } from '../log_ring';
 import type { ServiceHandle } from '../service_host';
 import { bridgePlatformSet } from './bridge_platform';
@@ -14,7 +14,12 @@ let connection: AppConnection | null = null;
 /** The service context's one bridge to the device host: the worker thread's parent port. */
 function workerConnection(): AppConnection {
   if (!parentPort) throw new Error('the service context runs in a worker thread');
-  connection ??= connectApp(portTransport(parentPort));
+  connection ??= connectApp(portTransport(parentPort), {
+    onListenerFault: (event, error) => {
+      if (isPlatformInstalled()) platform().log.failure(`bridge event ${event}`, error);
+      else console.warn(`bridge: a listener of ${event} failed:`, error);
+    },
+  });
   return connection;
 }
 

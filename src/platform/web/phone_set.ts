@@ -3,6 +3,7 @@ import { foregroundBridgeServices } from '../bridge/foreground_platform';
 import { socketLink, type OpeningSocket, type SocketLink } from '../bridge/socket_link';
 import type { ExternalLinks } from '../external_links';
 import { platformSetOf, type PlatformSet } from '../index';
+import type { Log } from '../log';
 import { webAssets } from './assets';
 import { webFonts } from './fonts';
 import { webQrScanner } from './qr_scanner';
@@ -46,10 +47,17 @@ export function webPhonePlatformSet(win: Window = window): { set: PlatformSet; l
   const key = pageKey(win.location.hash);
   if (key === null) throw new Error("The page's address carries no phone key (#cle=…)");
   const address = bridgeAddress(win.location, key);
+  // The page's journal comes with the services, which need the link first.
+  let journal: Log | null = null;
   const link = socketLink(() => new WebSocket(address) as OpeningSocket, {
     onStatus: (status) => log(status === 'open' ? 'bridge open' : 'bridge lost, reconnecting'),
+    onListenerFault: (event, error) => {
+      if (journal !== null) journal.failure(`bridge event ${event}`, error);
+      else log(`a listener of ${event} failed`);
+    },
   });
   const { camera, ...services } = foregroundBridgeServices(link, log);
+  journal = services.log;
   const set = platformSetOf({
     ...services,
     QrScanner: webQrScanner(camera),
