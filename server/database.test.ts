@@ -115,12 +115,12 @@ it('moves positions and events stored under the old layout into arrival order, k
     expect(upgraded.prepare('SELECT id, payload FROM events').all()).toEqual([
       { id: 'e0000000-0000-4000-8000-000000000009', payload: '{"type":"status"}' },
     ]);
-    // The unique indexes keep an id stored once.
+    // The unique indexes keep a record stored once.
     expect(
       upgraded
         .prepare(
           `INSERT OR IGNORE INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
-             is_mock, received_at) VALUES (?, 'v2', 'd2', '1970-01-01T00:00:09.000Z', 9000, 0, 0, 0, 9000)`,
+             is_mock, received_at) VALUES (?, 'v1', 'd2', '1970-01-01T00:00:01.000Z', 1000, 0, 0, 0, 9000)`,
         )
         .run(arrivals[0][0]).changes,
     ).toBe(0);
@@ -143,6 +143,71 @@ it('moves positions and events stored under the old layout into arrival order, k
     expect(server.admin.events('v1').map((e) => e.id)).toEqual([
       'e0000000-0000-4000-8000-000000000009',
     ]);
+  } finally {
+    await server.stop();
+  }
+});
+
+it('keys positions stored before by vehicle, time and id, and still stores a record sent again once', async () => {
+  const file = join(dir, 'kovalora-serveur.db');
+  const old = openDatabase(
+    file,
+    MIGRATIONS.filter((m) => m.version <= 5),
+  );
+  const vehicleId = 'a1000000-0000-4000-8000-000000000001';
+  old
+    .prepare(
+      `INSERT INTO vehicles (id, registration_number, brand, model, created_at)
+       VALUES (?, '1A-2345-NE', 'Toyota', 'Corolla', 0)`,
+    )
+    .run(vehicleId);
+  const stored = [
+    position({ recorded_at: '2026-12-16T08:00:10.000Z' }),
+    position({ recorded_at: '2026-12-16T08:00:00.000Z' }),
+  ];
+  const insert = old.prepare(
+    `INSERT INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude, is_mock, received_at)
+     VALUES (?, ?, 'd0', ?, ?, 13.5, 2.1, 0, 0)`,
+  );
+  for (const p of stored) {
+    insert.run(p.id, vehicleId, p.recorded_at, Date.parse(p.recorded_at as string));
+  }
+  old.close();
+
+  const server = await startTestServer({ dataDir: dir });
+  try {
+    const indexes = openDatabase(file);
+    const names = (
+      indexes
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'positions'")
+        .all() as { name: string }[]
+    ).map((r) => r.name);
+    expect(names).toEqual(['positions_vehicle_time_id']);
+    // The owner's reads by vehicle and time go through it rather than scanning the table.
+    const plan = indexes
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT id FROM positions WHERE vehicle_id = ? AND recorded_ms >= ? AND recorded_ms < ?',
+      )
+      .all(vehicleId, 0, 1) as { detail: string }[];
+    expect(plan.map((r) => r.detail).join()).toContain('positions_vehicle_time_id');
+    indexes.close();
+
+    const phone = await enrolPhone(server, vehicleId);
+    const again = await postJson(
+      `${server.url}/api/v1/devices/positions`,
+      { positions: [stored[0], position()] },
+      deviceAuth(phone),
+    );
+    expect(again.json.rejected).toEqual([]);
+    expect(server.admin.storedIds('positions', vehicleId)).toHaveLength(3);
+    expect(server.admin.duplicateIds('positions')).toEqual({ [stored[0]?.id as string]: 1 });
+    // Read back in time order, the rows moved keep their values.
+    expect(
+      server.admin
+        .positions(vehicleId)
+        .slice(0, 2)
+        .map((p) => p.id),
+    ).toEqual([stored[1]?.id, stored[0]?.id]);
   } finally {
     await server.stop();
   }

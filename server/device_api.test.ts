@@ -180,19 +180,36 @@ describe('record batches', () => {
     expect((await send(after, 'positions', { positions: [p] })).json.accepted).toEqual([p.id]);
   });
 
-  it('rejects an id that another vehicle already stored', async () => {
-    const other = server.admin.createVehicle({ registration_number: 'X', brand: 'B', model: 'M' });
-    const mine = await enrolPhone(server, vehicleId);
-    const theirs = await enrolPhone(server, other.id);
-    const p = position();
-    await send(theirs, 'positions', { positions: [p] });
-    const res = await send(mine, 'positions', { positions: [p] });
-    expect(res.json).toEqual({
-      accepted: [],
-      rejected: [{ id: p.id, reason: expect.any(String) }],
-    });
-    expect(server.admin.storedIds('positions', vehicleId)).toEqual([]);
-  });
+  // A position is its vehicle's for good (a phone enrolled for another vehicle empties its queue),
+  // so its id is unique per vehicle: each vehicle keeps its own. The other kinds are unique by id
+  // alone, and an id another vehicle holds is refused.
+  it.each(
+    kinds.map(
+      ([key, route, make, kind]) => [key, route, make, kind, kind === 'positions'] as const,
+    ),
+  )(
+    '%s whose id another vehicle holds: kept per vehicle for positions, refused otherwise',
+    async (key, route, make, kind, storedForBoth) => {
+      const other = server.admin.createVehicle({
+        registration_number: 'X',
+        brand: 'B',
+        model: 'M',
+      });
+      const mine = await enrolPhone(server, vehicleId);
+      const theirs = await enrolPhone(server, other.id);
+      const r = make();
+      await send(theirs, route, { [key]: [r] });
+      const res = await send(mine, route, { [key]: [r] });
+      expect(res.json).toEqual(
+        storedForBoth
+          ? { accepted: [r.id], rejected: [] }
+          : { accepted: [], rejected: [{ id: r.id, reason: expect.any(String) }] },
+      );
+      expect(server.admin.storedIds(kind, vehicleId)).toEqual(storedForBoth ? [r.id] : []);
+      expect(server.admin.storedIds(kind, other.id)).toEqual([r.id]);
+      expect(server.admin.duplicateDeliveries()[route]).toBe(0);
+    },
+  );
 
   // Each row: the batch key, a faulty record, and the field its reason must name.
   const faulty: [string, string, Record<string, unknown>, string][] = [

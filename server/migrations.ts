@@ -220,4 +220,20 @@ export const MIGRATIONS: readonly Migration[] = [
     // A payment may come with a picture of its receipt, kept as a file named after the payment.
     sql: `ALTER TABLE payments ADD COLUMN has_receipt INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    version: 6,
+    name: 'positions unique per vehicle, in time order',
+    // The unique index on the random client id took every insert on a page of its own (200 pages
+    // a batch). A position belongs to one vehicle for good (a phone enrolled for another vehicle
+    // empties its queue first) and a copy sent again carries the same time, so a key of vehicle,
+    // time and id keeps a record sent twice stored once, while a batch lands at the end of its
+    // vehicle's range, a few pages. The same index serves the owner's reads by vehicle and time.
+    // Events keep their unique id alone: a boot event is sent again with the same id and a time
+    // that may differ by a few milliseconds.
+    sql: `
+      CREATE UNIQUE INDEX positions_vehicle_time_id ON positions(vehicle_id, recorded_ms, id);
+      DROP INDEX positions_vehicle_time;
+      DROP INDEX positions_id;
+    `,
+  },
 ];

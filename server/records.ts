@@ -43,13 +43,51 @@ interface Field {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
 
-/** Epoch milliseconds of an ISO 8601 UTC time with a final Z, or undefined when it is not one. */
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number written by the digits of `text` from `start` to before `end` (already matched). */
+function digits(text: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1–12). */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/**
+ * Epoch milliseconds of an ISO 8601 UTC time with a final Z and a real calendar date (no
+ * 2025-02-30, no 24:00), or undefined when it is not one. Read field by field rather than through
+ * Date.parse, which rolls impossible dates over and is slow: every record of a batch passes here.
+ */
 export function utcTimeMs(text: unknown): number | undefined {
   if (typeof text !== 'string' || !UTC_TIME.test(text)) return undefined;
-  const ms = Date.parse(text);
-  if (!Number.isFinite(ms)) return undefined;
-  // Date.parse rolls 2025-02-30 over to March: insist on the calendar fields read back unchanged.
-  return new Date(ms).toISOString().slice(0, 19) === text.slice(0, 19) ? ms : undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] as number))) return undefined;
+  // Milliseconds are the first three fractional digits; further ones are dropped, as Date does.
+  const fraction = text.length > 21 ? digits(text, 20, Math.min(23, text.length - 1)) : 0;
+  const fractionDigits = Math.min(3, Math.max(0, text.length - 21));
+  const ms = fraction * 10 ** (3 - fractionDigits);
+  return (
+    ((daysFromEpoch(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + ms
+  );
 }
 
 export function isUuid(value: unknown): value is string {
@@ -180,33 +218,41 @@ export type Checked =
   | { readonly ok: true; readonly id: string; readonly record: JsonObject }
   | { readonly ok: false; readonly id?: string; readonly reason: string };
 
+// Each layout as a list, walked for every record of every batch.
+const FIELDS = Object.fromEntries(
+  Object.entries(LAYOUTS).map(([kind, layout]) => [kind, Object.entries(layout)]),
+) as unknown as Readonly<Record<RecordKind, readonly (readonly [string, Field])[]>>;
+
+function refusal(id: string | undefined, reason: string): Checked {
+  return id === undefined ? { ok: false, reason } : { ok: false, id, reason };
+}
+
 /** Checks one record of a batch against the layout of its kind. */
 export function checkRecord(kind: RecordKind, value: unknown): Checked {
   if (!isObject(value)) return { ok: false, reason: 'enregistrement : objet JSON attendu' };
   const id = typeof value.id === 'string' ? value.id : undefined;
-  const refuse = (reason: string): Checked =>
-    id === undefined ? { ok: false, reason } : { ok: false, id, reason };
-  const layout = LAYOUTS[kind];
-  for (const [name, field] of Object.entries(layout)) {
+  for (const [name, field] of FIELDS[kind]) {
     const present = Object.prototype.hasOwnProperty.call(value, name);
     if (!present) {
-      if (field.required) return refuse(`${name} : champ obligatoire absent`);
+      if (field.required) return refusal(id, `${name} : champ obligatoire absent`);
       continue;
     }
     const v = value[name];
-    if (v === null) return refuse(`${name} : null interdit, omettre le champ`);
+    if (v === null) return refusal(id, `${name} : null interdit, omettre le champ`);
     const problem = field.check(v);
-    if (problem) return refuse(`${name} : ${problem}`);
+    if (problem) return refusal(id, `${name} : ${problem}`);
   }
+  const layout = LAYOUTS[kind];
   for (const name of Object.keys(value)) {
-    if (!Object.prototype.hasOwnProperty.call(layout, name))
-      return refuse(`${name} : champ inconnu`);
+    if (!Object.prototype.hasOwnProperty.call(layout, name)) {
+      return refusal(id, `${name} : champ inconnu`);
+    }
   }
   if (
     (kind === 'purchases' || kind === 'expenses') &&
     'latitude' in value !== 'longitude' in value
   ) {
-    return refuse('latitude, longitude : les deux ou aucune');
+    return refusal(id, 'latitude, longitude : les deux ou aucune');
   }
   return { ok: true, id: id as string, record: value };
 }

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from './database';
 import { ROUTES, type Checked, type RecordKind, utcTimeMs } from './records';
 import { enrolmentCodeDigest, newDeviceToken, newEnrolmentCode, tokenDigest } from './secrets';
@@ -129,10 +131,22 @@ const TABLE_OF: Readonly<Record<RecordKind, string>> = {
 
 /** Every read and write of the fleet's data; prepared statements over one database handle. */
 export class FleetStore {
+  private readonly statements = new Map<string, Statement>();
+
   constructor(
     private readonly db: Db,
     private readonly codeKey: string,
   ) {}
+
+  /** A statement prepared once: those a phone's every request runs, rather than compiled each time. */
+  private statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
 
   // ——— vehicles and drivers
 
@@ -156,7 +170,7 @@ export class FleetStore {
   }
 
   vehicle(id: string): Vehicle | undefined {
-    return this.db.prepare('SELECT * FROM vehicles WHERE id = ?').get(id) as Vehicle | undefined;
+    return this.statement('SELECT * FROM vehicles WHERE id = ?').get(id) as Vehicle | undefined;
   }
 
   vehicleByRegistration(registration: string): Vehicle | undefined {
@@ -258,9 +272,9 @@ export class FleetStore {
 
   /** The active device holding this token, if any. */
   deviceByToken(token: string): Device | undefined {
-    return this.db
-      .prepare('SELECT * FROM devices WHERE token_digest = ? AND revoked_at IS NULL')
-      .get(tokenDigest(token)) as Device | undefined;
+    return this.statement(
+      'SELECT * FROM devices WHERE token_digest = ? AND revoked_at IS NULL',
+    ).get(tokenDigest(token)) as Device | undefined;
   }
 
   device(id: string): Device | undefined {
@@ -275,11 +289,13 @@ export class FleetStore {
 
   touchDevice(id: string, now: number, appVersion?: string): void {
     if (appVersion) {
-      this.db
-        .prepare('UPDATE devices SET last_seen_at = ?, app_version = ? WHERE id = ?')
-        .run(now, appVersion, id);
+      this.statement('UPDATE devices SET last_seen_at = ?, app_version = ? WHERE id = ?').run(
+        now,
+        appVersion,
+        id,
+      );
     } else {
-      this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, id);
+      this.statement('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, id);
     }
   }
 
@@ -329,12 +345,17 @@ export class FleetStore {
     const accepted: string[] = [];
     const rejected: { id?: string; reason: string }[] = [];
     const insert = this.inserter(kind);
-    const owner = this.db.prepare(
-      kind === 'purchases' || kind === 'expenses'
-        ? 'SELECT vehicle_id, kind FROM declarations WHERE id = ?'
-        : `SELECT vehicle_id FROM ${TABLE_OF[kind]} WHERE id = ?`,
-    );
-    const duplicate = this.db.prepare(
+    // A position is unique by vehicle, time and id: a conflict is this vehicle's own copy. Other
+    // records are unique by id alone, so the copy found may be another vehicle's.
+    const owner =
+      kind === 'positions'
+        ? { get: () => ({ vehicle_id: device.vehicle_id }) }
+        : this.statement(
+            kind === 'purchases' || kind === 'expenses'
+              ? 'SELECT vehicle_id, kind FROM declarations WHERE id = ?'
+              : `SELECT vehicle_id FROM ${TABLE_OF[kind]} WHERE id = ?`,
+          );
+    const duplicate = this.statement(
       `INSERT INTO duplicate_deliveries (route, record_id, count) VALUES (?, ?, 1)
        ON CONFLICT (route, record_id) DO UPDATE SET count = count + 1`,
     );
@@ -379,10 +400,11 @@ export class FleetStore {
     const bool = (v: unknown): number | null => (typeof v === 'boolean' ? (v ? 1 : 0) : null);
     switch (kind) {
       case 'positions': {
-        const s = this.db.prepare(
-          `INSERT OR IGNORE INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
+        const s = this.statement(
+          `INSERT INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
              speed_kmh, accuracy_m, altitude_m, bearing, is_mock, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (vehicle_id, recorded_ms, id) DO NOTHING`,
         );
         return (r, d, _driver, now) =>
           s.run(
@@ -402,7 +424,7 @@ export class FleetStore {
           ).changes;
       }
       case 'events': {
-        const s = this.db.prepare(
+        const s = this.statement(
           `INSERT OR IGNORE INTO events (id, vehicle_id, device_id, type, occurred_at, occurred_ms, payload, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         );
@@ -420,7 +442,7 @@ export class FleetStore {
       }
       case 'purchases':
       case 'expenses': {
-        const s = this.db.prepare(
+        const s = this.statement(
           `INSERT OR IGNORE INTO declarations (id, kind, vehicle_id, device_id, driver_id, at, at_ms, amount_fcfa,
              liters, full_tank, expense_type, description, latitude, longitude, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
