@@ -15,21 +15,23 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 
 import { openDatabase, type Db } from '../server/database';
 import { DATABASE_FILE, startServer } from '../server/server';
+import { startWalCheckpointer } from '../server/wal_checkpointer';
 
 const LEVELS = [1, 10, 50, 100] as const;
 const BATCH = 200;
 const GOALS = { oneDevice: 50_000, floorRatio: 2, p99At100Ms: 500 } as const;
 
 type FromServer =
-  { kind: 'ready'; url: string; codes: string[]; pid: number } | { kind: 'cpu'; micros: number };
+  | { kind: 'ready'; url: string; codes: string[]; pid: number }
+  | { kind: 'cpu'; micros: number; stallMs: number };
 type ToServer = { kind: 'cpu' } | { kind: 'stop' };
 
 // ---- records ----
@@ -117,10 +119,15 @@ async function serverProcess(dataDir: string, history: number): Promise<void> {
     }),
   );
   const send = (m: FromServer) => process.send?.(m);
+  // The longest the server's thread went without turning to its next event (a checkpoint or a
+  // collection it waited for, a long request), since the previous reading.
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   process.on('message', (m: ToServer) => {
     if (m.kind === 'cpu') {
       const u = process.cpuUsage();
-      send({ kind: 'cpu', micros: u.user + u.system });
+      send({ kind: 'cpu', micros: u.user + u.system, stallMs: loop.max / 1e6 });
+      loop.reset();
     } else {
       void server.close().then(() => process.exit(0));
     }
@@ -138,12 +145,13 @@ class ServerHandle {
   next(): Promise<FromServer> {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
-  async cpuMicros(): Promise<number> {
+  /** The server's CPU time so far, all threads, and its longest stall since the last reading. */
+  async reading(): Promise<{ micros: number; stallMs: number }> {
     const answer = this.next();
     this.child.send({ kind: 'cpu' } satisfies ToServer);
     const m = await answer;
     if (m.kind !== 'cpu') throw new Error('unexpected message from the server process');
-    return m.micros;
+    return m;
   }
 }
 
@@ -158,9 +166,30 @@ interface LevelFigures {
   readonly p99: number;
   readonly cpuUsPerPosition: number;
   readonly kbPerPost: number;
+  readonly stallMs: number;
+  readonly logMb: number;
+}
+
+/** Samples the size of a write-ahead log file until stopped; gives the largest seen, in MB. */
+function watchLog(file: string): () => number {
+  let largest = 0;
+  const sample = () => {
+    try {
+      largest = Math.max(largest, statSync(file).size);
+    } catch {
+      // No log file between a checkpoint that removed it and the next write.
+    }
+  };
+  const timer = setInterval(sample, 50);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return largest / 1024 / 1024;
+  };
 }
 
 async function runLevel(
+  logFile: string,
   url: string,
   tokens: readonly string[],
   seconds: number,
@@ -170,7 +199,8 @@ async function runLevel(
 ): Promise<LevelFigures> {
   const latencies: number[] = [];
   let stored = 0;
-  const cpuBefore = await server.cpuMicros();
+  const cpuBefore = (await server.reading()).micros;
+  const largestLog = watchLog(logFile);
   const bytesBefore = writtenBytes(serverPid);
   const started = performance.now();
   const until = started + seconds * 1000;
@@ -201,7 +231,8 @@ async function runLevel(
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  const cpu = (await server.cpuMicros()) - cpuBefore;
+  const after = await server.reading();
+  const cpu = after.micros - cpuBefore;
   const bytes = writtenBytes(serverPid) - bytesBefore;
   latencies.sort((a, b) => a - b);
   return {
@@ -211,14 +242,20 @@ async function runLevel(
     p99: percentile(latencies, 99),
     cpuUsPerPosition: cpu / stored,
     kbPerPost: bytes / 1024 / latencies.length,
+    stallMs: after.stallMs,
+    logMb: largestLog(),
   };
 }
 
 /** The same inserts in this process: the fastest the database itself can take them. */
-function rawFloor(dir: string, history: number, seconds: number): LevelFigures {
-  const db = openDatabase(path.join(dir, 'floor.db'));
+async function rawFloor(dir: string, history: number, seconds: number): Promise<LevelFigures> {
+  const file = path.join(dir, 'floor.db');
+  const db = openDatabase(file);
   preload(db, history);
+  // Checkpoints off this thread, as the server has them.
+  const checkpointer = startWalCheckpointer(db, file, (problem) => console.error(problem));
   const insert = rawInserter(db);
+  const largestLog = watchLog(`${file}-wal`);
   const batches = Array.from({ length: 50 }, () => positions(BATCH));
   let stored = 0;
   const bytesBefore = writtenBytes('self');
@@ -235,6 +272,7 @@ function rawFloor(dir: string, history: number, seconds: number): LevelFigures {
   }
   const elapsed = (performance.now() - started) / 1000;
   const bytes = writtenBytes('self') - bytesBefore;
+  await checkpointer.stop();
   db.close();
   latencies.sort((a, b) => a - b);
   return {
@@ -244,6 +282,8 @@ function rawFloor(dir: string, history: number, seconds: number): LevelFigures {
     p99: percentile(latencies, 99),
     cpuUsPerPosition: NaN,
     kbPerPost: bytes / 1024 / latencies.length,
+    stallMs: NaN,
+    logMb: largestLog(),
   };
 }
 
@@ -272,21 +312,25 @@ async function main(): Promise<void> {
       if (res.statusCode !== 200 || !json.device_token) throw new Error('enrolment refused');
       tokens.push(json.device_token);
     }
+    const logFile = `${path.join(dir, DATABASE_FILE)}-wal`;
     const load = loadavg().map((l) => l.toFixed(2));
     console.log(
       `server ingest: batches of ${BATCH} positions, ${seconds} s per level, ${history} positions already stored`,
     );
     // A short warm-up so that the first level does not pay for the engine's compilation.
-    await runLevel(ready.url, tokens.slice(0, 10), 1, agent, server, ready.pid);
+    await runLevel(logFile, ready.url, tokens.slice(0, 10), 1, agent, server, ready.pid);
     const levels: LevelFigures[] = [];
     for (const n of LEVELS) {
-      levels.push(await runLevel(ready.url, tokens.slice(0, n), seconds, agent, server, ready.pid));
+      levels.push(
+        await runLevel(logFile, ready.url, tokens.slice(0, n), seconds, agent, server, ready.pid),
+      );
     }
-    const floor = rawFloor(dir, history, seconds);
+    const floor = await rawFloor(dir, history, seconds);
     const row = (label: string, f: LevelFigures) =>
       console.log(
         `  ${label.padEnd(12)} ${f.perSecond.toFixed(0).padStart(7)} positions/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms` +
-          `   ${Number.isNaN(f.cpuUsPerPosition) ? '' : `server CPU ${f.cpuUsPerPosition.toFixed(1)} µs/position   `}written ${f.kbPerPost.toFixed(0)} KB/post`,
+          `   ${Number.isNaN(f.cpuUsPerPosition) ? '' : `server CPU ${f.cpuUsPerPosition.toFixed(1)} µs/position   `}written ${f.kbPerPost.toFixed(0)} KB/post` +
+          `${Number.isNaN(f.stallMs) ? '' : `   longest stall ${f.stallMs.toFixed(0)} ms`}   log ≤ ${f.logMb.toFixed(0)} MB`,
       );
     for (const f of levels) row(`${f.devices} device${f.devices > 1 ? 's' : ''}`, f);
     row('raw floor', floor);

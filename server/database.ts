@@ -10,13 +10,14 @@ export type Db = Database.Database;
 /**
  * Settings for a server that mostly appends positions, measured with bench/server_ingest.ts.
  * WAL with synchronous NORMAL: a commit appends to the log without a flush (a power cut may lose
- * the last commits, never corrupt the file); the flush happens at checkpoints. The id indexes take
- * random inserts, so their pages are kept in a 64 MiB page cache (about a million positions' ids)
- * rather than read again; and the log is folded back into the file every WAL_CHECKPOINT_PAGES pages
- * instead of SQLite's 1000, so that an index page dirtied by many batches is written back once,
- * not once every five posts. After a checkpoint the log file is cut back to 64 MiB.
+ * the last commits, never corrupt the file); the flush happens at checkpoints. Rows and their
+ * indexes take appends, but the unique indexes of events and declarations take random client
+ * ids, so a 64 MiB page cache keeps their pages rather than read them again. A connection folds
+ * its log back into the file every WAL_CHECKPOINT_PAGES pages (16 MiB: about 45 ms of writes
+ * that its caller waits for); the running server instead hands that work to a thread of its own
+ * (wal_checkpointer.ts). After a checkpoint the log file is cut back to 64 MiB.
  */
-export const WAL_CHECKPOINT_PAGES = 40_000;
+export const WAL_CHECKPOINT_PAGES = 4000;
 const INGEST_SETTINGS = [
   'cache_size = -65536',
   `wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`,

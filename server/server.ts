@@ -18,6 +18,7 @@ import { registerOwnerSpace } from './owner/routes';
 import { DEFAULT_SILENT_AFTER_MS } from './owner/signals';
 import { DEFAULT_OWNER_PASSWORD, sessionSecretFor } from './settings';
 import { FleetStore } from './store';
+import { startWalCheckpointer } from './wal_checkpointer';
 
 export const DATABASE_FILE = 'kovalora-serveur.db';
 export const DEFAULT_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
@@ -142,7 +143,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const now = options.clock ?? Date.now;
   const secret = sessionSecretFor(options.dataDir, options.sessionSecret);
-  const db = openDatabase(join(options.dataDir, DATABASE_FILE));
+  const databaseFile = join(options.dataDir, DATABASE_FILE);
+  const db = openDatabase(databaseFile);
   const codeKey = createHmac('sha256', secret)
     .update('kovalora:codes-d-enregistrement')
     .digest('hex');
@@ -187,6 +189,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerOwnerSpace(app, ctx, ownerPassword, secret);
 
   await app.listen({ host, port: options.port ?? 0 });
+  const checkpointer = startWalCheckpointer(db, databaseFile, (problem) => app.log.error(problem));
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const shownHost =
@@ -201,6 +204,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closed ??= (async () => {
         for (const s of stalled) s.destroy();
         await app.close();
+        await checkpointer.stop();
         db.close();
       })();
       return closed;

@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { WAL_CHECKPOINT_PAGES, openDatabase, type Db } from './database';
+import { startWalCheckpointer } from './wal_checkpointer';
+
+let dir: string;
+let file: string;
+let db: Db;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kovalora-journal-'));
+  file = join(dir, 'test.db');
+  db = openDatabase(file);
+  db.exec('CREATE TABLE rows (n INTEGER NOT NULL, filler TEXT NOT NULL)');
+});
+afterEach(() => {
+  if (db.open) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const frames = (mode: string) =>
+  (db.pragma(`wal_checkpoint(${mode})`) as { log: number; checkpointed: number }[])[0];
+
+it('folds the log into the file from its own thread, and keeps it small under writes without pause', async () => {
+  db.pragma(`journal_size_limit = ${256 * 1024}`);
+  const problems: string[] = [];
+  const checkpointer = startWalCheckpointer(db, file, (p) => problems.push(p), {
+    periodMs: 2,
+    restartFrames: 64,
+  });
+  await checkpointer.ready;
+  const insert = db.prepare('INSERT INTO rows (n, filler) VALUES (?, ?)');
+  const write = db.transaction((n: number) => {
+    for (let i = 0; i < 8; i++) insert.run(n, 'x'.repeat(400));
+  });
+  let largest = 0;
+  // About 30 000 pages (120 MB) in all, each commit right after the other: the log is never
+  // idle. Left to itself it would grow by all of that.
+  for (let n = 0; n < 8000; n++) {
+    write.immediate(n);
+    if (n % 50 === 0) {
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  await checkpointer.stop();
+  expect(problems).toEqual([]);
+  expect(largest).toBeLessThan(16 * 1024 * 1024);
+  // The server's connection never checkpointed by itself; the worker did.
+  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+  const left = frames('PASSIVE');
+  expect(left?.log ?? 0).toBeLessThan(1000);
+  expect((db.prepare('SELECT COUNT(*) AS n FROM rows').get() as { n: number }).n).toBe(64_000);
+});
+
+it('gives the checkpoints back to the connection when the worker cannot work, and says why', async () => {
+  const heard = new Promise<string>((resolve) => {
+    startWalCheckpointer(db, join(dir, 'absent', 'test.db'), resolve);
+  });
+  const problem = await Promise.race([
+    heard,
+    new Promise<string>((resolve) => setTimeout(() => resolve('nothing heard'), 10_000)),
+  ]);
+  expect(problem).toMatch(/checkpoints back on the server's thread: .+/);
+  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WAL_CHECKPOINT_PAGES);
+});
