@@ -28,9 +28,13 @@ test('the page registers Figtree then Fraunces and reads each OFL text', async (
   // The registry of the page's own platform, reached through the bundle's module table: the
   // application shows no licence screen of its own.
   const lus = await app.evaluate(async (): Promise<LuDansLaPage[]> => {
-    const script = document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/"]');
-    if (script === null) throw new Error('no bundle script in the page');
-    const code = await (await fetch(script.src)).text();
+    // The page loads its bundle in several files: the platform's module is in one of them.
+    const scripts = document.querySelectorAll<HTMLScriptElement>(
+      'script[src*="/_expo/static/js/"]',
+    );
+    if (scripts.length === 0) throw new Error('no bundle script in the page');
+    const codes = await Promise.all([...scripts].map(async (s) => (await fetch(s.src)).text()));
+    const code = codes.find((c) => c.includes('.isPlatformInstalled=')) ?? '';
     const at = code.indexOf('.isPlatformInstalled=');
     const id = /\},(\d+),\[[\d,]*\]\);/.exec(code.slice(at))?.[1];
     if (at < 0 || id === undefined) throw new Error("the platform's module is not in the bundle");
