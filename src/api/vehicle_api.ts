@@ -132,6 +132,7 @@ export class VehicleApi {
       json: { [kind]: records },
     });
     const { accepted, rejected } = checked(batchAnswer, answer, kind);
+    if (rejected.length === 0) return { ids: accepted, rejected: 0 };
     const rejectedIds = rejected.flatMap((entry) =>
       typeof entry.id === 'string' ? [entry.id] : [],
     );

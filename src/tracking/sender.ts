@@ -117,6 +117,10 @@ export class Sender {
  * count, so such an answer cannot pass for one that covered the whole batch.
  */
 export function answeredCount(records: readonly JsonObject[], ids: readonly string[]): number {
+  // The usual answer names the batch's records in their order: counted without building a set.
+  if (ids.length === records.length && records.every((record, i) => record.id === ids[i])) {
+    return records.length;
+  }
   const named = new Set(ids);
   let answered = 0;
   for (const record of records) {

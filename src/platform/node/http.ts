@@ -84,7 +84,13 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
     const body = await prepareBody(request);
     const headers = await headersFor(request, options, body);
     const url = addressOf(request, options);
-    const watch = body === null ? null : sendWatched(body, options.sendTimeoutMs, abort, onSent);
+    // A body of one chunk goes out in one socket write, as the watch would hand it over, without
+    // the iterable's round trips: from that write on, the answer's deadline bounds the request.
+    const whole = body?.whole;
+    const watch =
+      body === null || whole !== undefined
+        ? null
+        : sendWatched(body, options.sendTimeoutMs, abort, onSent);
     if (watch === null) onSent();
     try {
       const response = await undiciRequest(url, {
@@ -92,7 +98,7 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
         headers,
         // undici takes an async iterable body as documented, though its types list only Readable;
         // the iterable skips a stream's buffering, which would pull chunks ahead of the socket.
-        body: (watch?.chunks ?? undefined) as Readable | undefined,
+        body: whole ?? ((watch?.chunks ?? undefined) as Readable | undefined),
         dispatcher,
         signal: abort.signal,
         // undici's 0 means no limit, matching an absent option.
@@ -220,6 +226,8 @@ interface PreparedBody {
   readonly length: number;
   readonly chunks: () => AsyncGenerator<Uint8Array>;
   readonly dispose: () => Promise<void>;
+  /** The whole body, when it is in memory and no longer than one chunk. */
+  readonly whole?: Buffer;
 }
 
 async function prepareBody(request: HttpRequest): Promise<PreparedBody | null> {
@@ -231,6 +239,7 @@ async function prepareBody(request: HttpRequest): Promise<PreparedBody | null> {
       length: bytes.length,
       chunks: () => slices(bytes),
       dispose: async () => undefined,
+      ...(bytes.length <= CHUNK_BYTES ? { whole: bytes } : {}),
     };
   }
   return null;
@@ -486,7 +495,8 @@ async function* chunksOf(body: Dispatcher.ResponseData['body']): AsyncGenerator<
 }
 
 function decodeJson(text: string): JsonValue | undefined {
-  if (text.trim().length === 0) return undefined;
+  // Tested rather than trimmed: no copy of a whole answer to learn that it is not blank.
+  if (!/\S/.test(text)) return undefined;
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
