@@ -33,7 +33,7 @@ test('the page registers Figtree then Fraunces and reads each OFL text', async (
       'script[src*="/_expo/static/js/"]',
     );
     if (scripts.length === 0) throw new Error('no bundle script in the page');
-    const codes = await Promise.all([...scripts].map(async (s) => (await fetch(s.src)).text()));
+    const codes = await Promise.all(Array.from(scripts, async (s) => (await fetch(s.src)).text()));
     const code = codes.find((c) => c.includes('.isPlatformInstalled=')) ?? '';
     const at = code.indexOf('.isPlatformInstalled=');
     const id = /\},(\d+),\[[\d,]*\]\);/.exec(code.slice(at))?.[1];

@@ -1,9 +1,10 @@
 // The root of the user interface: the theme for every screen, the navigator with every screen
 // of the application, and the home chosen once at start.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { platform } from '../platform';
 import { ecranDiffere, type EcranDiffere } from '../ui/ecran_differe';
 import { NavigationKovalora, type EcransDeLApplication } from '../ui/navigation';
 import { themeKovalora } from '../ui/theme';
@@ -40,6 +41,9 @@ export const ECRANS: EcransDeLApplication = {
   ...Object.fromEntries(Object.entries(DIFFERES).map(([nom, d]) => [nom, d.Ecran])),
 };
 
+/** Past the first screen's entrance (under a second): the rest then loads without disturbing it. */
+const SUITE_APRES_MS = 1500;
+
 /** The home by precedence: an enrolled phone, then the owner's, then the choice. */
 export function ecranDAccueil(enrolled: boolean, ownerMode: boolean): string {
   if (enrolled) return ROUTES.accueilVehicule;
@@ -57,6 +61,15 @@ export function KovaloraApp({ enrolled, ownerMode }: { enrolled: boolean; ownerM
   const theme = useMemo(() => themeKovalora(), []);
   // Chosen once: later changes move between screens by navigation.
   const [accueil] = useState(() => ({ nom: ecranDAccueil(enrolled, ownerMode) }));
+  // The later screens' code comes ahead of the person's first tap, so that none opens empty.
+  useEffect(() => {
+    const t = setTimeout(() => {
+      Promise.all(Object.values(DIFFERES).map((d) => d.precharger())).catch((e: unknown) =>
+        platform().log.failure('later screens not loaded ahead', e),
+      );
+    }, SUITE_APRES_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
