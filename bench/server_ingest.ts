@@ -6,8 +6,10 @@
  * each, on the same layout and settings, in this process, with nothing around them.
  *
  * Prints, per level: positions per second, p50 and p99 latency of a post, the server's CPU per
- * position and the bytes it wrote per post (from /proc/<pid>/io, checkpoints included), and the
- * machine's load average.
+ * position (all its threads), the bytes it wrote per post (from /proc/<pid>/io, checkpoints
+ * included), the longest its main thread went without turning to its timers (a checkpoint it
+ * waited for; at many devices, also a turn of the loop that took many requests in a row), the
+ * largest its log file grew, and the machine's load average.
  *
  *   node_modules/.bin/tsx bench/server_ingest.ts [seconds per level] [positions already stored]
  *
@@ -58,9 +60,10 @@ function positions(count: number): Record<string, unknown>[] {
 /** The server's own insert of a position, as the device API issues it. */
 function rawInserter(db: Db): (vehicleId: string, batch: Record<string, unknown>[]) => void {
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
+    `INSERT INTO positions (id, vehicle_id, device_id, recorded_at, recorded_ms, latitude, longitude,
        speed_kmh, accuracy_m, altitude_m, bearing, is_mock, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (vehicle_id, recorded_ms, id) DO NOTHING`,
   );
   return (vehicleId, batch) =>
     db
@@ -263,8 +266,13 @@ async function rawFloor(dir: string, history: number, seconds: number): Promise<
   const started = performance.now();
   while (performance.now() - started < seconds * 1000) {
     const batch = batches[(stored / BATCH) % batches.length] as Record<string, unknown>[];
-    // Fresh ids each time round, made before the clock starts for this batch.
-    for (const r of batch) r.id = randomUUID();
+    // Fresh ids and later times each time round, as a device's next batch has, made before the
+    // clock starts for this batch: positions are keyed by vehicle and time.
+    for (const r of batch) {
+      clock += 1000;
+      r.id = randomUUID();
+      r.recorded_at = new Date(clock).toISOString();
+    }
     const t0 = performance.now();
     insert(`floor-${(stored / BATCH) % 100}`, batch);
     latencies.push(performance.now() - t0);
