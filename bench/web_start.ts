@@ -3,8 +3,10 @@
  * in Debian's chromium on loopback, through the real phone processes and the reference server.
  * A fresh phone's first screen is the mode choice ("Je suis le propriétaire"), an enrolled one's
  * the vehicle home (its plate). Cold: a browser with a fresh profile and an empty cache; warm: the
- * same browser loading the address a second time. Also the web bundle's size, raw and gzipped.
- * Goals: first screen ≤ 1.5 s cold; bundle's JavaScript ≤ 1 MB gzipped.
+ * same browser loading the address a second time. Also the web bundle's size, raw and gzipped:
+ * all of its JavaScript, and the part a cold load fetches before its first screen is drawn (the
+ * later screens' code is fetched when they open).
+ * Goals: first screen drawn ≤ 1.0 s cold; the JavaScript fetched before it ≤ 350 KB gzipped.
  *
  *   node_modules/.bin/tsx bench/web_start.ts [runs]
  */
@@ -19,8 +21,8 @@ import { startFleet, type PhoneProcess } from '../sim/fleet';
 import { buildWeb, WEB_DIR } from '../sim/web_build';
 
 const RUNS = Number(process.argv[2] ?? 7);
-const GOAL_FIRST_SCREEN_MS = 1500;
-const GOAL_JS_GZIP_BYTES = 1024 * 1024;
+const GOAL_FIRST_SCREEN_MS = 1000;
+const GOAL_JS_GZIP_BYTES = 350 * 1024;
 /** Beyond this a load counts as failed, not as slow. */
 const LOAD_BOUND_MS = 30_000;
 const PLATE = '1A-2345-NE';
@@ -45,7 +47,10 @@ interface Marks {
   visible?: number;
   /** Fully opaque and standing still on two frames in a row: the entrance is over. */
   pose?: number;
+  /** The last of the JavaScript files fetched before the text was drawn, received. */
   bundleRecu?: number;
+  /** The paths of the JavaScript files fetched before the text was drawn. */
+  scripts?: string[];
   tachesLongues?: number;
   tacheLaPlusLongue?: number;
 }
@@ -108,15 +113,18 @@ function probe(target: string): void {
         for (let e: Element | null = el; e !== null; e = e.parentElement) {
           opacity *= Number(getComputedStyle(e).opacity);
         }
-        if (opacity > 0) marks.visible ??= now();
+        if (opacity > 0 && marks.visible === undefined) {
+          marks.visible = now();
+          const js = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/_expo/static/js/')) as PerformanceResourceTiming[];
+          marks.scripts = js.map((e) => new URL(e.name).pathname);
+          const fin = Math.max(...js.map((e) => e.responseEnd));
+          if (js.length > 0) marks.bundleRecu = performance.timeOrigin + fin;
+        }
         const here = `${opacity.toFixed(3)} ${Math.round(r.x)},${Math.round(r.y)}`;
         if (here === last && opacity === 1) {
           marks.pose = now();
-          const bundle = performance
-            .getEntriesByType('resource')
-            .find((e) => e.name.includes('/_expo/static/js/')) as
-            PerformanceResourceTiming | undefined;
-          if (bundle !== undefined) marks.bundleRecu = performance.timeOrigin + bundle.responseEnd;
           return;
         }
         last = here;
@@ -185,7 +193,14 @@ const STEPS: readonly [keyof Marks, string][] = [
   ['pose', 'entrée terminée'],
 ];
 
-function report(label: string, loads: readonly Load[]): { first: number; settled: number } {
+interface Figures {
+  readonly first: number;
+  readonly settled: number;
+  /** The JavaScript files fetched before the first screen, in every load of the set. */
+  readonly scripts: readonly string[];
+}
+
+function report(label: string, loads: readonly Load[]): Figures {
   const at = (l: Load, k: keyof Marks) => (l.marks[k] as number) - l.navigation;
   console.log(`  ${label}`);
   for (const [key, name] of STEPS) {
@@ -201,6 +216,7 @@ function report(label: string, loads: readonly Load[]): { first: number; settled
   return {
     first: median(loads.map((l) => at(l, 'visible'))),
     settled: median(loads.map((l) => at(l, 'pose'))),
+    scripts: [...new Set(loads.flatMap((l) => l.marks.scripts ?? []))].sort(),
   };
 }
 
@@ -338,7 +354,7 @@ async function main(): Promise<void> {
     { dataDir, phones: 1, freshPhones: 1, serverPort: 0, phonePortBase: 0 },
     { onErrorLine: (phone, line) => console.error(`${phone} ! ${line}`) },
   );
-  const firsts: [string, { first: number; settled: number }][] = [];
+  const firsts: [string, Figures][] = [];
   // The figures move with whatever else the machine runs: say how busy it was.
   const load = () =>
     os
@@ -363,21 +379,30 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n  charge de la machine à la fin : ${load()}`);
+  console.log('\nJavaScript chargé avant le premier écran (à froid) :');
+  let before = 0;
+  for (const [what, { scripts }] of firsts) {
+    const fetched = sizes(scripts.map((p) => path.join(WEB_DIR, p)));
+    before = Math.max(before, fetched.gzip);
+    console.log(
+      `  ${what} : ${size(fetched.raw)} brut, ${size(fetched.gzip)} gzip — ` +
+        scripts.map((p) => path.basename(p)).join(', '),
+    );
+  }
   console.log('\nObjectifs :');
   for (const [what, { first, settled }] of firsts) {
     console.log(
       `  premier écran dessiné, ${what} : ${ms(first)} (objectif ≤ ${GOAL_FIRST_SCREEN_MS} ms) ` +
         verdict(first <= GOAL_FIRST_SCREEN_MS),
     );
-    console.log(
-      `  son entrée terminée, ${what} : ${ms(settled)} (objectif ≤ ${GOAL_FIRST_SCREEN_MS} ms) ` +
-        verdict(settled <= GOAL_FIRST_SCREEN_MS),
-    );
+    // The entrance's length is the screen's design, not loading: shown, not judged.
+    console.log(`  son entrée terminée, ${what} : ${ms(settled)} (l'entrée dessinée de l'écran)`);
   }
   console.log(
-    `  JavaScript gzip : ${size(js.gzip)} (objectif ≤ ${size(GOAL_JS_GZIP_BYTES)}) ` +
-      verdict(js.gzip <= GOAL_JS_GZIP_BYTES),
+    `  JavaScript avant le premier écran, gzip : ${size(before)} (objectif ≤ ` +
+      `${size(GOAL_JS_GZIP_BYTES)}) ${verdict(before > 0 && before <= GOAL_JS_GZIP_BYTES)}`,
   );
+  console.log(`  tout le JavaScript de l'export, gzip : ${size(js.gzip)} (pour mémoire)`);
 }
 
 main().catch((e: unknown) => {
