@@ -28,6 +28,14 @@ const PHONE_ENGINE_FLAGS = ['--no-flush-bytecode', '--max-semi-space-size=1'];
  * threshold gives freed memory back to the system, as a phone's allocator does.
  */
 const PHONE_ALLOCATOR_ENV = { MALLOC_TRIM_THRESHOLD_: String(128 * 1024) };
+/**
+ * KOVALORA_CPU_PROF_DIR=<folder>: each phone process writes a CPU profile of its own thread (the
+ * device host) there when it ends; its service context does the same (native/service_runner.ts).
+ */
+function hostProfileFlags(): string[] {
+  const dir = process.env.KOVALORA_CPU_PROF_DIR;
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-interval', '100'] : [];
+}
 /** A phone process that has not said it is ready by then is taken as failed. */
 const READY_BOUND_MS = 30_000;
 /** SIGTERM, then SIGKILL when the phone has not left by then. */
@@ -134,20 +142,24 @@ export class PhoneProcess {
     if (this.child) return;
     const { options } = this;
     mkdirSync(options.dataDir, { recursive: true });
-    const child = spawn(process.execPath, [...PHONE_ENGINE_FLAGS, '--import', 'tsx', PHONE_MAIN], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        ...PHONE_ALLOCATOR_ENV,
-        KOVALORA_PHONE_NAME: options.name,
-        KOVALORA_PHONE_DATA: options.dataDir,
-        KOVALORA_SERVER_URL: options.serverUrl,
-        KOVALORA_PHONE_PORT: String(options.port),
-        KOVALORA_ROUTE_START: String(options.routeStart),
-        KOVALORA_PHONE_PARKED: options.parked ? '1' : '0',
+    const child = spawn(
+      process.execPath,
+      [...PHONE_ENGINE_FLAGS, ...hostProfileFlags(), '--import', 'tsx', PHONE_MAIN],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          ...PHONE_ALLOCATOR_ENV,
+          KOVALORA_PHONE_NAME: options.name,
+          KOVALORA_PHONE_DATA: options.dataDir,
+          KOVALORA_SERVER_URL: options.serverUrl,
+          KOVALORA_PHONE_PORT: String(options.port),
+          KOVALORA_ROUTE_START: String(options.routeStart),
+          KOVALORA_PHONE_PARKED: options.parked ? '1' : '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     this.child = child;
     this.exited = new Promise((resolve) =>
       child.once('exit', () => {

@@ -1,4 +1,5 @@
-import { mkdirSync, renameSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
@@ -33,20 +34,29 @@ const englishOnly: Plugin = {
  */
 export async function buildServiceBundle(outDir = OUT_DIR): Promise<string> {
   mkdirSync(outDir, { recursive: true });
-  const file = path.join(outDir, 'service.js');
-  const temp = `${file}.${process.pid}.tmp`;
-  await build({
+  const built = await build({
     entryPoints: [path.join(ROOT, 'sim', 'service_worker.ts')],
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'cjs',
     minify: true,
-    outfile: temp,
+    write: false,
+    outfile: path.join(outDir, 'service.js'),
     external: ['better-sqlite3'],
     logLevel: 'warning',
     plugins: [englishOnly],
   });
-  renameSync(temp, file);
+  const code = built.outputFiles[0]?.contents;
+  if (code === undefined) throw new Error('the service bundle came out empty');
+  // Named by its content: fleets started at once from two trees (a benchmark's before and after)
+  // each load their own code, never a file the other is rewriting.
+  const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const file = path.join(outDir, `service-${digest}.js`);
+  if (!existsSync(file)) {
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, code);
+    renameSync(temp, file);
+  }
   return file;
 }

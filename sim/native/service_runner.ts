@@ -28,6 +28,15 @@ export interface RunningService {
   watch(listener: (raw: unknown) => void): void;
 }
 
+/**
+ * KOVALORA_CPU_PROF_DIR=<folder>: the context writes a CPU profile of its thread there when it
+ * ends (profiling the service's own work, sampled every 100 µs).
+ */
+function cpuProfileFlags(): string[] {
+  const dir = process.env.KOVALORA_CPU_PROF_DIR;
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir, '--cpu-prof-interval', '100'] : [];
+}
+
 /** Starts the service context: a worker thread with its own memory, running the named entry. */
 export function startServiceWorker(
   entryPoint: string,
@@ -35,12 +44,17 @@ export function startServiceWorker(
   proxyUrl: string | null,
 ): RunningService {
   const bundle = serviceBundle();
+  const profile = cpuProfileFlags();
   const worker = new Worker(BOOT_FILE, {
     workerData: { file: WORKER_FILE, bundle, entryPoint, proxyUrl },
     // The prebuilt bundle needs no TypeScript loader; inherited from the phone process, the loader
     // would add some 12 MB of its own to the context and look up source maps for every error
     // stack. (Engine flags belong to the process and still hold.)
-    ...(bundle ? { execArgv: [] } : {}),
+    ...(bundle
+      ? { execArgv: profile }
+      : profile.length > 0
+        ? { execArgv: [...process.execArgv, ...profile] }
+        : {}),
     // A phone runs its service in a small heap; Node's default young generation for a thread
     // (semispaces of up to 16 MB) would hold several times what the context keeps alive.
     resourceLimits: { maxYoungGenerationSizeMb: SERVICE_YOUNG_GENERATION_MB },
