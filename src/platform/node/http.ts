@@ -75,10 +75,16 @@ export function nodeHttp(options: NodeHttpOptions = {}): NodeHttp {
 
 function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpClient {
   const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  /**
+   * `ownDeadline`: the caller bounds the whole answer itself. undici's own head and body bounds are
+   * then left off: while one is armed, undici ticks every half second, which wakes a phone's
+   * thread twice after every request for nothing.
+   */
   async function open(
     request: HttpRequest,
     abort: AbortController,
     onSent: () => void,
+    ownDeadline: boolean,
   ): Promise<Dispatcher.ResponseData> {
     // Files are opened before anything goes out: a missing photo must not cost a request.
     const body = await prepareBody(request);
@@ -102,8 +108,8 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
         dispatcher,
         signal: abort.signal,
         // undici's 0 means no limit, matching an absent option.
-        headersTimeout: options.receiveTimeoutMs ?? 0,
-        bodyTimeout: options.receiveTimeoutMs ?? 0,
+        headersTimeout: ownDeadline ? 0 : (options.receiveTimeoutMs ?? 0),
+        bodyTimeout: ownDeadline ? 0 : (options.receiveTimeoutMs ?? 0),
       });
       // An answer can come before the whole body went out: its deadline runs from here then.
       onSent();
@@ -126,7 +132,7 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
       let response: Dispatcher.ResponseData;
       let text: string | null;
       try {
-        response = await open(request, abort, deadline.arm);
+        response = await open(request, abort, deadline.arm, true);
         text = await readAll(response, maxAnswerBytes);
       } finally {
         deadline.stop();
@@ -151,7 +157,7 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
     },
     async download(request) {
       // A package may take long: its chunks are bounded one by one, and its head by undici.
-      const response = await open(request, new AbortController(), () => undefined);
+      const response = await open(request, new AbortController(), () => undefined, false);
       if (!isSuccess(response.statusCode)) {
         const text = await readAll(response, MAX_ERROR_BODY_BYTES);
         throw new HttpFailure(
