@@ -9,7 +9,8 @@
  * position (all its threads), the bytes it wrote per post (from /proc/<pid>/io, checkpoints
  * included), the longest its main thread went without turning to its timers (a checkpoint it
  * waited for; at many devices, also a turn of the loop that took many requests in a row), the
- * largest its log file grew, and the machine's load average.
+ * largest its log file grew, the devices' own work per post (building and encoding a batch, which
+ * one device posting back to back waits for), and the machine's load average.
  *
  *   node_modules/.bin/tsx bench/server_ingest.ts [seconds per level] [positions already stored]
  *
@@ -171,6 +172,8 @@ interface LevelFigures {
   readonly kbPerPost: number;
   readonly stallMs: number;
   readonly logMb: number;
+  /** The devices' own work per post, building and encoding the batch (part of the wall at one device). */
+  readonly buildMs: number;
 }
 
 /** Samples the size of a write-ahead log file until stopped; gives the largest seen, in MB. */
@@ -202,6 +205,7 @@ async function runLevel(
 ): Promise<LevelFigures> {
   const latencies: number[] = [];
   let stored = 0;
+  let building = 0;
   const cpuBefore = (await server.reading()).micros;
   const largestLog = watchLog(logFile);
   const bytesBefore = writtenBytes(serverPid);
@@ -210,7 +214,9 @@ async function runLevel(
   await Promise.all(
     tokens.map(async (token) => {
       while (performance.now() < until) {
+        const b0 = performance.now();
         const body = JSON.stringify({ positions: positions(BATCH) });
+        building += performance.now() - b0;
         const t0 = performance.now();
         const res = await request(`${url}/api/v1/devices/positions`, {
           method: 'POST',
@@ -247,6 +253,7 @@ async function runLevel(
     kbPerPost: bytes / 1024 / latencies.length,
     stallMs: after.stallMs,
     logMb: largestLog(),
+    buildMs: building / latencies.length,
   };
 }
 
@@ -292,6 +299,7 @@ async function rawFloor(dir: string, history: number, seconds: number): Promise<
     kbPerPost: bytes / 1024 / latencies.length,
     stallMs: NaN,
     logMb: largestLog(),
+    buildMs: NaN,
   };
 }
 
@@ -338,7 +346,8 @@ async function main(): Promise<void> {
       console.log(
         `  ${label.padEnd(12)} ${f.perSecond.toFixed(0).padStart(7)} positions/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms` +
           `   ${Number.isNaN(f.cpuUsPerPosition) ? '' : `server CPU ${f.cpuUsPerPosition.toFixed(1)} µs/position   `}written ${f.kbPerPost.toFixed(0)} KB/post` +
-          `${Number.isNaN(f.stallMs) ? '' : `   longest stall ${f.stallMs.toFixed(0)} ms`}   log ≤ ${f.logMb.toFixed(0)} MB`,
+          `${Number.isNaN(f.stallMs) ? '' : `   longest stall ${f.stallMs.toFixed(0)} ms`}   log ≤ ${f.logMb.toFixed(0)} MB` +
+          `${Number.isNaN(f.buildMs) ? '' : `   device's own work ${f.buildMs.toFixed(2)} ms/post`}`,
       );
     for (const f of levels) row(`${f.devices} device${f.devices > 1 ? 's' : ''}`, f);
     row('raw floor', floor);
