@@ -15,6 +15,7 @@ import { startUi } from './platform/ui_root';
 import { KovaloraApp, prechargerLAccueil } from './screens/kovalora_app';
 import { SERVICE_ENTRIES } from './service_entries';
 import { configureTrackingService, startTracking } from './tracking/service_setup';
+import { ecranDiffere } from './ui/ecran_differe';
 import { EcranDePanne } from './ui/panne';
 import { POLICES } from './ui/theme';
 
@@ -44,12 +45,15 @@ async function main(): Promise<void> {
     return;
   }
   if (contexte === 'galerie') {
-    try {
-      const [{ Galerie }] = await Promise.all([import('./ui/gallery'), chargerPolices()]);
-      startUi(Galerie);
-    } catch (e) {
-      await montrerLaPanne(e);
-    }
+    const galerie = ecranDiffere('Galerie', () => import('./ui/gallery').then((m) => m.Galerie));
+    await Promise.all([
+      chargerPolices(),
+      // Should it fail, the page tries again when drawn, and says so if it still cannot.
+      galerie
+        .precharger()
+        .catch((e: unknown) => platform().log.failure('gallery not loaded ahead', e)),
+    ]);
+    startUi(galerie.Ecran);
     return;
   }
   let depart: { enrolled: boolean; ownerMode: boolean };

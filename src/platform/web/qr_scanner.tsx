@@ -9,6 +9,27 @@ const FRAME_INTERVAL_MS = 250;
 const FRAME_CALL_BOUND_MS = 3_000;
 /** Frames are decoded at most this wide or tall: a QR code held to the lens needs no more. */
 const DECODE_MAX_SIDE = 1024;
+/** Beyond this, a decoder's code that has not come is a failure, reported as a frame's would be. */
+const DECODER_LOAD_BOUND_MS = 20_000;
+
+type Decoder = typeof import('./qr_decode');
+let decoder: Promise<Decoder> | null = null;
+
+/** The decoder's code, fetched with the first frame (no other screen needs it), once. */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= new Promise<Decoder>((resolve, reject) => {
+    const bound = setTimeout(
+      () => reject(new Error(`QR decoder not loaded in ${DECODER_LOAD_BOUND_MS} ms`)),
+      DECODER_LOAD_BOUND_MS,
+    );
+    import('./qr_decode').then(resolve, reject).finally(() => clearTimeout(bound));
+  }).catch((error: unknown) => {
+    // The next frame tries again.
+    decoder = null;
+    throw error;
+  });
+  return decoder;
+}
 
 /**
  * The browser phone's scanner: the rear camera's current frame as the preview, each new frame
@@ -75,12 +96,9 @@ export function webQrScanner(camera: CameraFeed): QrScannerView {
   };
 }
 
-/**
- * Draws the frame, scaled down when large, and reads its pixels for the decoder. The decoder's
- * code is fetched with the first frame: no other screen needs it.
- */
+/** Draws the frame, scaled down when large, and reads its pixels for the decoder. */
 async function decodeBlob(blob: Blob) {
-  const { decodeQrPixels } = await import('./qr_decode');
+  const { decodeQrPixels } = await loadDecoder();
   const bitmap = await createImageBitmap(blob);
   try {
     const scale = Math.min(1, DECODE_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
