@@ -54,6 +54,35 @@ it('folds the log into the file from its own thread, and keeps it small under wr
   expect((db.prepare('SELECT COUNT(*) AS n FROM rows').get() as { n: number }).n).toBe(64_000);
 });
 
+it('waits a bounded time for a reader that holds the log, and says so', async () => {
+  const problems: string[] = [];
+  const checkpointer = startWalCheckpointer(db, file, (p) => problems.push(p), {
+    periodMs: 2,
+    restartFrames: 64,
+  });
+  await checkpointer.ready;
+  const reader = openDatabase(file);
+  try {
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM rows').get();
+    const insert = db.prepare('INSERT INTO rows (n, filler) VALUES (?, ?)');
+    let longest = 0;
+    for (let n = 0; problems.length === 0 && n < 20_000; n++) {
+      insert.run(n, 'x'.repeat(400));
+      const turn = performance.now();
+      await new Promise((resolve) => setImmediate(resolve));
+      longest = Math.max(longest, performance.now() - turn);
+    }
+    expect(problems[0]).toMatch(/not started again: another connection held it/);
+    // The connection's own wait is 5 s: the restart gave up well before.
+    expect(longest).toBeLessThan(2000);
+  } finally {
+    reader.exec('COMMIT');
+    reader.close();
+    await checkpointer.stop();
+  }
+});
+
 it('gives the checkpoints back to the connection when the worker cannot work, and says why', async () => {
   const heard = new Promise<string>((resolve) => {
     startWalCheckpointer(db, join(dir, 'absent', 'test.db'), resolve);

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { WAL_CHECKPOINT_PAGES, type Db } from './database';
 
-/** How the log is folded back into the file off the server's thread; measured in bench/server_ingest.ts. */
+/** How the log is folded back into the file off the server's thread (bench/server_ingest.ts). */
 export interface CheckpointSettings {
   /** Pause between two copies of the log into the file. */
   readonly periodMs: number;
@@ -18,6 +18,7 @@ export const CHECKPOINT_SETTINGS: CheckpointSettings = {
 
 const WORKER_FILE = join(__dirname, 'wal_checkpoint_worker.mjs');
 const STOP_BOUND_MS = 5000;
+const RESTART_WAIT_MS = 200;
 
 type FromWorker =
   | { kind: 'ready' }
@@ -61,13 +62,19 @@ export function startWalCheckpointer(
   };
   const restart = (log: number): void => {
     if (!running || !db.open) return;
+    // The wait for another connection's reader or writer holds this thread: bounded shorter than
+    // the connection's own, the log is then started again at a later round.
+    const wait = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
     try {
       const [result] = db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
-      if (result?.busy) report(`log of ${log} pages not started again: a reader held it`);
+      if (result?.busy) report(`log of ${log} pages not started again: another connection held it`);
     } catch (e) {
       report(
         `log of ${log} pages not started again: ${e instanceof Error ? e.message : String(e)}`,
       );
+    } finally {
+      db.pragma(`busy_timeout = ${wait}`);
     }
     worker.postMessage('restarted');
   };
