@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FileStat, FilesService, FileWriter } from '../files';
@@ -62,7 +62,9 @@ export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories
       await fs.chmod(to, PRIVATE_FILE); // a copy keeps its source's mode otherwise
     },
     async delete(p) {
-      await fs.rm(p, { force: true });
+      // One unlink from this thread: the asynchronous form costs two trips through the thread
+      // pool (a lookup, then the unlink), each a wake-up of another thread.
+      rmSync(p, { force: true });
     },
     list: (dir) => fs.readdir(dir),
     async makeDirectory(p) {

@@ -239,16 +239,19 @@ interface PreparedBody {
 async function prepareBody(request: HttpRequest): Promise<PreparedBody | null> {
   if (request.multipart !== undefined) return prepareMultipart(request.multipart);
   if (request.json !== undefined) {
-    const bytes = Buffer.from(JSON.stringify(request.json), 'utf8');
-    return {
-      contentType: 'application/json; charset=utf-8',
-      length: bytes.length,
-      chunks: () => slices(bytes),
-      dispose: async () => undefined,
-      ...(bytes.length <= CHUNK_BYTES ? { whole: bytes } : {}),
-    };
+    return inMemory('application/json; charset=utf-8', Buffer.from(JSON.stringify(request.json)));
   }
   return null;
+}
+
+function inMemory(contentType: string, bytes: Buffer): PreparedBody {
+  return {
+    contentType,
+    length: bytes.length,
+    chunks: () => slices(bytes),
+    dispose: async () => undefined,
+    ...(bytes.length <= CHUNK_BYTES ? { whole: bytes } : {}),
+  };
 }
 
 /** Bytes in memory cut to the chunk size the send timeout watches. */
@@ -301,13 +304,19 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
   }
   const crlf = Buffer.from('\r\n');
   const tail = Buffer.from(`--${boundary}--\r\n`);
+  const contentType = `multipart/form-data; boundary=${boundary}`;
+  if (opened.every((p) => !('file' in p))) {
+    // All in memory (a photo read whole): one buffer, sent in as few writes as a JSON body.
+    const pieces = opened.flatMap((p) => ('file' in p ? [] : [p.head, p.value, crlf]));
+    return inMemory(contentType, Buffer.concat([...pieces, tail]));
+  }
   const length =
     opened.reduce(
       (sum, p) => sum + p.head.length + ('file' in p ? p.size : p.value.length) + crlf.length,
       0,
     ) + tail.length;
   return {
-    contentType: `multipart/form-data; boundary=${boundary}`,
+    contentType,
     length,
     async *chunks() {
       for (const part of opened) {
