@@ -403,6 +403,7 @@ describe('answers of the wrong shape', () => {
     ['send', 'a rejected entry that is not an object', { accepted: [], rejected: ['e1'] }],
     ['send', 'a body that is not JSON', 'accepted'],
     ['me', 'an array', []],
+    ['me', 'a JSON null', null],
     ['history', 'a body that is not JSON', '<html>'],
   ] as const)('%s with %s is a general failure', async (operation, _case, body) => {
     server.script((_req, res) =>

@@ -1,7 +1,6 @@
-// What the application needs only once its first screen is shown: the screens reached from it and
-// the server client with its answers' schemas. Loaded as one piece, so that the libraries they
-// share come once and none of them is fetched before the first screen.
-export { VehicleApi } from '../api/vehicle_api';
+// What the application needs only once its first screen is shown: the screens reached from it,
+// with the server client's sends and the schema library they bring. Loaded as one piece, so that
+// the libraries they share come once and none of them is fetched before the first screen.
 export { EnrollScreen } from './enroll_screen';
 export { ExpenseScreen } from './expense_screen';
 export { FuelPurchaseScreen } from './fuel_purchase_screen';

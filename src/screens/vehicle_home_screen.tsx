@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { VehicleReads } from '../api/vehicle_reads';
 import { DeviceStore, type DeviceIdentity } from '../device/device_store';
 import { platform } from '../platform';
 import type { JsonObject } from '../platform/json';
@@ -110,10 +111,8 @@ export function VehicleHomeScreen() {
     const id = identiteRef.current;
     if (id === null) return;
     try {
-      // The server client comes with the later screens: the plate is drawn without it.
-      const { VehicleApi } = await import('./ecrans_suivants');
-      if (!ouvert()) return;
-      const profil = await new VehicleApi(id.serverUrl).me(id.deviceToken);
+      // Only the reads: the plate is drawn without the sends' schema library.
+      const profil = await new VehicleReads(id.serverUrl).me(id.deviceToken);
       if (!ouvert()) return;
       setDriverName(nomDuChauffeur(profil.driver));
       await DeviceStore.saveExpenseCharges(profil.expense_charges);
