@@ -2,10 +2,11 @@
  * The browser phone's start: from the navigation to a phone's address to its first screen drawn,
  * in Debian's chromium on loopback, through the real phone processes and the reference server.
  * A fresh phone's first screen is the mode choice ("Je suis le propriétaire"), an enrolled one's
- * the vehicle home (its plate). Cold: a browser with a fresh profile and an empty cache; warm: the
- * same browser loading the address a second time. Also the web bundle's size, raw and gzipped:
- * all of its JavaScript, and the part a cold load fetches before its first screen is drawn (the
- * later screens' code is fetched when they open).
+ * the vehicle home (its plate), where the driver's name from the server is timed too. Cold: a
+ * browser with a fresh profile and an empty cache; warm: the same browser loading the address a
+ * second time. Also the web bundle's size, raw and gzipped: all of its JavaScript, and the part a
+ * cold load fetches before its first screen is drawn (the later screens' code is fetched when they
+ * open).
  * Goals: first screen drawn ≤ 1.0 s cold; the JavaScript fetched before it ≤ 350 KB gzipped.
  *
  *   node_modules/.bin/tsx bench/web_start.ts [runs]
@@ -26,6 +27,8 @@ const GOAL_JS_GZIP_BYTES = 350 * 1024;
 /** Beyond this a load counts as failed, not as slow. */
 const LOAD_BOUND_MS = 30_000;
 const PLATE = '1A-2345-NE';
+/** The demo vehicle's driver as the vehicle home shows him once the server's profile has come. */
+const DRIVER_LINE = 'Chauffeur : Moussa Issoufou';
 
 // ---- what the application's frame records about its own start ----
 
@@ -47,6 +50,8 @@ interface Marks {
   visible?: number;
   /** Fully opaque and standing still on two frames in a row: the entrance is over. */
   pose?: number;
+  /** The first frame that draws the second text looked for (the driver's name from the server). */
+  second?: number;
   /** The last of the JavaScript files fetched before the text was drawn, received. */
   bundleRecu?: number;
   /** The paths of the JavaScript files fetched before the text was drawn. */
@@ -56,7 +61,7 @@ interface Marks {
 }
 
 // Runs in every frame before the page's own scripts; records only in the application's.
-function probe(target: string): void {
+function probe(target: string, second: string | null): void {
   if (location.pathname !== '/application') return;
   const now = () => performance.timeOrigin + performance.now();
   const marks: Marks = { debut: performance.timeOrigin };
@@ -90,29 +95,46 @@ function probe(target: string): void {
     }
   }).observe({ type: 'longtask', buffered: true });
 
-  const find = (): Element | null => {
+  const find = (text: string): Element | null => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
-      if (n.nodeValue?.trim() === target) return n.parentElement;
+      if (n.nodeValue?.trim() === text) return n.parentElement;
     }
     return null;
   };
+  const opacityOf = (el: Element): number => {
+    let opacity = 1;
+    for (let e: Element | null = el; e !== null; e = e.parentElement) {
+      opacity *= Number(getComputedStyle(e).opacity);
+    }
+    return opacity;
+  };
+  const drawn = (el: Element | null): boolean => {
+    if (el === null) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && opacityOf(el) > 0;
+  };
   let last = '';
   const look = () => {
+    if (second !== null && marks.second === undefined && document.body !== null) {
+      if (drawn(find(second))) marks.second = now();
+    }
+    if (marks.pose !== undefined) {
+      if (second === null || marks.second !== undefined) return;
+      requestAnimationFrame(look);
+      return;
+    }
     const start = (globalThis as unknown as { __BUNDLE_START_TIME__?: number })
       .__BUNDLE_START_TIME__;
     if (start !== undefined) marks.bundle ??= start;
     const root = document.getElementById('root');
     if (root !== null && root.childElementCount > 0) marks.rendu ??= now();
-    const el = document.body === null ? null : find();
+    const el = document.body === null ? null : find(target);
     if (el !== null) {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) {
         marks.texte ??= now();
-        let opacity = 1;
-        for (let e: Element | null = el; e !== null; e = e.parentElement) {
-          opacity *= Number(getComputedStyle(e).opacity);
-        }
+        const opacity = opacityOf(el);
         if (opacity > 0 && marks.visible === undefined) {
           marks.visible = now();
           const js = performance
@@ -125,6 +147,7 @@ function probe(target: string): void {
         const here = `${opacity.toFixed(3)} ${Math.round(r.x)},${Math.round(r.y)}`;
         if (here === last && opacity === 1) {
           marks.pose = now();
+          requestAnimationFrame(look);
           return;
         }
         last = here;
@@ -141,7 +164,7 @@ interface Load {
   readonly navigation: number;
 }
 
-async function loadPhone(page: Page, phone: PhoneProcess): Promise<Load> {
+async function loadPhone(page: Page, phone: PhoneProcess, second: string | null): Promise<Load> {
   await page.goto('about:blank');
   await page.goto(phone.pageUrl());
   const navigation = await page.evaluate(() => performance.timeOrigin);
@@ -153,7 +176,9 @@ async function loadPhone(page: Page, phone: PhoneProcess): Promise<Load> {
           .evaluate(() => (window as unknown as { __mesures?: Marks }).__mesures ?? null)
           .catch(() => null)
       : null;
-    if (marks?.pose !== undefined) return { marks, navigation };
+    if (marks?.pose !== undefined && (second === null || marks.second !== undefined)) {
+      return { marks, navigation };
+    }
     if (Date.now() > deadline) {
       throw new Error(`${phone.name}: premier écran absent après ${LOAD_BOUND_MS} ms`);
     }
@@ -191,6 +216,7 @@ const STEPS: readonly [keyof Marks, string][] = [
   ['texte', 'texte en place, encore transparent'],
   ['visible', 'texte dessiné (premier écran)'],
   ['pose', 'entrée terminée'],
+  ['second', 'nom du chauffeur dessiné'],
 ];
 
 interface Figures {
@@ -294,6 +320,7 @@ function reportTransfer(answers: readonly Answer[]): void {
 async function measure(
   phone: PhoneProcess,
   target: string,
+  second: string | null,
 ): Promise<{ cold: Load[]; warm: Load[] }> {
   const cold: Load[] = [];
   const warm: Load[] = [];
@@ -303,7 +330,7 @@ async function measure(
       const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
       // The loader names functions through a helper of its own, absent from the page.
       await context.addInitScript({
-        content: `(() => { const __name = (f) => f; (${probe.toString()})(${JSON.stringify(target)}); })();`,
+        content: `(() => { const __name = (f) => f; (${probe.toString()})(${JSON.stringify(target)}, ${JSON.stringify(second)}); })();`,
       });
       const page = await context.newPage();
       const answers: Promise<Answer>[] = [];
@@ -329,9 +356,9 @@ async function measure(
           );
         });
       }
-      cold.push(await loadPhone(page, phone));
+      cold.push(await loadPhone(page, phone, second));
       if (i === 0) reportTransfer(await Promise.all(answers));
-      warm.push(await loadPhone(page, phone));
+      warm.push(await loadPhone(page, phone, second));
     } finally {
       await browser.close();
     }
@@ -363,13 +390,13 @@ async function main(): Promise<void> {
       .join(' ');
   console.log(`  charge de la machine au départ : ${load()} (${os.cpus().length} cœurs)`);
   try {
-    for (const [phone, target, what] of [
-      [fleet.freshPhones[0], 'Je suis le propriétaire', 'téléphone neuf, choix du mode'],
-      [fleet.phones[0], PLATE, 'téléphone enregistré, accueil du véhicule'],
+    for (const [phone, target, second, what] of [
+      [fleet.freshPhones[0], 'Je suis le propriétaire', null, 'téléphone neuf, choix du mode'],
+      [fleet.phones[0], PLATE, DRIVER_LINE, 'téléphone enregistré, accueil du véhicule'],
     ] as const) {
       if (phone === undefined) throw new Error('fleet without its phones');
       console.log(`\n${what} (« ${target} »), depuis la navigation :`);
-      const { cold, warm } = await measure(phone, target);
+      const { cold, warm } = await measure(phone, target, second);
       firsts.push([`${what}, à froid`, report('à froid (profil neuf, cache vide)', cold)]);
       report('à chaud (même navigateur, second chargement)', warm);
     }
