@@ -205,8 +205,14 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
       // The link starts open; a phone restarted here has its network.
       const total = await waiting(outbox);
       if (random() < 0.25) {
-        // Sometimes before the drain has even begun: during the tracker's start-up.
-        await sleep(random() * 1_500);
+        // Sometimes before the drain has even begun: during the tracker's start-up, at a random
+        // moment of its first 1.5 s but no later than its first batch leaving. Sleeping the whole
+        // moment instead let a fast server take a second's worth of the backlog in one cycle.
+        const deadline = Date.now() + random() * 1_500;
+        await eventually(async () => Date.now() >= deadline || (await waiting(outbox)) < total, {
+          timeoutMs: 3_000,
+          stepMs: 5,
+        });
       } else {
         // A random point of the drain counted in records sent, not in time: a faster server must
         // not empty the backlog in fewer kills.

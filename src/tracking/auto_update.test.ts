@@ -49,7 +49,10 @@ let identity: DeviceIdentity;
 
 class LoggingInstaller extends SimulatedInstaller {
   override begin(file: string, interactive: boolean): void {
-    if (installerDown) throw new Error('installateur indisponible');
+    if (installerDown) {
+      log.push('refused by the installer');
+      throw new Error('installateur indisponible');
+    }
     log.push(`install ${path.basename(file)}`);
     super.begin(file, interactive);
   }
@@ -204,8 +207,10 @@ describe('when a ready release is installed', () => {
     installerDown = true;
     await tracker.start();
     await advance(125_000);
-    // Tried right after the 120 s check: the installer would not take it.
+    // Tried right after the 120 s check: the installer would not take it. On a busy machine the
+    // download's real I/O may still be under way here; the installer must be back only after it.
     expect(log).toContain('download from 0');
+    await until(() => log.includes('refused by the installer'));
     expect(installs()).toEqual([]);
 
     installerDown = false;
