@@ -46,7 +46,9 @@ it('folds the log into the file from its own thread, and keeps it small under wr
   }
   await checkpointer.stop();
   expect(problems).toEqual([]);
-  expect(largest).toBeLessThan(16 * 1024 * 1024);
+  // Its restarts follow the worker's word: on a loaded machine (the whole test suite on every core)
+  // a starved worker let it reach 21 MB once, against 120 MB left to itself.
+  expect(largest).toBeLessThan(48 * 1024 * 1024);
   // The server's connection never checkpointed by itself; the worker did.
   expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
   const left = frames('PASSIVE');

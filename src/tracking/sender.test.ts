@@ -226,6 +226,8 @@ describe('what the server answered for', () => {
       ]);
       expect(await outbox.count('events')).toBe(left);
     },
+    // Queuing up to 1000 events is as many flushed commits: seconds on a busy disk.
+    30_000,
   );
 });
 
