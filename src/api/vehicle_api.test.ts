@@ -370,8 +370,11 @@ describe('error mapping', () => {
       res.writeHead(200, { 'content-type': 'application/json' }); // no length: cut while read
       res.end(huge);
     });
+    // Five answers of 5 MB at once: on a busy machine reading 4 MiB of each takes longer than the
+    // quick answer deadline, which would end them as a lost connection before the cap is reached.
+    const roomy = new VehicleApi(server.origin, { timeouts: { ...quick, receiveMs: 15_000 } });
     const operations = ['enroll', 'me', 'history', 'send', 'sendPhoto'] as const;
-    const errors = await Promise.all(operations.map((operation) => outcome(run(operation))));
+    const errors = await Promise.all(operations.map((operation) => outcome(run(operation, roomy))));
     for (const error of errors) {
       expect(error).toEqual(new NetworkException('Réponse du serveur trop volumineuse'));
     }
