@@ -243,6 +243,9 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
         break;
       }
     }
+    // The final drain's bound follows what the kills left: the phone sends some 2 000 records a
+    // second from a backlog of hundreds of thousands.
+    const leftAfterKills = await waiting(outbox);
     await phone.start();
     // Done once everything ever seen queued has left the outbox (the running tracker may have
     // queued a record of its own meanwhile, which waits for its next send).
@@ -251,7 +254,7 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
         const now = await queuedIds(outbox);
         return [...everQueued].every((id) => !now.has(id));
       },
-      { timeoutMs: 180_000, stepMs: 250 },
+      { timeoutMs: 180_000 + leftAfterKills, stepMs: 250 },
     );
     const drainMs = Date.now() - started;
 
