@@ -15,10 +15,11 @@ import {
   NavigateurDEssai,
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
+import { platform } from '../platform';
 import { nodeSqlite } from '../platform/node/sqlite';
 import { SqliteOutbox } from '../tracking/outbox';
-import { lundiDe } from '../ui/formatting';
-import { HistoryScreen } from './history_screen';
+import { decalerJours, lundiDe } from '../ui/formatting';
+import { HistoryScreen, ILLISIBLE } from './history_screen';
 import { ROUTES } from './routes';
 
 jest.setTimeout(30_000);
@@ -136,6 +137,35 @@ describe('HistoryScreen', () => {
     await waitFor(() => expect(screen.getByTestId('achat')).toBeTruthy());
     expect(screen.getByTestId('statut')).toHaveTextContent('—');
     expect(screen.queryByText('Réessayer')).toBeNull();
+  });
+
+  // The period bar does day arithmetic on these members: the answer is refused whole and said so,
+  // rather than shown with buttons that fail when pressed.
+  it.each([
+    ['a period_start that is no day', { period_start: 'lundi 14' }, 'period_start'],
+    ['an impossible period_start', { period_start: '2026-02-30' }, 'period_start'],
+    ['a period_start of another type', { period_start: 20261214 }, 'period_start'],
+    ['a period_days past any period', { period_days: 1e12 }, 'period_days'],
+    ['a period_days of no length', { period_days: 0 }, 'period_days'],
+    ['a text instead of an object', 'Semaine en cours', 'found string'],
+  ])('refuses %s, says so, and recovers on retry', async (_quoi, defaut, journal) => {
+    const corps = typeof defaut === 'string' ? defaut : { ...semaine([]), ...defaut };
+    server.script((_req, res) => answerJson(res, 200, corps));
+    await ouvrir();
+    await waitFor(() => expect(screen.getByText(ILLISIBLE)).toBeTruthy());
+    expect(screen.queryByTestId('resume')).toBeNull();
+    for (const bouton of ['Période précédente', 'Période suivante']) {
+      expect(screen.getByLabelText(bouton)).toBeDisabled();
+    }
+    expect(platform().log.entries().at(-1)?.message).toContain(journal);
+
+    const bonne = semaine([]);
+    server.script((_req, res) => answerJson(res, 200, bonne));
+    await act(async () => fireEvent.press(screen.getByText('Réessayer')));
+    await waitFor(() => expect(screen.getByTestId('resume')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByLabelText('Période précédente')));
+    const veille = decalerJours(bonne.period_start, -1);
+    await waitFor(() => expect(server.requests.at(-1)?.url).toContain(`start=${veille}`));
   });
 
   it('tells a revoked phone so', async () => {

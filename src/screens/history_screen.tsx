@@ -14,7 +14,7 @@ import {
 import { Button, Divider, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DeviceRevokedException, NetworkException } from '../api/errors';
+import { DeviceRevokedException, NetworkException, UnexpectedAnswerError } from '../api/errors';
 import { VehicleApi } from '../api/vehicle_api';
 import { DeviceStore } from '../device/device_store';
 import type { JsonObject } from '../platform/json';
@@ -29,6 +29,7 @@ import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import {
   accords,
   avisNonEnvoyes,
+  defautPeriode,
   detailMontant,
   enCours as estEnCours,
   iconeAchat,
@@ -45,6 +46,9 @@ import {
 export const HORS_LIGNE =
   "Pas de connexion au serveur : l'historique s'affichera dès que le réseau revient.";
 export const DESACTIVE = 'Ce téléphone a été désactivé par le propriétaire.';
+/** The server answered, but not in a form the screen can show. */
+export const ILLISIBLE =
+  "Réponse du serveur illisible : l'historique ne peut pas s'afficher pour l'instant. Réessayez plus tard.";
 
 function LignePhrase({ p }: { p: Phrase }) {
   return (
@@ -194,15 +198,16 @@ export function HistoryScreen() {
         const id = await DeviceStore.load();
         if (id === null || !actuel()) return;
         const answer = await new VehicleApi(id.serverUrl).history(id.deviceToken, pour);
+        const defaut = defautPeriode(answer);
+        if (defaut !== null) throw new UnexpectedAnswerError('history', new Error(defaut));
         if (actuel()) setReponse(answer);
       } catch (e) {
         if (!actuel()) return;
         if (e instanceof DeviceRevokedException) setErreur(DESACTIVE);
+        else if (e instanceof NetworkException) setErreur(HORS_LIGNE);
         else {
-          if (!(e instanceof NetworkException)) {
-            platform().log.failure('history', e);
-          }
-          setErreur(HORS_LIGNE);
+          platform().log.failure('history', e);
+          setErreur(e instanceof UnexpectedAnswerError ? ILLISIBLE : HORS_LIGNE);
         }
       }
     },

@@ -1,6 +1,7 @@
 import {
   accords,
   avisNonEnvoyes,
+  defautPeriode,
   detailMontant,
   enCours,
   iconeAchat,
@@ -126,6 +127,23 @@ describe('the period bar', () => {
     const c = enCours(reponse !== null, p, jour, aujourdhui, lundi);
     expect(c).toBe(courant);
     expect(titrePeriode(reponse !== null, p, c, jour)).toBe(titre);
+  });
+
+  test.each([
+    [{}, null],
+    [{ period_start: null, period_days: null }, null],
+    [{ period_start: '2026-12-14', period_days: 1 }, null],
+    [{ period_start: '2024-02-29', period_days: 366 }, null],
+    [{ period_start: '2026-12-14T00:00:00Z' }, 'period_start'],
+    [{ period_start: '' }, 'period_start'],
+    [{ period_days: 367 }, 'period_days'],
+    [{ period_days: -7 }, 'period_days'],
+    [{ period_days: 1.5 }, 'period_days'],
+    [{ period_days: '7' }, 'period_days'],
+  ])('the period of %j is refused for: %s', (reponse, membre) => {
+    const defaut = defautPeriode(reponse);
+    if (membre === null) expect(defaut).toBeNull();
+    else expect(defaut).toContain(membre);
   });
 
   test('forward steps by the period length, a week when none is given', () => {

@@ -2,7 +2,7 @@
 // titles, the summary and the agreements. The phone computes no figure here: every amount comes
 // from the server's answer, and these functions only choose the sentence around it.
 import type { NomIcone } from '../ui/brand';
-import { fcfa, jourCourt } from '../ui/formatting';
+import { estJour, fcfa, jourCourt } from '../ui/formatting';
 import { CARBURANT, TYPES_DEPENSE } from './declaration';
 
 export interface StatutAchat {
@@ -126,6 +126,30 @@ export interface Periode {
   /** Days to move forward by: the answer's `period_days`, 7 when absent. */
   readonly jours: number;
 }
+
+/** A period is a day or a week; no length past a year is one the period bar can step by. */
+const JOURS_MAX = 366;
+
+/**
+ * What makes an answer unfit to drive the period bar, or null when it is fit: the bar's buttons
+ * do day arithmetic on `period_start` and `period_days`, so a member present with another type
+ * or form is a malformed answer, refused as a whole before anything of it is shown.
+ */
+export function defautPeriode(reponse: Objet): string | null {
+  const { period_start: debut, period_days: jours } = reponse;
+  if (debut != null && !estJour(debut)) {
+    return `period_start is not a day YYYY-MM-DD: ${apercu(debut)}`;
+  }
+  const joursLisibles =
+    typeof jours === 'number' && Number.isInteger(jours) && jours >= 1 && jours <= JOURS_MAX;
+  if (jours != null && !joursLisibles) {
+    return `period_days is not a number of days from 1 to ${JOURS_MAX}: ${apercu(jours)}`;
+  }
+  return null;
+}
+
+/** A value of the answer as the journal shows it, cut short. */
+const apercu = (v: unknown): string => (JSON.stringify(v) ?? String(v)).slice(0, 60);
 
 export function periodeDe(reponse: Objet | null, jour: string): Periode {
   const debut = texte(reponse?.period_start) ?? jour;

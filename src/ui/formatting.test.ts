@@ -1,6 +1,7 @@
 import {
   decalerJours,
   decalerSemaine,
+  estJour,
   fcfa,
   heureDeNiamey,
   jourCourt,
@@ -197,8 +198,14 @@ describe(`under the machine zone ${process.env.TZ ?? '(default)'}`, () => {
       (jour) => {
         expect(() => decalerJours(jour, 1)).toThrow(RangeError);
         expect(() => decalerSemaine(jour, 1)).toThrow(RangeError);
+        expect(estJour(jour)).toBe(false);
       },
     );
+
+    it('tells a calendar day from anything else', () => {
+      expect(['2024-02-29', '2025-12-31', '1970-01-01'].every(estJour)).toBe(true);
+      expect([20240229, null, undefined, ['2024-02-29']].some(estJour)).toBe(false);
+    });
   });
 
   describe('sinceText', () => {

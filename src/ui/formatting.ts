@@ -111,10 +111,21 @@ export function lundiDe(t: Date): string {
 
 const FORME_JOUR = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Noon UTC of a YYYY-MM-DD day; a malformed or impossible day (2024-02-30) is refused. */
-function midiDe(jour: string): number {
+/** Noon UTC of a YYYY-MM-DD day, or NaN for a malformed or impossible day (2024-02-30). */
+function midiOuNaN(jour: string): number {
   const ms = FORME_JOUR.test(jour) ? Date.parse(`${jour}T12:00:00Z`) : NaN;
-  if (Number.isNaN(ms) || isoJour(ms) !== jour) {
+  return Number.isNaN(ms) || isoJour(ms) !== jour ? NaN : ms;
+}
+
+/** Whether a value is a calendar day written YYYY-MM-DD, as the day arithmetic below needs. */
+export function estJour(valeur: unknown): valeur is string {
+  return typeof valeur === 'string' && !Number.isNaN(midiOuNaN(valeur));
+}
+
+/** Noon UTC of a YYYY-MM-DD day; a malformed or impossible day is refused. */
+function midiDe(jour: string): number {
+  const ms = midiOuNaN(jour);
+  if (Number.isNaN(ms)) {
     throw new RangeError(`Not a calendar day YYYY-MM-DD: ${JSON.stringify(jour)}`);
   }
   return ms;
