@@ -22,6 +22,8 @@ let tracker: Tracker;
 /** Declarations the server refuses; everything else is accepted. */
 let refusing = false;
 let down = false;
+/** The owner deactivated the phone: every post is answered 401. */
+let revoked = false;
 
 const recordsOf = (req: RecordedRequest): JsonObject[] =>
   Object.values(JSON.parse(req.body.toString('utf8')) as Record<string, JsonObject[]>)[0] ?? [];
@@ -39,8 +41,10 @@ beforeEach(async () => {
   });
   refusing = false;
   down = false;
+  revoked = false;
   server = await startLoopbackServer((req, res) => {
     if (down) return answerJson(res, 503, {});
+    if (revoked) return answerJson(res, 401, { detail: 'Téléphone désactivé' });
     const ids = idsOf(req);
     if (refusing && req.url.endsWith('/fuel-purchases')) {
       return answerJson(res, 200, { accepted: [], rejected: ids.map((id) => ({ id })) });
@@ -154,5 +158,37 @@ describe('what start subscribes to', () => {
     await until(() => postedEventTypes().includes('screen_off'));
     expect(server.requests.length).toBeGreaterThan(posts);
     expect(Date.now() - Date.UTC(2026, 0, 5, 8, 0, 0)).toBeLessThan(30_000);
+  });
+});
+
+describe('a revocation while start-up still waits', () => {
+  test('a send heard at the first step that ends in revocation leaves nothing armed after it', async () => {
+    revoked = true;
+    // Something already queued, so that the send posts and hears the revocation.
+    await outbox.add('events', {
+      id: 'e0',
+      type: 'gps_enabled',
+      occurred_at: '2026-01-05T07:59:00.000Z',
+    });
+    let release: () => void = () => undefined;
+    phone.storeFaults.holdReads = new Promise((r) => (release = r));
+    const starting = tracker.start();
+    service.command('send'); // heard from the first step on
+    await until(() => service.notification?.title === 'Téléphone désactivé');
+    phone.storeFaults.holdReads = null;
+    release(); // start-up goes on past its first wait, onto a stopped tracker
+    await starting;
+
+    const posts = server.requests.length;
+    // No subscription, no system-event callback, no timer: an hour of the phone's life leaves
+    // the outbox and the server as they were.
+    phone.device.setBattery(80, 'charging');
+    phone.device.setLocationEnabled(false);
+    phone.device.queueSystemEvent('screen_off', Date.UTC(2026, 0, 5, 8, 0, 5));
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    await new Promise((r) => setImmediate(r));
+    expect((await outbox.take('events', 10)).map((e) => e.type)).toEqual(['gps_enabled']);
+    expect(server.requests.length).toBe(posts);
+    expect(await heard()).toMatchObject({ running: false, revoked: true });
   });
 });

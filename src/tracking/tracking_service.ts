@@ -66,16 +66,25 @@ export class Tracker {
     });
   }
 
-  /** The start-up sequence; run once per tracker. */
+  /**
+   * The start-up sequence; run once per tracker. A command heard from the first step on may stop
+   * the tracker while a later step waits (a send that meets revocation): the sequence then ends
+   * there, so that nothing is recorded, subscribed or armed after the stop.
+   */
   async start(): Promise<void> {
     this.listenForCommands();
+    const steps: [string, () => Promise<void>][] = [
+      ['boot record', () => this.recordBootIfRecent()],
+      ['system events', () => this.collectSystemEvents()],
+      ['app update record', () => this.recordAppUpdate()],
+      ['tracking_started', () => this.recordEvent('tracking_started', undefined, true)],
+    ];
     await this.units.refusals.load();
-    await this.quietly('boot record', () => this.recordBootIfRecent());
-    await this.quietly('system events', () => this.collectSystemEvents());
-    await this.quietly('app update record', () => this.recordAppUpdate());
-    await this.quietly('tracking_started', () =>
-      this.recordEvent('tracking_started', undefined, true),
-    );
+    for (const [where, step] of steps) {
+      if (this.stopped) return;
+      await this.quietly(where, step);
+    }
+    if (this.stopped) return;
     this.subscriptions.push(...this.units.events.subscribe());
     const { clock, signals } = this.units;
     signals.onSystemEvent(() => this.quietly('system event send', () => this.sendNow()));
