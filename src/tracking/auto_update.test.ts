@@ -287,6 +287,70 @@ describe('when a ready release is installed', () => {
   });
 });
 
+describe('the 900 s timer', () => {
+  /** The status events the server received, from the bodies of the events posts. */
+  const postedStatuses = () =>
+    server.requests
+      .filter((r) => r.method === 'POST' && r.url === '/api/v1/devices/events')
+      .flatMap((r) => (JSON.parse(r.body.toString('utf8')) as { events: JsonObject[] }).events)
+      .filter((e) => e.type === 'status');
+  const refusals = () => log.filter((l) => l === 'refused by the installer').length;
+
+  test('a status event with its readings every 900 s, each followed by an attempt to install the ready release', async () => {
+    // Every attempt is refused by the installer: the release stays ready, each tick tries again.
+    installerDown = true;
+    phone.device.setBattery(64, 'charging');
+    phone.device.batteryTemperature = 33;
+    await tracker.start();
+    await advance(125_000);
+    await until(() => refusals() === 1); // right after the 120 s check, as the vehicle stands
+
+    await advance(899_000 - 125_000);
+    expect(postedStatuses()).toEqual([]);
+    expect(refusals()).toBe(1);
+
+    await advance(2_000);
+    await until(() => refusals() === 2);
+    await advance(900_000 - 2_000);
+    await until(() => refusals() === 3);
+    expect(seconds()).toBeLessThan(1_805);
+
+    const statuses = postedStatuses();
+    expect(statuses.map((e) => e.occurred_at)).toEqual([
+      '2026-01-05T08:15:00.000Z',
+      '2026-01-05T08:30:00.000Z',
+    ]);
+    for (const status of statuses) {
+      expect(Object.keys(status)).toEqual([
+        'id',
+        'type',
+        'occurred_at',
+        'battery_pct',
+        'charging',
+        'gps_enabled',
+        'battery_temp_c',
+        'can_install_updates',
+      ]);
+      expect(status).toMatchObject({
+        battery_pct: 64,
+        charging: true,
+        gps_enabled: true,
+        battery_temp_c: 33,
+        can_install_updates: true,
+      });
+    }
+    // Each tick's status event left first (the send before an installation), then the attempt.
+    const ticks = log.filter((l) => /^post events .*status/.test(l) || l.startsWith('refused'));
+    expect(ticks).toEqual([
+      'refused by the installer',
+      'post events status',
+      'refused by the installer',
+      'post events status',
+      'refused by the installer',
+    ]);
+  });
+});
+
 describe('update checks', () => {
   test('120 s after the start, then every 3600 s; never two at once', async () => {
     published = false;
