@@ -129,17 +129,21 @@ export class SimPhone {
   }
 
   /**
-   * Enrols the phone with a code by the screens' path, without the screens: an enrolled phone is
-   * first let go as the vehicle home's re-enrolment does (tracker stopped, identity cleared), so
-   * that the new identity's tracker starts afresh even after a deactivation.
+   * Enrols the phone with a code by the screens' path, without the screens. An enrolled phone is
+   * let go as the vehicle home's re-enrolment does (tracker stopped, identity cleared), so that the
+   * new identity's tracker starts afresh even after a deactivation — but only once the server has
+   * accepted the code: a mistyped code or a cut network leaves the phone enrolled and tracking.
    */
   async enroll(text: string): Promise<JsonObject> {
     const code = parseEnrollmentCode(text);
     if (code === null) throw new PhoneCommandError(400, INVALID_CODE_MESSAGE);
-    if (await DeviceStore.load()) await this.letGo();
     try {
       const identity = await enrollPhone(code, {
         serverUrl: this.options.serverUrl,
+        // Cleared before the outbox rule runs: the old vehicle becomes the previous one.
+        onAccepted: async () => {
+          if (await DeviceStore.load()) await this.letGo();
+        },
         // The permission walk-through: the simulated user answers each request.
         beforeTracking: async () => {
           const { permissions } = platform();

@@ -28,6 +28,11 @@ export interface EnrollPhoneOptions {
   /** The server to enrol with; the build's default origin when absent. */
   readonly serverUrl?: string;
   /**
+   * Runs once the server has accepted the code, before anything on the phone changes: a phone
+   * that is enrolled already lets its old identity go there, so a refused code leaves it as it was.
+   */
+  readonly onAccepted?: () => Promise<void>;
+  /**
    * Runs after the identity is stored and before tracking starts (the screen shows its
    * confirmation and walks through the permissions there). Giving false leaves tracking to the
    * next start of the application (the screen was closed meanwhile); the identity stays stored.
@@ -62,6 +67,7 @@ export async function enrollPhone(
     versionName,
     `${device.manufacturer} ${device.model}`,
   );
+  await options.onAccepted?.();
 
   // Records queued for another vehicle must never leave under this one's token.
   const previous = await DeviceStore.previousVehicleId();
