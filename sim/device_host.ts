@@ -607,6 +607,9 @@ export class DeviceHost {
       this.requestPermission(oneOf(argsObject(raw), 'permission', APP_PERMISSIONS), conn),
     );
     conn.handle('permissions.openAppSettings', () => this.openSettings('app', conn));
+    conn.handle('permissions.openNotificationSettings', () =>
+      this.openSettings('notifications', conn),
+    );
   }
 }
 

@@ -8,8 +8,11 @@ export type SystemSheet =
   | { readonly id: number; readonly kind: 'picker'; readonly source: ImageSource }
   | { readonly id: number; readonly kind: 'installation'; readonly version: string };
 
-/** The settings pages the application can open: location, its own page, install sources. */
-export type SettingsPage = 'location' | 'app' | 'sources';
+/**
+ * The settings pages the application can open: location, its own page, its notifications page,
+ * install sources.
+ */
+export type SettingsPage = 'location' | 'app' | 'notifications' | 'sources';
 
 export type SheetAnswer = 'allow' | 'deny' | 'close';
 export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];

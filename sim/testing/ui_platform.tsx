@@ -208,6 +208,7 @@ export class FakePermissions {
       return new Promise<PermissionState>((resolve) => this.pending.push(() => resolve(answer())));
     },
     openAppSettings: async () => {},
+    openNotificationSettings: async () => {},
   };
 
   answerPending(): void {

@@ -3,7 +3,11 @@ import type { AppPermission, PermissionState } from '../../src/platform/permissi
 
 export type Sheet =
   | { id: number; kind: 'permission'; permission: AppPermission }
-  | { id: number; kind: 'settings'; page: 'location' | 'app' | 'sources' | string }
+  | {
+      id: number;
+      kind: 'settings';
+      page: 'location' | 'app' | 'notifications' | 'sources' | string;
+    }
   | { id: number; kind: 'picker'; source: 'camera' | 'gallery' }
   | { id: number; kind: 'installation'; version: string };
 

@@ -243,6 +243,27 @@ function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
       ),
     );
   }
+  if (sheet.page === 'notifications') {
+    // The application's notifications page: its main switch is the notification permission,
+    // which a person may turn on here even after refusing it for good.
+    const on = s.permissions.notifications === 'granted';
+    return settingsPage(
+      sheet,
+      'Notifications',
+      'feuille-notifications',
+      () => answer(sheet, 'close'),
+      appLine(s),
+      toggle(
+        on,
+        'Toutes les notifications de Kovalora',
+        (next) =>
+          void command('POST', '/permission', {
+            permission: 'notifications',
+            etat: next ? 'granted' : 'denied',
+          }),
+      ),
+    );
+  }
   // The application's own settings page: its permissions, each opened by a tap.
   return settingsPage(
     sheet,

@@ -15,5 +15,6 @@ export interface LocationService {
   /** Reports every change of the location service's switched-on state. */
   onEnabledChange(listener: (enabled: boolean) => void): Subscription;
   lastKnownPosition(): Promise<KnownPosition | null>;
+  /** The system's location settings; resolves once the person is back. */
   openSettings(): Promise<void>;
 }

@@ -28,5 +28,11 @@ export interface PermissionsService {
   status(permission: AppPermission): Promise<PermissionState>;
   /** Asks the user and gives the answer. */
   request(permission: AppPermission): Promise<PermissionState>;
+  /** The application's page of the system settings; resolves once the person is back. */
   openAppSettings(): Promise<void>;
+  /**
+   * The application's notification page of the system settings, the one place where notifications
+   * refused for good can be allowed again; resolves once the person is back.
+   */
+  openNotificationSettings(): Promise<void>;
 }

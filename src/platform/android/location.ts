@@ -1,9 +1,9 @@
 import * as ExpoLocation from 'expo-location';
-import { Linking } from 'react-native';
 
 import type { LocationService } from '../location';
 import { bounded, NATIVE_CALL_TIMEOUT_MS } from './bounds';
 import { pollChanges } from './poll_changes';
+import { openLocationSettings } from './settings_pages';
 import { foregroundLocationStateOf, knownPositionOf } from './states';
 
 /**
@@ -35,12 +35,6 @@ export function androidLocation(): LocationService {
       );
       return location === null ? null : knownPositionOf(location);
     },
-    async openSettings() {
-      await bounded(
-        Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS'),
-        NATIVE_CALL_TIMEOUT_MS,
-        'location settings',
-      );
-    },
+    openSettings: openLocationSettings,
   };
 }

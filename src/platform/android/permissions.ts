@@ -2,12 +2,13 @@ import * as ExpoBattery from 'expo-battery';
 import { Camera } from 'expo-camera';
 import * as ExpoLocation from 'expo-location';
 import * as IntentLauncher from 'expo-intent-launcher';
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { AppPermission, PermissionState, PermissionsService } from '../permissions';
 import { bounded, NATIVE_CALL_TIMEOUT_MS, USER_ANSWER_TIMEOUT_MS } from './bounds';
 import { openInstallSources, packageName } from './device_channel';
 import { nativeModule, type KovaloraPermissionsModule } from './native_modules';
+import { openAppDetails, openAppNotificationSettings } from './settings_pages';
 import {
   foregroundLocationStateOf,
   NOTIFICATION_PERMISSION_API,
@@ -89,8 +90,8 @@ function accessTable(): Record<AppPermission, PermissionAccess> {
 /**
  * Runtime permissions: location on expo-location, the camera on expo-camera, notifications on
  * React Native's PermissionsAndroid, the battery exemption's state on expo-battery, the
- * install-sources state on the application's `KovaloraPermissions` module, and the two system
- * pages through expo-intent-launcher, which resolves once the user is back.
+ * install-sources state on the application's `KovaloraPermissions` module, and the system pages
+ * through expo-intent-launcher, which resolves once the user is back.
  */
 export function androidPermissions(): PermissionsService {
   const table = accessTable();
@@ -103,6 +104,7 @@ export function androidPermissions(): PermissionsService {
         USER_ANSWER_TIMEOUT_MS,
         `permission request ${permission}`,
       ),
-    openAppSettings: () => bounded(Linking.openSettings(), NATIVE_CALL_TIMEOUT_MS, 'app settings'),
+    openAppSettings: openAppDetails,
+    openNotificationSettings: openAppNotificationSettings,
   };
 }

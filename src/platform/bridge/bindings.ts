@@ -185,5 +185,12 @@ export function bridgePermissions(conn: AppLink): PermissionsService {
     openAppSettings: async () => {
       await conn.call('permissions.openAppSettings', {}, { timeoutMs: USER_ANSWER_TIMEOUT_MS });
     },
+    openNotificationSettings: async () => {
+      await conn.call(
+        'permissions.openNotificationSettings',
+        {},
+        { timeoutMs: USER_ANSWER_TIMEOUT_MS },
+      );
+    },
   };
 }

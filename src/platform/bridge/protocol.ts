@@ -85,6 +85,7 @@ export type NativeCalls = {
   'permissions.status': { args: { permission: AppPermission }; result: PermissionState };
   'permissions.request': { args: { permission: AppPermission }; result: PermissionState };
   'permissions.openAppSettings': { args: Empty; result: null };
+  'permissions.openNotificationSettings': { args: Empty; result: null };
   // The foreground page's own database, files and network, which a browser page does not have:
   // the native side runs them on the phone's files and through its network link.
   'sqlite.open': { args: { path: string }; result: null };
