@@ -143,6 +143,37 @@ test('every point found wrong is repaired through its system page, then all is r
   await phone.screenshot(info, 'test-tout-est-pret');
 });
 
+test('notifications refused for good are allowed again on their settings page', async ({
+  page,
+  scenario,
+}, info) => {
+  test.setTimeout(120_000);
+  const phone = await openPhone(page, scenario.phone(1));
+  const { app, page: p } = phone;
+  // Refused twice: Android asks nothing any more, only the settings can allow them again.
+  await phone.phone.command('POST', '/permission', {
+    permission: 'notifications',
+    etat: 'deniedForever',
+  });
+  await openCheck(phone);
+  await summary(app, '1 point(s) à corriger sur 10');
+  await expect(card(app, 'Notification de suivi')).toContainText(
+    'La notification de suivi est bloquée',
+  );
+
+  await card(app, 'Notification de suivi').getByRole('button', { name: 'Corriger' }).click();
+  const sheet = p.getByTestId('feuille-notifications');
+  await expect(
+    sheet.getByRole('switch', { name: 'Toutes les notifications de Kovalora' }),
+  ).toHaveAttribute('aria-checked', 'false');
+  await phone.screenshot(info, 'test-reglages-notifications');
+  await flipAndReturn(p, 'feuille-notifications', 'Toutes les notifications de Kovalora');
+  await expect(card(app, 'Notification de suivi')).toContainText('Autorisée', { timeout: 45_000 });
+  await summary(app, 'Tout est prêt pour le suivi');
+  await settled(card(app, 'Position GPS'));
+  await phone.screenshot(info, 'test-notifications-autorisees');
+});
+
 test('a cut network and a deactivated phone each get their own server detail', async ({
   page,
   context,

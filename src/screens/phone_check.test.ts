@@ -1,5 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DeviceHost } from '../../sim/device_host';
+import { openTestPage, serveBridge, type BridgeSocketServer } from '../../sim/testing/page_bridge';
+import { eventually } from '../../sim/testing/phone';
 import type { DevicePosition } from '../kovalora_device/device_signals';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import type { AppPermission, PermissionState } from '../platform/permissions';
 import {
+  fixAlwaysLocation,
+  fixNotifications,
   manufacturerAdvice,
   positionCheck,
   runPhoneCheck,
@@ -262,5 +273,129 @@ describe('a whole pass', () => {
   ])('%s', async (_name, over, detail) => {
     const { verifications } = await runPhoneCheck(probes(over));
     expect(verifications.map((c) => c.detail)).toContain(detail);
+  });
+});
+
+// The permission fixes against the simulated phone's native side, a person answering its sheets.
+describe('the permission fixes', () => {
+  let dataDir: string;
+  let host: DeviceHost;
+  let bridge: BridgeSocketServer;
+  let page: ReturnType<typeof openTestPage>;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-verif-'));
+    host = new DeviceHost({ dataDir });
+    host.attachSystemUi();
+    bridge = await serveBridge(host);
+    page = openTestPage(bridge.url, { retryMs: 20, giveUpMs: 300 });
+  });
+  afterEach(async () => {
+    page.link.close();
+    await bridge.close();
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** One sheet the person sees, and what they do on it. */
+  type Step =
+    | { permission: AppPermission; answer: 'allow' | 'deny' }
+    | { page: 'app' | 'notifications'; turnOn?: AppPermission };
+
+  it.each<
+    [
+      string,
+      'notifications' | 'location',
+      Partial<Record<AppPermission, PermissionState>>,
+      Step[],
+      Partial<Record<AppPermission, PermissionState>>,
+    ]
+  >([
+    [
+      'notifications refused for good: their settings page, where the person turns them on',
+      'notifications',
+      { notifications: 'deniedForever' },
+      [{ page: 'notifications', turnOn: 'notifications' }],
+      { notifications: 'granted' },
+    ],
+    [
+      'notifications refused for good, the person backs out: nothing changes',
+      'notifications',
+      { notifications: 'deniedForever' },
+      [{ page: 'notifications' }],
+      { notifications: 'deniedForever' },
+    ],
+    [
+      'notifications that may still be asked for, refused again: no page',
+      'notifications',
+      { notifications: 'denied' },
+      [{ permission: 'notifications', answer: 'deny' }],
+      { notifications: 'denied' },
+    ],
+    [
+      'location refused for good: the application page',
+      'location',
+      { locationWhenInUse: 'deniedForever', locationAlways: 'denied' },
+      [{ page: 'app', turnOn: 'locationWhenInUse' }],
+      { locationWhenInUse: 'granted', locationAlways: 'denied' },
+    ],
+    [
+      'location while in use refused in the question: nothing more',
+      'location',
+      { locationWhenInUse: 'denied', locationAlways: 'denied' },
+      [{ permission: 'locationWhenInUse', answer: 'deny' }],
+      { locationWhenInUse: 'denied', locationAlways: 'denied' },
+    ],
+    [
+      'location at all times not chosen in the question: the application page',
+      'location',
+      { locationWhenInUse: 'granted', locationAlways: 'denied' },
+      [
+        { permission: 'locationAlways', answer: 'deny' },
+        { page: 'app', turnOn: 'locationAlways' },
+      ],
+      { locationWhenInUse: 'granted', locationAlways: 'granted' },
+    ],
+  ])('%s', async (_name, point, before, steps, after) => {
+    for (const [permission, state] of Object.entries(before)) {
+      host.device.setPermission(permission as AppPermission, state);
+    }
+    const { permissions, lifecycle } = page.services;
+    const states: AppLifecycleState[] = [];
+    lifecycle.onChange((s) => states.push(s));
+    let done = false;
+    const fix = (point === 'notifications' ? fixNotifications : fixAlwaysLocation)(
+      permissions,
+    ).then(() => {
+      done = true;
+    });
+
+    let coveringPages = 0;
+    for (const step of steps) {
+      const sheet = await eventually(() => host.sheets()[0]);
+      if ('permission' in step) {
+        expect(sheet).toMatchObject({ kind: 'permission', permission: step.permission });
+        host.answerSheet(sheet.id, step.answer);
+      } else {
+        expect(sheet).toMatchObject({ kind: 'settings', page: step.page });
+        coveringPages += 1;
+        // The page covers the application until the person comes back from it.
+        await eventually(() => host.appLifecycle() === 'background');
+        if (step.turnOn !== undefined) host.device.setPermission(step.turnOn, 'granted');
+        expect(done).toBe(false);
+        host.pressBack();
+      }
+      await eventually(() => !host.sheets().some((s) => s.id === sheet.id));
+    }
+    await fix;
+    expect(host.sheets()).toEqual([]);
+    // Once back, the application reads what the person left on the page.
+    for (const [permission, state] of Object.entries(after)) {
+      expect(await permissions.status(permission as AppPermission)).toBe(state);
+    }
+    await eventually(() => states.length === 2 * coveringPages);
+    expect(states).toEqual(
+      Array.from({ length: coveringPages }, () => ['background', 'active']).flat(),
+    );
   });
 });

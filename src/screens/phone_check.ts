@@ -1,6 +1,7 @@
 // The phone check's pass: each point that can keep the phone from tracking becomes one result,
 // read through small probes so that the pass itself holds no platform access of its own.
 import type { DevicePosition, UpdateSupport } from '../kovalora_device/device_signals';
+import type { PermissionsService } from '../platform/permissions';
 
 /** One point of the check. */
 export interface Check {
@@ -26,6 +27,7 @@ export interface PhoneProbes {
   /** While in use, then at all times, then the app's settings page when still refused. */
   askAlwaysLocation(): Promise<void>;
   notificationsGranted(): Promise<boolean>;
+  /** The question, or the app's notification settings once notifications are refused for good. */
   askNotifications(): Promise<void>;
   batteryUnrestricted(): Promise<boolean>;
   askBatteryUnrestricted(): Promise<void>;
@@ -64,6 +66,32 @@ const MANUFACTURERS_WITH_KILLERS = [
   'realme',
   'huawei',
 ] as const;
+
+/** The permission service as the permission fixes use it. */
+export type PermissionFixes = Pick<
+  PermissionsService,
+  'request' | 'openAppSettings' | 'openNotificationSettings'
+>;
+
+// Once a permission is refused for good Android shows no question any more: the request answers
+// at once, and only a settings page can give the permission back.
+
+/**
+ * Location while in use, then at all times; the application's page when either one is refused for
+ * good, or when the question for all times is answered without "Toujours autoriser" (from
+ * Android 11 that choice is only on the page).
+ */
+export async function fixAlwaysLocation(p: PermissionFixes): Promise<void> {
+  const inUse = await p.request('locationWhenInUse');
+  if (inUse === 'deniedForever') return p.openAppSettings();
+  if (inUse !== 'granted') return;
+  if ((await p.request('locationAlways')) !== 'granted') await p.openAppSettings();
+}
+
+/** The system's question, or the application's notification page once they are refused for good. */
+export async function fixNotifications(p: PermissionFixes): Promise<void> {
+  if ((await p.request('notifications')) === 'deniedForever') await p.openNotificationSettings();
+}
 
 /** 38.46 → "38,5": one decimal, decimal comma. */
 export function oneDecimal(value: number): string {

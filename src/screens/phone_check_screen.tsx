@@ -20,6 +20,8 @@ import { PageAvecBarre } from '../ui/page';
 import { COULEURS, useThemeKovalora } from '../ui/theme';
 import { AppVersion } from '../update/app_version';
 import {
+  fixAlwaysLocation,
+  fixNotifications,
   runPhoneCheck,
   summaryLine,
   type Check,
@@ -75,12 +77,9 @@ function probesDuTelephone(versSources: () => void): PhoneProbes {
     locationEnabled: () => lire('location switch', () => p().location.isEnabled(), false),
     openLocationSettings: () => p().location.openSettings(),
     alwaysLocationGranted: accorde('locationAlways'),
-    askAlwaysLocation: async () => {
-      if (!(await demander('locationWhenInUse'))) return;
-      if (!(await demander('locationAlways'))) await p().permissions.openAppSettings();
-    },
+    askAlwaysLocation: () => fixAlwaysLocation(p().permissions),
     notificationsGranted: accorde('notifications'),
-    askNotifications: async () => void (await demander('notifications')),
+    askNotifications: () => fixNotifications(p().permissions),
     batteryUnrestricted: accorde('ignoreBatteryOptimizations'),
     askBatteryUnrestricted: async () => void (await demander('ignoreBatteryOptimizations')),
     airplaneMode: () => DeviceSignals.isAirplaneModeOn(),
