@@ -305,6 +305,42 @@ describe('download', () => {
   });
 });
 
+describe('one download at a time', () => {
+  test('a call made while one runs, from any updater, shares its transfer and its outcome', async () => {
+    await freshPhone('41');
+    // Two updaters, as a pill left mid-download and the pill shown next would have.
+    const [first, second] = [updater(), updater()];
+    const together = () => {
+      const progress: number[][] = [[], []];
+      return {
+        progress,
+        calls: [
+          first.download(release(), (f) => progress[0]!.push(f)),
+          second.download(release(), (f) => progress[1]!.push(f)),
+        ],
+      };
+    };
+
+    servePackage({ cutAfter: 600 });
+    const cut = together();
+    for (const call of cut.calls) await expect(call).rejects.toBeInstanceOf(modules.HttpFailure);
+    expect(packageRequests()).toHaveLength(1);
+    const kept = readFileSync(packageFile());
+    expect(kept.equals(PACKAGE.subarray(0, kept.length))).toBe(true);
+
+    // Once it has ended, the next calls resume it, again with one transfer between them.
+    servePackage('ranges');
+    const resumed = together();
+    expect(await Promise.all(resumed.calls)).toEqual([packageFile(), packageFile()]);
+    expect(packageRequests().map((r) => r.headers.range)).toEqual([
+      undefined,
+      `bytes=${kept.length}-`,
+    ]);
+    expect(readFileSync(packageFile()).equals(PACKAGE)).toBe(true);
+    expect(resumed.progress.map((p) => p.at(-1))).toEqual([1, 1]);
+  });
+});
+
 function filesUnder(root: string): string[] {
   return readdirSync(root, { recursive: true, encoding: 'utf8' }).sort();
 }

@@ -131,8 +131,34 @@ export class AppUpdater {
   /**
    * Downloads the package, resuming a partial file; gives its path once complete. A failure leaves
    * the bytes already written, for the next call to resume from.
+   *
+   * One transfer per package file at a time in this context, whatever the updater: a call made
+   * while one runs starts none of its own but joins it, with its progress from then on and the
+   * same outcome. Returning at once would hand an incomplete file to the installer (whose
+   * "checksum" answer deletes it under the running transfer), and a refusal would read as a
+   * broken connection while the package is still arriving.
    */
-  async download(release: AppRelease, onProgress?: (fraction: number) => void): Promise<string> {
+  download(release: AppRelease, onProgress?: (fraction: number) => void): Promise<string> {
+    let name: string;
+    try {
+      name = packageFileName(release);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const running = RUNNING.get(name);
+    if (running !== undefined) return running.join(onProgress);
+    const transfer = new SharedTransfer(
+      (report) => this.transfer(release, report),
+      () => RUNNING.delete(name),
+    );
+    RUNNING.set(name, transfer);
+    return transfer.join(onProgress);
+  }
+
+  private async transfer(
+    release: AppRelease,
+    onProgress: (fraction: number) => void,
+  ): Promise<string> {
     const files = platform().files;
     const address = packageAddress(this.serverUrl, release.url);
     const file = await this.packagePath(release);
@@ -240,6 +266,36 @@ export class AppUpdater {
       // no directory yet, or a file that would not go: the next clean-up tries again
       platform().log.failure('update clean-up', error);
     }
+  }
+}
+
+/**
+ * The transfers under way in this context, by package file name. Each context has its own (the
+ * screens and the tracker are separate processes); within one, two updaters would otherwise write
+ * the same file at once: the pill of an owner space left during a download keeps downloading, and
+ * the pill shown when the person comes back has an updater of its own.
+ */
+const RUNNING = new Map<string, SharedTransfer>();
+
+/** One transfer and the calls waiting on it: each hears its progress and gets its outcome. */
+class SharedTransfer {
+  private readonly listeners = new Set<(fraction: number) => void>();
+  private last: number | null = null;
+  private readonly done: Promise<string>;
+
+  constructor(work: (report: (fraction: number) => void) => Promise<string>, onEnd: () => void) {
+    this.done = work((fraction) => {
+      this.last = fraction;
+      for (const listener of [...this.listeners]) listener(fraction);
+    }).finally(onEnd);
+  }
+
+  join(onProgress?: (fraction: number) => void): Promise<string> {
+    if (onProgress === undefined) return this.done;
+    // From where the transfer stands, so that a pill shown again does not start over at 0 %.
+    if (this.last !== null) onProgress(this.last);
+    this.listeners.add(onProgress);
+    return this.done.finally(() => this.listeners.delete(onProgress));
   }
 }
 
