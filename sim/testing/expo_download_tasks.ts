@@ -1,12 +1,14 @@
 import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import type {
-  DownloadTaskHandle,
-  DownloadTaskOptions,
-  DownloadTasks,
+import {
+  downloadPackage,
+  type DownloadTaskHandle,
+  type DownloadTaskOptions,
+  type DownloadTasks,
 } from '../../src/platform/android/package_download';
+import { nodeHttp, type NodeHttp } from '../../src/platform/node/http';
 
 /**
  * expo-file-system's download task as its documentation and Android implementation describe it,
@@ -86,5 +88,34 @@ export function fakeExpoDownloadTasks(): DownloadTasks & { readonly started: num
     },
     fresh: (url, fileUri, options) => task(url, fileUri, null, options),
     resumed: (url, fileUri, offset, options) => task(url, fileUri, offset, options),
+  };
+}
+
+/**
+ * The phone's HTTP as far as packages go: Node's client for every request, and packages written
+ * by the download task (this fake) through the phone's download logic, as on Android.
+ */
+export function httpOverDownloadTasks(
+  bounds: { readonly connectTimeoutMs?: number; readonly receiveTimeoutMs?: number } = {},
+): NodeHttp & { readonly tasks: ReturnType<typeof fakeExpoDownloadTasks> } {
+  const node = nodeHttp();
+  const tasks = fakeExpoDownloadTasks();
+  return {
+    tasks,
+    close: () => node.close(),
+    client: (options) => ({
+      ...node.client(options),
+      downloadToFile: async (request) => {
+        await downloadPackage(tasks, {
+          url: request.path,
+          fileUri: pathToFileURL(request.file).href,
+          have: request.have,
+          maxBytes: request.maxBytes,
+          connectTimeoutMs: bounds.connectTimeoutMs ?? options.connectTimeoutMs ?? 15_000,
+          receiveTimeoutMs: bounds.receiveTimeoutMs ?? options.receiveTimeoutMs ?? 60_000,
+          ...(request.onWritten === undefined ? {} : { onWritten: request.onWritten }),
+        });
+      },
+    }),
   };
 }

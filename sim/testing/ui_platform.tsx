@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, platformSetOf, type PlatformSet } from '../../src/platform';
 import type { JsonObject } from '../../src/platform/json';
+import type { AppLifecycleState, Lifecycle } from '../../src/platform/lifecycle';
 import { nodeAssets } from '../../src/platform/node/assets';
 import { nodeHttp } from '../../src/platform/node/http';
 import type { AppPermission, PermissionState } from '../../src/platform/permissions';
@@ -183,6 +184,40 @@ export class FakeServiceHost {
 
   listening(name: string): number {
     return this.listeners.get(name)?.length ?? 0;
+  }
+}
+
+/** The application's lifecycle as the system reports it; the test moves the app between states. */
+export class FakeLifecycle {
+  etat: AppLifecycleState = 'active';
+  private readonly listeners: ((state: AppLifecycleState) => void)[] = [];
+
+  readonly service: Lifecycle = {
+    current: () => this.etat,
+    onChange: (listener) => {
+      this.listeners.push(listener);
+      return {
+        remove: () => {
+          const i = this.listeners.indexOf(listener);
+          if (i >= 0) this.listeners.splice(i, 1);
+        },
+      };
+    },
+  };
+
+  passer(etat: AppLifecycleState): void {
+    this.etat = etat;
+    for (const l of [...this.listeners]) l(etat);
+  }
+
+  /** The person leaves the application (a system setting, the home screen) and comes back. */
+  quitterPuisRevenir(): void {
+    this.passer('background');
+    this.passer('active');
+  }
+
+  get ecoutes(): number {
+    return this.listeners.length;
   }
 }
 

@@ -1,39 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { pathToFileURL } from 'node:url';
 
 import { UnexpectedAnswerError } from '../api/errors';
-import { fakeExpoDownloadTasks } from '../../sim/testing/expo_download_tasks';
+import { httpOverDownloadTasks } from '../../sim/testing/expo_download_tasks';
 import { startLoopbackServer, type LoopbackServer } from '../../sim/testing/loopback_server';
 import { installNodePlatform, tempAppDirs } from '../../sim/testing/node_platform';
-import { downloadPackage } from '../platform/android/package_download';
-import type { Http } from '../platform/http';
-import { nodeHttp } from '../platform/node/http';
 import { AppUpdater, type AppRelease } from './app_updater';
 
 const PACKAGE = randomBytes(1000);
-
-/** The phone's HTTP as far as downloads go: the package is written by the download task. */
-function phoneHttp(): Http {
-  const node = nodeHttp();
-  return {
-    client: (options) => ({
-      ...node.client(options),
-      downloadToFile: async (request) => {
-        await downloadPackage(fakeExpoDownloadTasks(), {
-          url: request.path,
-          fileUri: pathToFileURL(request.file).href,
-          have: request.have,
-          maxBytes: request.maxBytes,
-          connectTimeoutMs: 2_000,
-          receiveTimeoutMs: 2_000,
-          ...(request.onWritten === undefined ? {} : { onWritten: request.onWritten }),
-        });
-      },
-    }),
-  };
-}
 
 function serve(cutAt?: number) {
   return (request: { headers: { range?: string } }, response: ServerResponse) => {
@@ -49,7 +24,9 @@ function serve(cutAt?: number) {
 let server: LoopbackServer;
 beforeEach(async () => {
   server = await startLoopbackServer();
-  installNodePlatform(tempAppDirs(), { http: phoneHttp() });
+  installNodePlatform(tempAppDirs(), {
+    http: httpOverDownloadTasks({ connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 }),
+  });
 });
 afterEach(() => server.close());
 
