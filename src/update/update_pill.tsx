@@ -105,6 +105,8 @@ export function UpdatePill() {
     release: null as AppRelease | null,
     attenteReglage: false,
     verifieA: null as number | null,
+    /** A tap's steps are under way (from the question to the installer's answer). */
+    enCours: false,
   });
   const setEtape = (e: Etape) => {
     etat.current.etape = e;
@@ -126,51 +128,66 @@ export function UpdatePill() {
     setRelease(trouvee);
   }, [updater]);
 
+  /** The person's answer, then the download and the installer; after every wait, still shown? */
+  const etapesDeLaMiseAJour = useCallback(
+    async (s: typeof etat.current, offerte: AppRelease) => {
+      let support: Awaited<ReturnType<typeof DeviceSignals.updateSupport>> = null;
+      try {
+        support = await DeviceSignals.updateSupport();
+      } catch (e) {
+        warn('autorisation non lue', e);
+      }
+      if (support !== null && !support.canInstall) {
+        const oui = await demanderAutorisation(navigateur);
+        if (oui && s.montre) {
+          s.attenteReglage = true;
+          DeviceSignals.openInstallSettings().catch((e: unknown) => warn('réglage non ouvert', e));
+        }
+        return;
+      }
+      setEtape('telechargement');
+      setProgression(0);
+      try {
+        await updater.download(offerte, (f) => {
+          if (s.montre) setProgression(f);
+        });
+      } catch (e) {
+        warn('téléchargement', e);
+        if (!s.montre) return;
+        setEtape('attente');
+        setMessage(MESSAGE_INTERROMPU);
+        return;
+      }
+      if (!s.montre) return;
+      setEtape('installation');
+      let reponse: string;
+      try {
+        reponse = await updater.install(offerte, true);
+      } catch (e) {
+        warn('installation', e);
+        reponse = 'failure';
+      }
+      const texte = messageInstallation(reponse);
+      if (!s.montre || texte === null) return;
+      setEtape('attente');
+      setMessage(texte);
+    },
+    [navigateur, updater],
+  );
+
   const mettreAJour = useCallback(async () => {
     const s = etat.current;
     const offerte = s.release;
-    if (offerte === null || s.etape !== 'attente') return;
-    let support: Awaited<ReturnType<typeof DeviceSignals.updateSupport>> = null;
+    if (offerte === null || s.etape !== 'attente' || s.enCours) return;
+    // Claimed before the first wait: a second tap, or the return from the setting, meanwhile
+    // would otherwise start the same download or ask the same question twice.
+    s.enCours = true;
     try {
-      support = await DeviceSignals.updateSupport();
-    } catch (e) {
-      warn('autorisation non lue', e);
+      await etapesDeLaMiseAJour(s, offerte);
+    } finally {
+      s.enCours = false;
     }
-    if (support !== null && !support.canInstall) {
-      const oui = await demanderAutorisation(navigateur);
-      if (oui && s.montre) {
-        s.attenteReglage = true;
-        DeviceSignals.openInstallSettings().catch((e: unknown) => warn('réglage non ouvert', e));
-      }
-      return;
-    }
-    setEtape('telechargement');
-    setProgression(0);
-    try {
-      await updater.download(offerte, (f) => {
-        if (s.montre) setProgression(f);
-      });
-    } catch (e) {
-      warn('téléchargement', e);
-      if (!s.montre) return;
-      setEtape('attente');
-      setMessage(MESSAGE_INTERROMPU);
-      return;
-    }
-    if (!s.montre) return;
-    setEtape('installation');
-    let reponse: string;
-    try {
-      reponse = await updater.install(offerte, true);
-    } catch (e) {
-      warn('installation', e);
-      reponse = 'failure';
-    }
-    const texte = messageInstallation(reponse);
-    if (!s.montre || texte === null) return;
-    setEtape('attente');
-    setMessage(texte);
-  }, [navigateur, updater]);
+  }, [etapesDeLaMiseAJour]);
 
   // The subscription and the timer live as long as the pill; they call the latest steps.
   const etapes = useRef({ verifier, mettreAJour });
@@ -240,8 +257,10 @@ export function UpdatePill() {
         onDismiss={() => setMessage(null)}
         duration={6000}
         wrapperStyle={styles.message}
+        style={THEME.composants.snackbar.style}
+        testID="message-mise-a-jour"
       >
-        {message ?? ''}
+        <Text style={THEME.composants.snackbar.texte}>{message ?? ''}</Text>
       </Snackbar>
     </>
   );
