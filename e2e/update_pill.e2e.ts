@@ -67,11 +67,13 @@ test('a newer release: the pill downloads it, the system asks, and the app is re
   }
   await phone.screenshot(info, 'pilule');
 
-  // Installing is not allowed yet: the question, then the system's page for this source.
-  await pill.click();
+  // Installing is not allowed yet: the question (once, however quick the second tap), then the
+  // system's page for this source.
+  await pill.dblclick();
   const ask = app.getByTestId('dialogue-autorisation');
   await expect(ask).toContainText('Autoriser les mises à jour');
   await settled(ask);
+  await expect(ask).toHaveCount(1);
   await phone.screenshot(info, 'autorisation');
   await ask.getByRole('button', { name: 'Ouvrir le réglage' }).click();
   const sources = page.getByTestId('feuille-sources');
@@ -91,6 +93,7 @@ test('a newer release: the pill downloads it, the system asks, and the app is re
   ).toBeVisible();
   await expect(pill).toContainText('Mise à jour');
   await expect(page.getByTestId('version')).toHaveText('1.0.0+1');
+  await settled(app.getByTestId('message-mise-a-jour'));
   await phone.screenshot(info, 'installation-annulee');
 
   // Again, confirmed: the package already on the phone installs.
@@ -131,6 +134,7 @@ test('a package damaged on the way gives its own message', async ({ page, scenar
     ),
   ).toBeVisible({ timeout: 30_000 });
   await expect(phone.app.getByRole('button', { name: PILL })).toContainText('Mise à jour');
+  await settled(phone.app.getByTestId('message-mise-a-jour'));
   await phone.screenshot(info, 'paquet-abime');
 });
 
@@ -174,7 +178,8 @@ test.describe('with the network cut mid-download', () => {
       info.outputDir,
     );
     const pill = app.getByRole('button', { name: PILL });
-    await pill.click();
+    // A double tap starts one download: the server sees one request, then the resumed one.
+    await pill.dblclick();
     await expect(pill).toContainText('42\u00a0%', { timeout: 30_000 });
     await expect
       .poll(() => partialPackage(phone.phone.dataDir, 'kovalora-13-arm64-v8a.apk'), {
@@ -192,6 +197,11 @@ test.describe('with the network cut mid-download', () => {
       ),
     ).toBeVisible({ timeout: 30_000 });
     await expect(pill).toContainText('Mise à jour');
+    // The theme's message strip: night blue, corners of 14.
+    const strip = app.getByTestId('message-mise-a-jour');
+    await settled(strip);
+    await expect(strip).toHaveCSS('border-radius', '14px');
+    await expect(strip).toHaveCSS('background-color', 'rgb(23, 26, 64)');
     await phone.screenshot(info, 'telechargement-interrompu');
 
     // Back on the network, a tap asks only for the rest, and the release installs.
