@@ -348,3 +348,55 @@ test.describe('the day’s track', () => {
     }
   });
 });
+
+test.describe('dates in the forms', () => {
+  test.use({ telephones: {}, locale: 'en-US' });
+
+  test('are shown and typed day first whatever the browser’s language, a bad one refused in French', async ({
+    page,
+    scenario,
+  }, info) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, scenario);
+    await page.goto(`${scenario.serverUrl}/vehicules/${scenario.demoVehicleId}`);
+
+    // A payment: today is offered day first; an impossible day is refused, the typing kept.
+    const payments = page.locator('#versements');
+    await expect(payments.getByLabel('Pour le jour')).toHaveValue(/^\d{2}\/\d{2}\/\d{4}$/);
+    await expect(payments.getByText('jj/mm/aaaa')).toBeVisible();
+    await payments.getByLabel('Pour le jour').fill('31/02/2026');
+    await payments.getByLabel('Montant reçu (F)').fill('7 500');
+    await payments.getByRole('button', { name: 'Enregistrer le versement' }).click();
+    const refused = page.locator('#versements').getByLabel('Pour le jour');
+    await expect(
+      page.locator('#versements').getByText('Pour le jour : cette date n’existe pas'),
+    ).toBeVisible();
+    await expect(refused).toHaveValue('31/02/2026');
+    await expect(refused).toHaveAttribute('aria-invalid', 'true');
+    await picture(page, info, 'date-refusee');
+    await page
+      .locator('#versements')
+      .screenshot({ path: info.outputPath('date-refusee-versements.png') });
+    await refused.fill('04/03/2026');
+    await page
+      .locator('#versements')
+      .getByRole('button', { name: 'Enregistrer le versement' })
+      .click();
+    await expect(page.locator('#versements [data-versement]')).toContainText(
+      '7\u00a0500 F pour le 04/03/2026',
+    );
+
+    // An agreement from a day typed day first.
+    const accord = page.locator('#accords');
+    await accord.locator('summary').click();
+    await expect(accord.getByLabel('À partir du')).toHaveValue(/^\d{2}\/\d{2}\/\d{4}$/);
+    await accord.getByLabel('À partir du').fill('05/01/2026');
+    await accord.getByLabel('Montant du versement (F)').fill('60 000');
+    await accord.getByRole('button', { name: 'Enregistrer l’accord' }).click();
+    await expect(page.locator('#accords')).toContainText('À partir du 05/01/2026');
+    await picture(page, info, 'dates-enregistrees');
+    await page
+      .locator('#accords')
+      .screenshot({ path: info.outputPath('dates-enregistrees-accords.png') });
+  });
+});

@@ -729,6 +729,64 @@ describe('the owner’s pages', () => {
     expect((await owner.get(page)).text).toMatch(/12\u00a0500 F<\/span> pour le\s+04\/03\/2026/);
   });
 
+  it('show and take days as the space writes them, day first, and refuse a bad day in French', async () => {
+    // 23:20 UTC on 31 January is already 1 February in Niamey.
+    server.setTime(Date.parse('2027-01-31T23:20:00Z'));
+    await owner.signIn(); // a session of the fixed clock's own
+    const page = `/vehicules/${vehicleId}`;
+    const shown = (await owner.get(page)).text;
+    expect(shown).not.toContain('type="date"');
+    for (const id of ['valid_from', 'pay_day']) {
+      expect(shown).toMatch(new RegExp(`id="${id}"[^>]*type="text"[^>]*value="01/02/2027"`));
+    }
+
+    const pay = (day: string) =>
+      owner.submit(page, `${page}/versements`, { day, amount_fcfa: '1 000' });
+    const accepted: [string, string][] = [
+      ['04/03/2026', '04/03/2026'],
+      [' 5/3/2026 ', '05/03/2026'],
+      ['06.03.2026', '06/03/2026'],
+      ['07-03-2026', '07/03/2026'],
+      // What a page opened before the fields changed still sends.
+      ['2026-03-08', '08/03/2026'],
+    ];
+    for (const [typed, listed] of accepted) {
+      expect([typed, (await pay(typed)).status]).toEqual([typed, 303]);
+      expect((await owner.get(page)).text).toMatch(
+        new RegExp(`1\u00a0000 F</span> pour le\\s+${listed}`),
+      );
+    }
+    const refused: [string, string][] = [
+      ['31/02/2026', 'Pour le jour : cette date n’existe pas'],
+      ['2026-02-30', 'Pour le jour : cette date n’existe pas'],
+      ['12/13/2026', 'Pour le jour : cette date n’existe pas'],
+      ['03/2026', 'Pour le jour : une date jj/mm/aaaa, par exemple 05/01/2027'],
+      ['demain', 'Pour le jour : une date jj/mm/aaaa, par exemple 05/01/2027'],
+      ['', 'Pour le jour : indiquez la date (jj/mm/aaaa)'],
+    ];
+    for (const [typed, message] of refused) {
+      const res = await pay(typed);
+      expect([typed, res.status]).toEqual([typed, 422]);
+      expect(res.text).toContain(message);
+      expect(res.text).toMatch(new RegExp(`id="pay_day"[^>]*value="${typed}"[^>]*aria-invalid`));
+    }
+    expect((await owner.get(page)).text.match(/data-versement=/g)).toHaveLength(accepted.length);
+
+    const agreement = { payment_rhythm: 'week', payment_fcfa: '60 000', fuel_mode: 'declaration' };
+    const bad = await owner.submit(page, `${page}/accords`, {
+      ...agreement,
+      valid_from: '30/02/2027',
+    });
+    expect(bad.status).toBe(422);
+    expect(bad.text).toContain('À partir du : cette date n’existe pas');
+    const good = await owner.submit(page, `${page}/accords`, {
+      ...agreement,
+      valid_from: '15/02/2027',
+    });
+    expect(good.status).toBe(303);
+    expect((await owner.get(page)).text).toContain('À partir du 15/02/2027');
+  });
+
   it('show the money of a period with the phone’s own figures, period by period', async () => {
     const phone = await enrolPhone(server, vehicleId);
     const day = niameyDay(Date.now());

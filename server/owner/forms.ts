@@ -45,6 +45,27 @@ export function typedAmount(text: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+/** How the space writes a day in its fields, as it writes them everywhere else. */
+export const DAY_HINT = 'jj/mm/aaaa';
+
+const FRENCH_DAY = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/;
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * A day as the owner types it, day first ("05/01/2027", also "5/1/2027", "05.01.2027"), as
+ * YYYY-MM-DD; undefined when it is no such day. A YYYY-MM-DD day passes as it is: a page opened
+ * before its fields were text fields still sends that form.
+ */
+export function typedDay(text: string): string | undefined {
+  const t = text.replace(/\s/g, '');
+  if (ISO_DAY.test(t)) return isCalendarDay(t) ? t : undefined;
+  const m = FRENCH_DAY.exec(t);
+  if (m === null) return undefined;
+  const [, d = '', mo = '', y = ''] = m;
+  const day = `${y}-${mo.padStart(2, '0')}-${d.padStart(2, '0')}`;
+  return isCalendarDay(day) ? day : undefined;
+}
+
 class Reader {
   readonly errors: Record<string, string> = {};
   constructor(
@@ -76,9 +97,16 @@ class Reader {
     return n;
   }
 
+  /** A required day, read day first; the day in YYYY-MM-DD. */
   day(key: string, label: string): string {
-    const t = this.text(key, 10, label);
-    if (!isCalendarDay(t)) this.fail(key, `${label} : choisissez une date`);
+    const t = this.text(key, 20, label);
+    const day = typedDay(t);
+    if (day !== undefined) return day;
+    const compact = t.replace(/\s/g, '');
+    if (t === '') this.fail(key, `${label} : indiquez la date (${DAY_HINT})`);
+    else if (FRENCH_DAY.test(compact) || ISO_DAY.test(compact)) {
+      this.fail(key, `${label} : cette date n’existe pas`);
+    } else this.fail(key, `${label} : une date ${DAY_HINT}, par exemple 05/01/2027`);
     return t;
   }
 

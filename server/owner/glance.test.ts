@@ -267,7 +267,7 @@ describe('amounts as owners type them', () => {
       refusal: {
         form: 'versement',
         values: { day: '2026-02-30', amount_fcfa: '5000,5' },
-        errors: { day: 'Pour le jour : choisissez une date', amount_fcfa: AMOUNT_MESSAGE },
+        errors: { day: 'Pour le jour : cette date n’existe pas', amount_fcfa: AMOUNT_MESSAGE },
       },
     });
     expect(readPayment({ day: '2026-02-28', amount_fcfa: '0' })).toMatchObject({

@@ -1,7 +1,8 @@
 // The frame of every owner page (the navy band, the navigation) and the pieces the pages share:
 // form fields that show what was typed and their error, notices, status pills.
 
-import type { Refusal } from './forms';
+import { frenchDate } from '../niamey';
+import { DAY_HINT, type Refusal } from './forms';
 import { type Markup, html } from './html';
 
 export interface PageFrame {
@@ -120,6 +121,28 @@ export function field(spec: FieldSpec, refusal: Refusal | undefined): Markup {
     ${spec.hint ? html`<p class="discret" id="${id}-aide">${spec.hint}</p>` : ''}
     ${error ? html`<p class="erreur-champ" id="${id}-erreur">${error}</p>` : ''}
   </div>`;
+}
+
+/**
+ * A day, shown and typed day first as every page of the space writes days. A text field: the
+ * browser's own date field writes the day in the browser's language, month first in many.
+ */
+export function dayField(
+  spec: { name: string; label: string; id?: string },
+  today: string,
+  refusal: Refusal | undefined,
+): Markup {
+  return field(
+    {
+      ...spec,
+      value: frenchDate(today),
+      required: true,
+      maxlength: 20,
+      autocomplete: 'off',
+      hint: DAY_HINT,
+    },
+    refusal,
+  );
 }
 
 export function select(

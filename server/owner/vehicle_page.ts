@@ -18,7 +18,7 @@ import type { EventWords } from './event_words';
 import { batteryWords, driverName, signalList } from './fleet_page';
 import type { Refusal } from './forms';
 import { type Markup, fcfa, html, trusted } from './html';
-import { csrfField, field, layout, refusalFor, refusalNotice, select } from './layout';
+import { csrfField, dayField, field, layout, refusalFor, refusalNotice, select } from './layout';
 import { type Glance, phoneState } from './signals';
 import type { DayActivity } from './track';
 import { hourOf, mapData, stopLabel, trackSvg } from './track_drawing';
@@ -623,7 +623,7 @@ function agreementsSection(csrf: string, base: string, d: VehiclePageData): Mark
       <form method="post" action="${base}/accords">
         ${csrfField(csrf)}
         <div class="champs">
-          ${field({ name: 'valid_from', label: 'À partir du', type: 'date', value: d.today, required: true }, r)}
+          ${dayField({ name: 'valid_from', label: 'À partir du' }, d.today, r)}
           ${select(
             { name: 'payment_rhythm', label: 'Versement', value: 'week' },
             [
@@ -703,7 +703,7 @@ function paymentsSection(csrf: string, base: string, d: VehiclePageData): Markup
     <form method="post" action="${base}/versements" enctype="multipart/form-data">
       ${csrfField(csrf)}
       <div class="champs">
-        ${field({ name: 'day', id: 'pay_day', label: 'Pour le jour', type: 'date', value: d.today, required: true }, r)}
+        ${dayField({ name: 'day', id: 'pay_day', label: 'Pour le jour' }, d.today, r)}
         ${field({ name: 'amount_fcfa', id: 'pay_amount', label: 'Montant reçu (F)', numeric: true, required: true, hint: 'Par exemple 12 500' }, r)}
         <div>
           <label for="pay_receipt">Photo du reçu (facultatif)</label>
