@@ -15,6 +15,13 @@ import { expect, test } from './support/scenario';
 // The owner's phone speaks French: dates in fields read day first.
 test.use({ locale: 'fr-FR', timezoneId: 'Africa/Niamey' });
 
+/**
+ * The server's clock in the scenarios that place records before now and read them back in today's
+ * track or this week's money: a Wednesday, 10:00 in Niamey, whose hour before is the same day,
+ * week and month whatever the hour the tests run at.
+ */
+const WEDNESDAY = '2026-12-16T09:00:00Z';
+
 const SIZES = [
   { name: 'telephone', width: 390, height: 844 },
   { name: 'bureau', width: 1280, height: 800 },
@@ -65,7 +72,7 @@ async function api(
 
 test.describe('every action', () => {
   // A phone of the scenario's own, enrolled by a plain HTTP client with the code the page shows.
-  test.use({ telephones: {} });
+  test.use({ telephones: { clockFrom: WEDNESDAY } });
 
   for (const size of SIZES) {
     test(`works at ${size.width} px, and a refused form keeps what was typed`, async ({
@@ -154,7 +161,7 @@ test.describe('every action', () => {
       // A declaration of the phone: accepted, then refused after the question.
       const purchase = {
         id: randomUUID(),
-        purchased_at: new Date(Date.now() - 20 * 60_000).toISOString(),
+        purchased_at: new Date(scenario.now() - 20 * 60_000).toISOString(),
         amount_fcfa: 15000,
         liters: 21.5,
         full_tank: true,
@@ -282,7 +289,7 @@ test.describe('a real phone', () => {
 });
 
 test.describe('the day’s track', () => {
-  test.use({ telephones: {} });
+  test.use({ telephones: { clockFrom: WEDNESDAY } });
 
   test('is drawn from the positions with its stops, over map tiles once a tile address is set', async ({
     page,
@@ -301,7 +308,7 @@ test.describe('the day’s track', () => {
       })
     ).json.device_token as string;
     // An hour around Niamey: 20 minutes driving, 15 standing, 20 driving, fixes every minute.
-    const start = Date.now() - 60 * 60_000;
+    const start = scenario.now() - 60 * 60_000;
     const positions = Array.from({ length: 56 }, (_, i) => {
       const moving = i < 20 ? i : i < 35 ? 20 : i - 15;
       return {

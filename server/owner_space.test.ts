@@ -29,6 +29,11 @@ import {
 } from './test_support';
 
 const PASSWORD = 'mot-de-passe-de-test-42';
+/**
+ * The clock of the tests that read a day, a week or an age: a Wednesday, 10:00 in Niamey, so that
+ * the hour before it is the same day, week and month whatever the hour the tests run at.
+ */
+const WEDNESDAY = Date.parse('2026-12-16T09:00:00Z');
 let server: TestServer;
 
 beforeEach(async () => {
@@ -655,6 +660,7 @@ describe('the owner’s pages', () => {
   let owner: Browser;
   let vehicleId: string;
   beforeEach(async () => {
+    server.setTime(WEDNESDAY);
     owner = new Browser(server.url);
     await owner.signIn();
     vehicleId = server.admin.seedDemoFleet().vehicle.id;
@@ -789,9 +795,9 @@ describe('the owner’s pages', () => {
 
   it('show the money of a period with the phone’s own figures, period by period', async () => {
     const phone = await enrolPhone(server, vehicleId);
-    const day = niameyDay(Date.now());
+    const day = niameyDay(WEDNESDAY);
     const p = purchase({
-      purchased_at: new Date(Date.now() - 3600_000).toISOString(),
+      purchased_at: new Date(WEDNESDAY - 3600_000).toISOString(),
       amount_fcfa: 15000,
     });
     await postJson(
@@ -829,13 +835,13 @@ describe('the owner’s pages', () => {
 
   it('ask before what cannot be undone, and delete a payment recorded by mistake', async () => {
     const phone = await enrolPhone(server, vehicleId);
-    const p = purchase({ purchased_at: new Date(Date.now() - 600_000).toISOString() });
+    const p = purchase({ purchased_at: new Date(WEDNESDAY - 600_000).toISOString() });
     await postJson(
       `${server.url}/api/v1/devices/fuel-purchases`,
       { purchases: [p] },
       deviceAuth(phone),
     );
-    server.admin.recordPayment(vehicleId, niameyDay(Date.now()), 7000);
+    server.admin.recordPayment(vehicleId, niameyDay(WEDNESDAY), 7000);
     const page = (await owner.get(`/vehicules/${vehicleId}`)).text;
     const confirmed = (action: string) =>
       new RegExp(`action="${action}"\\s+data-confirmer="[^"]+"`).test(page);
@@ -914,7 +920,7 @@ describe('the owner’s pages', () => {
 
   it('show the phone’s status, signals and events in words', async () => {
     const phone = await enrolPhone(server, vehicleId);
-    const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+    const at = (msAgo: number) => new Date(WEDNESDAY - msAgo).toISOString();
     await postJson(
       `${server.url}/api/v1/devices/events`,
       {
@@ -1011,13 +1017,14 @@ describe('addresses', () => {
   });
 
   it('draw the track as SVG by default, over map tiles once a tile address is set', async () => {
+    server.setTime(WEDNESDAY); // the page draws today's track
     const owner = new Browser(server.url);
     await owner.signIn();
     const v = server.admin.seedDemoFleet().vehicle;
     const phone = await enrolPhone(server, v.id);
     const positions = [0, 1, 2, 3].map((i) =>
       position({
-        recorded_at: new Date(Date.now() - (10 - i) * 60_000).toISOString(),
+        recorded_at: new Date(WEDNESDAY - (10 - i) * 60_000).toISOString(),
         latitude: 13.51 + i * 0.003,
       }),
     );

@@ -66,6 +66,11 @@ export interface FleetSettings {
    * over this span, as a fleet's phones are switched on at different moments; absent: all at once.
    */
   readonly startSpreadMs?: number;
+  /**
+   * The server's clock, for tests that place records at a chosen instant; absent: the machine's.
+   * Phone processes keep the machine's clock whatever this says.
+   */
+  readonly serverClock?: () => number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -368,6 +373,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
     port: settings.serverPort,
     ownerPassword,
     faults: settings.faults ?? false,
+    ...(settings.serverClock ? { clock: settings.serverClock } : {}),
     log: false,
     // The browser phones serve their pages from loopback ports chosen at start; their web view
     // shows the owner space in a frame.

@@ -16,6 +16,12 @@ export interface ScenarioOptions {
   readonly parked?: readonly number[];
   /** The server's fault injection and its log of requests (`fleet.server.admin.faults`). */
   readonly faults?: boolean;
+  /**
+   * The server's clock starts at this instant (ISO 8601) and runs from there, for a scenario that
+   * places records around a chosen hour. Its phones are the test's own HTTP clients: a phone
+   * process keeps the machine's clock, so a scenario with one refuses this.
+   */
+  readonly clockFrom?: string;
 }
 
 export interface Scenario {
@@ -23,6 +29,8 @@ export interface Scenario {
   readonly dataDir: string;
   /** The reference server's origin. */
   readonly serverUrl: string;
+  /** The server's clock, in epoch milliseconds. */
+  now(): number;
   readonly ownerPassword: string;
   /** Enrolled phone n (from 1). */
   phone(n: number): PhoneProcess;
@@ -43,6 +51,7 @@ export async function startScenario(
 ): Promise<Scenario> {
   const dataDir = info.outputPath('donnees');
   rmSync(dataDir, { recursive: true, force: true });
+  const clock = serverClock(options);
   const lines: string[] = [];
   const fleet = await startFleet(
     {
@@ -53,6 +62,7 @@ export async function startScenario(
       phonePortBase: 0,
       parkedPhones: options.parked ?? [],
       faults: options.faults ?? false,
+      serverClock: clock,
     },
     {
       onLine: (phone, line) => lines.push(`${phone} ${line}`),
@@ -68,6 +78,7 @@ export async function startScenario(
     fleet,
     dataDir,
     serverUrl: fleet.server.url,
+    now: clock,
     ownerPassword: fleet.ownerPassword,
     phone: (n) => pick(fleet.phones, n, 'téléphone enregistré'),
     freshPhone: (n) => pick(fleet.freshPhones, n, 'téléphone neuf'),
@@ -85,6 +96,18 @@ export async function startScenario(
       }
     },
   };
+}
+
+/** The machine's clock, or one that starts at `clockFrom` and runs at the same pace. */
+function serverClock(options: ScenarioOptions): () => number {
+  if (options.clockFrom === undefined) return Date.now;
+  const start = Date.parse(options.clockFrom);
+  if (!Number.isFinite(start)) throw new Error(`instant illisible : ${options.clockFrom}`);
+  if ((options.enrolled ?? 0) + (options.fresh ?? 0) > 0) {
+    throw new Error("clockFrom : les téléphones du scénario garderaient l'heure de la machine");
+  }
+  const origin = performance.now();
+  return () => start + Math.round(performance.now() - origin);
 }
 
 /**
