@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { clockFrom } from '../../sim/testing/clock';
 import {
   answerJson,
   startLoopbackServer,
@@ -23,6 +24,9 @@ import { HistoryScreen, ILLISIBLE } from './history_screen';
 import { ROUTES } from './routes';
 
 jest.setTimeout(30_000);
+
+/** A Wednesday, 10:00 in Niamey: the screen's today and this week hold still while it loads. */
+const WEDNESDAY = new Date('2026-03-04T09:00:00Z');
 
 let dir: string;
 let fake: AppPlatformFake;
@@ -44,6 +48,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  clockFrom(WEDNESDAY);
   dir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-historique-'));
   fake = installAppPlatform({ sqlite: nodeSqlite({ databasesDirectory: dir }) });
   fake.reduceMotion = true;
@@ -60,7 +65,10 @@ beforeEach(() => {
   );
   fake.store.set('server_url', server.origin);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  jest.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 async function ouvrir() {
   render(avecApplication(<HistoryScreen />, new NavigateurDEssai([ROUTES.historique])));
@@ -91,6 +99,8 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('du lundi au dimanche')).toBeTruthy();
     expect(screen.getByText("Aucun achat pour l'instant.")).toBeTruthy();
     expect(server.requests.at(-1)?.headers.authorization).toContain('jeton-essai');
+    // The first load asks for the period of today on Niamey's calendar.
+    expect(server.requests.at(-1)?.url).toContain('start=2026-03-04');
   });
 
   it('says the network is missing, counts what waits, and recovers on retry', async () => {

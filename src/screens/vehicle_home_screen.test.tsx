@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestServer, type TestServer } from '../../server/test_support';
+import { clockFrom } from '../../sim/testing/clock';
 import {
   avecApplication,
   installAppPlatform,
@@ -136,6 +137,7 @@ describe('the state map on the screen (no identity, no server)', () => {
   beforeEach(() => {
     fake.host.running = true;
   });
+  afterEach(() => jest.useRealTimers());
 
   test.each([
     [
@@ -163,6 +165,9 @@ describe('the state map on the screen (no identity, no server)', () => {
   );
 
   test('an offline send is highlighted and the waiting total adds up', async () => {
+    // The state gives the phone's wall clock without a zone: a Wednesday morning, when no zone
+    // changes its clock and makes that wall time ambiguous.
+    clockFrom(new Date(2026, 4, 13, 10, 0, 0));
     await ouvrir();
     const ilYa = new Date(Date.now() - 3 * 60_000);
     const p = (n: number) => String(n).padStart(2, '0');
