@@ -2,6 +2,11 @@
 // components run under jest-expo.
 const expoPreset = require('jest-expo/jest-preset');
 
+// Under Debian's faketime with a start instant (`faketime -f '@…'`), every new process would start
+// its clock at that instant again: a phone process started a minute into the run would lag the
+// server by a minute. The processes started from here continue one clock instead.
+if (process.env.FAKETIME) process.env.FAKETIME_DONT_RESET ??= '1';
+
 module.exports = {
   projects: [
     {

@@ -10,6 +10,11 @@ function chromium(): string {
   }
 }
 
+// Under Debian's faketime with a start instant (`faketime -f '@…'`), every new process would start
+// its clock at that instant again: Chromium or a phone process started a minute into the run would
+// lag the server by a minute. The processes started from here continue one clock instead.
+if (process.env.FAKETIME) process.env.FAKETIME_DONT_RESET ??= '1';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
