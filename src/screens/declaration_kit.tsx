@@ -2,7 +2,7 @@
 // small note under it, the message strip at the bottom), a photo card, a text field in the kit's
 // look.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Snackbar, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -139,7 +139,10 @@ export function Champ({
   );
 }
 
-/** A declaration screen: its header, its fields, "Envoyer au propriétaire" (off while sending). */
+/**
+ * A declaration screen: its header, its fields, "Envoyer au propriétaire" (off while sending). A tap
+ * while the previous one's `surEnvoi` still runs does nothing.
+ */
 export function PageDeDeclaration({
   titre,
   sousTitre,
@@ -153,11 +156,23 @@ export function PageDeDeclaration({
   sousTitre: string;
   corps: ReactNode;
   envoi: boolean;
-  surEnvoi: () => void;
+  surEnvoi: () => Promise<void>;
   message: string | null;
   fermerMessage: () => void;
 }) {
   const { bottom } = useSafeAreaInsets();
+  // `envoi` redraws the button disabled; this answers a second tap that lands before the redraw,
+  // which would otherwise queue, send and confirm the declaration twice.
+  const enCours = useRef(false);
+  const envoyer = () => {
+    if (enCours.current) return;
+    enCours.current = true;
+    surEnvoi()
+      .catch((e: unknown) => platform().log.failure('declaration send', e))
+      .finally(() => {
+        enCours.current = false;
+      });
+  };
   return (
     <PageAvecBarre
       enfants={
@@ -173,7 +188,7 @@ export function PageDeDeclaration({
                 <BoutonAccent
                   libelle="Envoyer au propriétaire"
                   icone="send"
-                  surAppui={envoi ? undefined : surEnvoi}
+                  surAppui={envoi ? undefined : envoyer}
                 />
                 <NoteSansReseau />
               </View>

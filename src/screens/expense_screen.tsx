@@ -113,7 +113,7 @@ export function ExpenseScreen() {
       titre={type.libelle}
       sousTitre={autre ? 'Dites ce que vous avez payé.' : 'La photo du reçu est facultative.'}
       envoi={envoi}
-      surEnvoi={() => void envoyer()}
+      surEnvoi={envoyer}
       message={message}
       fermerMessage={() => setMessage(null)}
       corps={

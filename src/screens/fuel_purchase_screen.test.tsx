@@ -1,85 +1,35 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeImagePicker } from '../../sim/testing/image_picker_fake';
 import {
-  avecApplication,
-  installAppPlatform,
-  NavigateurDEssai,
-  type AppPlatformFake,
-} from '../../sim/testing/ui_platform';
-import { nodeFiles } from '../platform/node/files';
-import { nodeSqlite } from '../platform/node/sqlite';
-import { SqliteOutbox } from '../tracking/outbox';
+  installDeclarationPhone,
+  tapPhotoCard,
+  tapSend as envoyer,
+  type DeclarationPhone,
+} from '../../sim/testing/declaration_phone';
+import { avecApplication } from '../../sim/testing/ui_platform';
 import { FuelPurchaseScreen } from './fuel_purchase_screen';
 import { ROUTES } from './routes';
 
 jest.setTimeout(30_000);
 
-let dir: string;
-let fake: AppPlatformFake;
-let picker: FakeImagePicker;
-let nav: NavigateurDEssai;
-const photosDir = () => path.join(dir, 'documents', 'photos');
-const photoFiles = () => (existsSync(photosDir()) ? readdirSync(photosDir()).sort() : []);
-
+let phone: DeclarationPhone;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-carburant-'));
-  picker = new FakeImagePicker(path.join(dir, 'cache'));
-  fake = installAppPlatform({
-    sqlite: nodeSqlite({ databasesDirectory: path.join(dir, 'databases') }),
-    files: nodeFiles({
-      support: path.join(dir, 'support'),
-      documents: path.join(dir, 'documents'),
-    }),
-    imagePicker: picker.service,
-    location: {
-      permissionStatus: async () => 'granted',
-      isEnabled: async () => true,
-      onEnabledChange: () => ({ remove: () => {} }),
-      lastKnownPosition: async () => ({ latitude: 13.51, longitude: 2.11, timeMs: 0 }),
-      openSettings: async () => {},
-    },
-  });
-  fake.reduceMotion = true;
-  fake.permissions.answers.set('camera', 'granted');
-  nav = new NavigateurDEssai([ROUTES.typeDAchat, ROUTES.achatCarburant]);
+  phone = installDeclarationPhone([ROUTES.typeDAchat, ROUTES.achatCarburant]);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => phone.remove());
 
 async function ouvrir() {
-  render(avecApplication(<FuelPurchaseScreen />, nav));
+  render(avecApplication(<FuelPurchaseScreen />, phone.nav));
   await act(async () => {});
 }
 
-/** A tap on a photo card; waits until the copy is in the documents (`count` files then). */
-async function photographier(slot: string, sample: string | null, count?: number) {
-  const before = photoFiles();
-  const asked = picker.asked.length;
-  picker.next.push(sample);
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(slot).findByProps({ accessibilityRole: 'button' }));
-  });
-  if (count === undefined) return;
-  await waitFor(() => {
-    expect(picker.asked.length).toBe(asked + 1);
-    expect(photoFiles().some((f) => !before.includes(f))).toBe(true);
-    expect(photoFiles()).toHaveLength(count);
-  });
-  await act(async () => {});
-}
-
-async function envoyer() {
-  await act(async () => fireEvent.press(screen.getByText('Envoyer au propriétaire')));
-}
-
-async function queued() {
-  const outbox = await SqliteOutbox.open();
-  return { records: await outbox.take('purchases', 10), photos: await outbox.takePhotos(10) };
-}
+const photographier = (slot: string, sample: string | null, count?: number) =>
+  tapPhotoCard(phone, slot, sample, count);
+const photoFiles = () => phone.photoFiles();
+const queued = () => phone.queued('purchases');
 
 test.each([
   ['0', '', 'Indiquez le montant payé'],
@@ -94,7 +44,7 @@ test.each([
   await envoyer();
   expect(await screen.findByText(message)).toBeTruthy();
   expect((await queued()).records).toEqual([]);
-  expect(fake.host.commands).toEqual([]);
+  expect(phone.fake.host.commands).toEqual([]);
 });
 
 test('the gauges only, no litres: the record, its two photo rows in order, then send', async () => {
@@ -104,16 +54,16 @@ test('the gauges only, no litres: the record, its two photo rows in order, then 
   // A retake replaces the copy: the first one is deleted, the slot keeps its place in the order.
   const premiere = photoFiles();
   await photographier('photo-jauge_apres', 'jauge', 2);
-  expect(picker.asked.every((a) => a.source === 'camera' && a.options.maxWidth === 1600)).toBe(
-    true,
-  );
-  expect(picker.asked.every((a) => a.options.quality === 70)).toBe(true);
+  expect(
+    phone.picker.asked.every((a) => a.source === 'camera' && a.options.maxWidth === 1600),
+  ).toBe(true);
+  expect(phone.picker.asked.every((a) => a.options.quality === 70)).toBe(true);
   // The picker's own file is gone once copied.
-  expect(readdirSync(path.join(dir, 'cache'))).toEqual([]);
+  expect(readdirSync(path.join(phone.dir, 'cache'))).toEqual([]);
   fireEvent.changeText(screen.getByTestId('champ-montant'), '12.500');
   const avant = Date.now();
   await envoyer();
-  await waitFor(() => expect(nav.rendus).toEqual([true]), { timeout: 5_000 });
+  await waitFor(() => expect(phone.nav.rendus).toEqual([true]), { timeout: 5_000 });
 
   const { records, photos } = await queued();
   expect(records).toHaveLength(1);
@@ -137,7 +87,7 @@ test('the gauges only, no litres: the record, its two photo rows in order, then 
   ]);
   expect(photos.map((p) => path.basename(p.path)).sort()).toEqual(photoFiles());
   expect(premiere.some((f) => !photoFiles().includes(f))).toBe(true);
-  expect(fake.host.commands).toEqual(['send']);
+  expect(phone.fake.host.commands).toEqual(['send']);
 });
 
 test('the pump photo sets the purchase time; litres with a comma are read', async () => {
@@ -150,7 +100,7 @@ test('the pump photo sets the purchase time; litres with a comma are read', asyn
   fireEvent.changeText(screen.getByTestId('champ-montant'), '12 500');
   fireEvent.changeText(screen.getByTestId('champ-litres'), '45,5');
   await envoyer();
-  await waitFor(() => expect(nav.rendus).toEqual([true]), { timeout: 5_000 });
+  await waitFor(() => expect(phone.nav.rendus).toEqual([true]), { timeout: 5_000 });
   const r = (await queued()).records[0]!;
   const t = Date.parse(r.purchased_at as string);
   expect(t).toBeGreaterThanOrEqual(avant);
@@ -159,14 +109,14 @@ test('the pump photo sets the purchase time; litres with a comma are read', asyn
 });
 
 test('camera refused: the message, no picker, the slot unchanged; a cancel changes nothing', async () => {
-  fake.permissions.answers.set('camera', 'denied');
+  phone.fake.permissions.answers.set('camera', 'denied');
   await ouvrir();
   await photographier('photo-pompe', 'pompe');
   expect(await screen.findByText("L'appareil photo n'est pas autorisé")).toBeTruthy();
-  expect(picker.asked).toEqual([]);
-  fake.permissions.answers.set('camera', 'granted');
+  expect(phone.picker.asked).toEqual([]);
+  phone.fake.permissions.answers.set('camera', 'granted');
   await photographier('photo-pompe', null);
-  await waitFor(() => expect(picker.asked).toHaveLength(1));
+  await waitFor(() => expect(phone.picker.asked).toHaveLength(1));
   await act(async () => {});
   expect(photoFiles()).toEqual([]);
   expect(screen.queryByText('Photo prise — toucher pour la refaire')).toBeNull();

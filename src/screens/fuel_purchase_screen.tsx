@@ -135,7 +135,7 @@ export function FuelPurchaseScreen() {
       titre={'Achat de carburant'}
       sousTitre={"Dans l'ordre du plein. Les photos sont facultatives."}
       envoi={envoi}
-      surEnvoi={() => void envoyer()}
+      surEnvoi={envoyer}
       message={message}
       fermerMessage={() => setMessage(null)}
       corps={

@@ -1,0 +1,96 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import {
+  installDeclarationPhone,
+  tapSend,
+  type DeclarationPhone,
+} from '../../sim/testing/declaration_phone';
+import { avecApplication } from '../../sim/testing/ui_platform';
+import type { OutboxKind } from '../tracking/outbox';
+import { ContexteParametres } from '../ui/navigateur';
+import { TYPES_DEPENSE } from './declaration';
+import { ENVOI_IMPOSSIBLE } from './declaration_kit';
+import { ExpenseScreen, parametresDepense } from './expense_screen';
+import { FuelPurchaseScreen } from './fuel_purchase_screen';
+import { ROUTES } from './routes';
+
+jest.setTimeout(30_000);
+
+const lavage = TYPES_DEPENSE.find((t) => t.code === 'lavage')!;
+
+const ECRANS: readonly {
+  nom: string;
+  route: string;
+  ecran: () => ReactElement;
+  kind: OutboxKind;
+  confirmation: string;
+}[] = [
+  {
+    nom: 'the fuel purchase',
+    route: ROUTES.achatCarburant,
+    ecran: () => <FuelPurchaseScreen />,
+    kind: 'purchases',
+    confirmation: 'Achat envoyé',
+  },
+  {
+    nom: 'an expense',
+    route: ROUTES.depense,
+    ecran: () => (
+      <ContexteParametres.Provider value={parametresDepense(lavage, false)}>
+        <ExpenseScreen />
+      </ContexteParametres.Provider>
+    ),
+    kind: 'expenses',
+    confirmation: 'Dépense envoyée',
+  },
+];
+
+let phone: DeclarationPhone;
+afterEach(() => phone.remove());
+
+describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation }) => {
+  beforeEach(() => {
+    phone = installDeclarationPhone([ROUTES.typeDAchat, route]);
+  });
+
+  async function ouvrir() {
+    render(avecApplication(ecran(), phone.nav));
+    await act(async () => {});
+    fireEvent.changeText(screen.getByTestId('champ-montant'), '1 500');
+  }
+
+  test('two taps before the redraw: one confirmation, one record, one send', async () => {
+    await ouvrir();
+    await act(async () => {
+      const bouton = screen.getByText('Envoyer au propriétaire');
+      fireEvent.press(bouton);
+      fireEvent.press(bouton);
+    });
+    await waitFor(() => expect(phone.nav.rendus).toEqual([true]), { timeout: 10_000 });
+    expect(phone.nav.dialogues).toEqual([confirmation]);
+    expect(phone.fake.host.commands).toEqual(['send']);
+    expect((await phone.queued(kind)).records).toHaveLength(1);
+  });
+
+  test('the outbox cannot be written: the message, then a second tap queues it once', async () => {
+    // A file where the databases folder should be: opening the outbox fails as on a full disk.
+    const databases = path.join(phone.dir, 'databases');
+    writeFileSync(databases, '');
+    await ouvrir();
+    await tapSend();
+    expect(await screen.findByText(ENVOI_IMPOSSIBLE)).toBeTruthy();
+    expect(phone.fake.host.commands).toEqual([]);
+    expect(phone.nav.dialogues).toEqual([]);
+
+    rmSync(databases);
+    await tapSend();
+    await waitFor(() => expect(phone.nav.rendus).toEqual([true]), { timeout: 10_000 });
+    expect(phone.nav.dialogues).toEqual([confirmation]);
+    expect(phone.fake.host.commands).toEqual(['send']);
+    expect((await phone.queued(kind)).records).toHaveLength(1);
+  });
+});
