@@ -1,16 +1,15 @@
 // The pieces both declaration screens are made of: their page (header, body, send button, the
-// small note under it, the message strip at the bottom), a photo card, a text field in the kit's
-// look.
+// small note under it, the message strip at the bottom) and a photo card.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Snackbar, TextInput } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
 import { BlocIcone, BoutonAccent, Carte, EnTete, marge } from '../ui/brand';
 import { PageAvecBarre } from '../ui/page';
-import { COULEURS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
+import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 
 export const NOTE_SANS_RESEAU =
   'Sans réseau, la déclaration est gardée sur le téléphone et envoyée dès que possible.';
@@ -85,57 +84,6 @@ export function CartePhoto({
         }
       />
     </View>
-  );
-}
-
-/** A one-line text field of the kit: label, optional suffix, optional filter of typed characters. */
-export function Champ({
-  libelle,
-  valeur,
-  surChangement,
-  suffixe,
-  clavier,
-  indice,
-  majuscules,
-  longueurMax,
-  testID,
-}: {
-  libelle: string;
-  valeur: string;
-  surChangement: (texte: string) => void;
-  suffixe?: string;
-  clavier: 'numeric' | 'decimal-pad' | 'default';
-  indice?: string;
-  majuscules?: 'sentences';
-  longueurMax?: number;
-  testID: string;
-}) {
-  const theme = useThemeKovalora();
-  const champ = theme.composants.champTexte;
-  const [focus, setFocus] = useState(false);
-  return (
-    <TextInput
-      testID={testID}
-      label={libelle}
-      value={valeur}
-      onChangeText={surChangement}
-      keyboardType={clavier}
-      inputMode={clavier === 'numeric' ? 'numeric' : clavier === 'decimal-pad' ? 'decimal' : 'text'}
-      placeholder={indice}
-      autoCapitalize={majuscules ?? 'none'}
-      maxLength={longueurMax}
-      right={suffixe === undefined ? undefined : <TextInput.Affix text={suffixe} />}
-      mode={champ.mode}
-      outlineColor={champ.outlineColor}
-      activeOutlineColor={champ.activeOutlineColor}
-      textColor={champ.textColor}
-      placeholderTextColor={champ.placeholderTextColor}
-      // The kit's padding is for fields without label: a floating label needs paper's own.
-      style={champ.style}
-      outlineStyle={contourChampTexte(focus)}
-      onFocus={() => setFocus(true)}
-      onBlur={() => setFocus(false)}
-    />
   );
 }
 

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 
 import { platform } from '../platform';
 import { Avis, TonAvis } from '../ui/brand';
+import { ChampTexte } from '../ui/champ_texte';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur, useParametres } from '../ui/navigateur';
 import {
@@ -21,7 +22,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import { CartePhoto, Champ, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
+import { CartePhoto, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
 
 export const A_VOTRE_CHARGE =
   'Cette dépense est à votre charge : elle sera notée, mais pas remboursée.';
@@ -129,7 +130,7 @@ export function ExpenseScreen() {
             rang={1}
             decalage={14}
             enfant={
-              <Champ
+              <ChampTexte
                 testID="champ-montant"
                 libelle="Montant payé"
                 suffixe="FCFA"
@@ -143,7 +144,7 @@ export function ExpenseScreen() {
             rang={2}
             decalage={14}
             enfant={
-              <Champ
+              <ChampTexte
                 testID="champ-description"
                 libelle={autre ? "Qu'avez-vous payé ?" : 'Précision (facultatif)'}
                 indice={autre ? 'Ex. ampoule du phare' : undefined}

@@ -5,6 +5,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { platform } from '../platform';
 import { NumeroEtape } from '../ui/brand';
+import { ChampTexte } from '../ui/champ_texte';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
 import { COULEURS, FRAUNCES, useThemeKovalora } from '../ui/theme';
@@ -17,7 +18,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import { CartePhoto, Champ, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
+import { CartePhoto, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
 
 type Emplacement = 'jauge_avant' | 'pompe' | 'jauge_apres';
 
@@ -152,7 +153,7 @@ export function FuelPurchaseScreen() {
             decalage={14}
             enfant={
               <View style={styles.pile}>
-                <Champ
+                <ChampTexte
                   testID="champ-montant"
                   libelle="Montant payé"
                   suffixe="FCFA"
@@ -160,7 +161,7 @@ export function FuelPurchaseScreen() {
                   valeur={montant}
                   surChangement={(t) => setMontant(filtrerMontant(t))}
                 />
-                <Champ
+                <ChampTexte
                   testID="champ-litres"
                   libelle="Litres (si la pompe les affiche)"
                   suffixe="L"

@@ -2,7 +2,7 @@
 // look and feel can be checked in a browser without a phone.
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Button, Divider, List, PaperProvider, Snackbar, TextInput } from 'react-native-paper';
+import { Button, Divider, List, PaperProvider, Snackbar } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -21,6 +21,7 @@ import {
   TonAvis,
   Bandeau,
 } from './brand';
+import { ChampTexte } from './champ_texte';
 import { fcfa, jourEtHeure, sinceText } from './formatting';
 import { HoteModales, type Modales } from './modales';
 import {
@@ -32,7 +33,7 @@ import {
   Point,
 } from './mouvement';
 import { ContexteNavigateur, type Navigateur } from './navigateur';
-import { contourChampTexte, COULEURS, themeKovalora, useThemeKovalora } from './theme';
+import { COULEURS, themeKovalora, useThemeKovalora } from './theme';
 
 /** A navigator with a fixed depth, enough to show the header with and without a way back. */
 function navigateurFixe(
@@ -92,7 +93,7 @@ function Contenu({
   const [pointActif, setPointActif] = useState(true);
   const [interrupteur, setInterrupteur] = useState(true);
   const [montant, setMontant] = useState('12 500');
-  const [focus, setFocus] = useState(false);
+  const [precision, setPrecision] = useState('');
   // Read the clock once, when the gallery opens.
   const [exemple] = useState(() => {
     const maintenant = new Date();
@@ -275,21 +276,20 @@ function Contenu({
             <Button mode="text" {...c.boutonTexte} onPress={() => signaler('Bouton texte')}>
               Bouton texte
             </Button>
-            <TextInput
-              label="Montant payé"
-              value={montant}
-              onChangeText={setMontant}
-              keyboardType="number-pad"
-              mode={c.champTexte.mode}
-              outlineColor={c.champTexte.outlineColor}
-              activeOutlineColor={c.champTexte.activeOutlineColor}
-              textColor={c.champTexte.textColor}
-              placeholderTextColor={c.champTexte.placeholderTextColor}
-              style={c.champTexte.style}
-              contentStyle={c.champTexte.contentStyle}
-              outlineStyle={contourChampTexte(focus)}
-              onFocus={() => setFocus(true)}
-              onBlur={() => setFocus(false)}
+            <ChampTexte
+              testID="galerie-champ"
+              libelle="Montant payé"
+              suffixe="FCFA"
+              clavier="numeric"
+              valeur={montant}
+              surChangement={setMontant}
+            />
+            <ChampTexte
+              testID="galerie-champ-vide"
+              libelle="Précision (facultatif)"
+              clavier="default"
+              valeur={precision}
+              surChangement={setPrecision}
             />
             <View style={styles.ligne}>
               <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.interrupteur} />
