@@ -121,3 +121,25 @@ test('camera refused: the message, no picker, the slot unchanged; a cancel chang
   expect(photoFiles()).toEqual([]);
   expect(screen.queryByText('Photo prise — toucher pour la refaire')).toBeNull();
 });
+
+test('"Plein complet": a tap anywhere on its row flips it, and the record carries it', async () => {
+  await ouvrir();
+  const ligne = () => screen.getByRole('switch', { name: 'Plein complet' });
+  const interrupteur = () =>
+    screen.getByTestId('plein-complet-interrupteur', { includeHiddenElements: true });
+  expect(ligne()).not.toBeChecked();
+  // The row's two lines of words, then the row itself: on, off, on.
+  for (const [cible, etat] of [
+    [() => screen.getByText('Plein complet'), true],
+    [() => screen.getByText("Jusqu'à l'arrêt automatique du pistolet"), false],
+    [ligne, true],
+  ] as const) {
+    fireEvent.press(cible());
+    expect(screen.getByRole('switch', { name: 'Plein complet', checked: etat })).toBe(ligne());
+    expect(interrupteur()).toHaveProp('value', etat);
+  }
+  fireEvent.changeText(screen.getByTestId('champ-montant'), '12 500');
+  await envoyer();
+  await waitFor(() => expect(phone.nav.rendus).toEqual([true]), { timeout: 5_000 });
+  expect((await queued()).records[0]).toMatchObject({ full_tank: true });
+});

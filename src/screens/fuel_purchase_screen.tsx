@@ -1,7 +1,7 @@
 // A fuel purchase as the driver fills up: the gauge before, the pump's display with the amount and
 // litres, the gauge after. It is queued in the outbox and the tracker is asked to send it at once.
 import { useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { platform } from '../platform';
 import { NumeroEtape } from '../ui/brand';
@@ -37,10 +37,46 @@ function Etape({ numero, titre }: { numero: number; titre: string }) {
   );
 }
 
+/**
+ * The full-tank switch as one row: a tap anywhere on it, words included, flips it. The switch
+ * itself only shows the state, so that a tap on it is not counted by the row and by it.
+ */
+function LignePleinComplet({ plein, basculer }: { plein: boolean; basculer: () => void }) {
+  const theme = useThemeKovalora();
+  const interrupteur = theme.composants.interrupteur;
+  return (
+    <Pressable
+      testID="plein-complet"
+      accessibilityRole="switch"
+      accessibilityLabel="Plein complet"
+      accessibilityState={{ checked: plein }}
+      onPress={basculer}
+      android_ripple={{ color: 'rgba(23, 26, 64, 0.08)', borderless: false }}
+      style={styles.interrupteur}
+    >
+      <View style={styles.textes}>
+        <Text style={theme.fonts.titleSmall}>Plein complet</Text>
+        <Text style={[theme.fonts.bodySmall, { color: COULEURS.gris }]}>
+          {"Jusqu'à l'arrêt automatique du pistolet"}
+        </Text>
+      </View>
+      <View pointerEvents="none" aria-hidden>
+        <Switch
+          testID="plein-complet-interrupteur"
+          value={plein}
+          thumbColor={interrupteur.thumbColor}
+          trackColor={interrupteur.trackColor}
+          ios_backgroundColor={interrupteur.ios_backgroundColor}
+          {...{ activeThumbColor: interrupteur.activeThumbColor }}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
 export function FuelPurchaseScreen() {
   const navigateur = useNavigateur();
   const ouvert = useEcranOuvert();
-  const theme = useThemeKovalora();
   const [id] = useState(nouvelId);
   const [montant, setMontant] = useState('');
   const [litres, setLitres] = useState('');
@@ -129,8 +165,6 @@ export function FuelPurchaseScreen() {
       surAppui={() => prendre(slot)}
     />
   );
-  const interrupteur = theme.composants.interrupteur;
-
   return (
     <PageDeDeclaration
       titre={'Achat de carburant'}
@@ -169,24 +203,7 @@ export function FuelPurchaseScreen() {
                   valeur={litres}
                   surChangement={setLitres}
                 />
-                <View style={styles.interrupteur}>
-                  <View style={styles.textes}>
-                    <Text style={theme.fonts.titleSmall}>Plein complet</Text>
-                    <Text style={[theme.fonts.bodySmall, { color: COULEURS.gris }]}>
-                      {"Jusqu'à l'arrêt automatique du pistolet"}
-                    </Text>
-                  </View>
-                  <Switch
-                    testID="plein-complet"
-                    accessibilityLabel="Plein complet"
-                    value={plein}
-                    onValueChange={setPlein}
-                    thumbColor={interrupteur.thumbColor}
-                    trackColor={interrupteur.trackColor}
-                    ios_backgroundColor={interrupteur.ios_backgroundColor}
-                    {...{ activeThumbColor: interrupteur.activeThumbColor }}
-                  />
-                </View>
+                <LignePleinComplet plein={plein} basculer={() => setPlein((p) => !p)} />
                 {carte('pompe')}
               </View>
             }
@@ -203,6 +220,14 @@ const styles = StyleSheet.create({
   pile: { gap: 14 },
   etape: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 6 },
   etapeTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.nuit },
-  interrupteur: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4 },
+  interrupteur: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
   textes: { flex: 1, gap: 2 },
 });
