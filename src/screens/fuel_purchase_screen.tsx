@@ -49,7 +49,8 @@ function LignePleinComplet({ plein, basculer }: { plein: boolean; basculer: () =
       testID="plein-complet"
       accessibilityRole="switch"
       accessibilityLabel="Plein complet"
-      accessibilityState={{ checked: plein }}
+      // The web build reads aria-checked; it has no accessibilityState.
+      aria-checked={plein}
       onPress={basculer}
       android_ripple={{ color: 'rgba(23, 26, 64, 0.08)', borderless: false }}
       style={styles.interrupteur}
