@@ -28,6 +28,7 @@ const ECRANS: readonly {
   ecran: () => ReactElement;
   kind: OutboxKind;
   confirmation: string;
+  carte: string;
 }[] = [
   {
     nom: 'the fuel purchase',
@@ -35,6 +36,7 @@ const ECRANS: readonly {
     ecran: () => <FuelPurchaseScreen />,
     kind: 'purchases',
     confirmation: 'Achat envoyé',
+    carte: 'photo-jauge_avant',
   },
   {
     nom: 'an expense',
@@ -46,13 +48,14 @@ const ECRANS: readonly {
     ),
     kind: 'expenses',
     confirmation: 'Dépense envoyée',
+    carte: 'photo-recu',
   },
 ];
 
 let phone: DeclarationPhone;
 afterEach(() => phone.remove());
 
-describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation }) => {
+describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation, carte }) => {
   beforeEach(() => {
     phone = installDeclarationPhone([ROUTES.typeDAchat, route]);
   });
@@ -74,6 +77,23 @@ describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation }) => {
     expect(phone.nav.dialogues).toEqual([confirmation]);
     expect(phone.fake.host.commands).toEqual(['send']);
     expect((await phone.queued(kind)).records).toHaveLength(1);
+  });
+
+  test('two taps on a photo card before the redraw: the camera opens once', async () => {
+    await ouvrir();
+    phone.picker.next.push('jauge', 'recu');
+    await act(async () => {
+      const bouton = screen.getByTestId(carte).findByProps({ accessibilityRole: 'button' });
+      fireEvent.press(bouton);
+      fireEvent.press(bouton);
+    });
+    await waitFor(() => expect(screen.getByTestId(carte)).toHaveTextContent(/Photo prise/));
+    // A second capture would be chained right behind the first: give it its turn.
+    await act(async () => {
+      await new Promise((r) => setImmediate(r));
+    });
+    expect(phone.picker.asked).toHaveLength(1);
+    expect(phone.photoFiles()).toHaveLength(1);
   });
 
   test('the outbox cannot be written: the message, then a second tap queues it once', async () => {

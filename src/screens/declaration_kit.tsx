@@ -15,6 +15,23 @@ export const NOTE_SANS_RESEAU =
   'Sans réseau, la déclaration est gardée sur le téléphone et envoyée dès que possible.';
 export const PHOTO_PRISE = 'Photo prise — toucher pour la refaire';
 
+/**
+ * What a tap runs, ignored while the previous tap's run is not over, as a second tap of a double
+ * tap lands before the redraw that shows the first one's effect.
+ */
+function useUnAppuiALaFois(action: () => Promise<void>, quoi: string): () => void {
+  const enCours = useRef(false);
+  return () => {
+    if (enCours.current) return;
+    enCours.current = true;
+    action()
+      .catch((e: unknown) => platform().log.failure(quoi, e))
+      .finally(() => {
+        enCours.current = false;
+      });
+  };
+}
+
 function Vignette({ path }: { path: string }) {
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
@@ -36,7 +53,10 @@ function Vignette({ path }: { path: string }) {
   );
 }
 
-/** A photo slot: the camera icon or the thumbnail, the caption, and a chevron or a check mark. */
+/**
+ * A photo slot: the camera icon or the thumbnail, the caption, and a chevron or a check mark. A tap
+ * while the previous one's `surAppui` still runs does nothing: the camera opens once.
+ */
 export function CartePhoto({
   legende,
   sansPhoto,
@@ -47,15 +67,16 @@ export function CartePhoto({
   legende: string;
   sansPhoto: string;
   photo: string | null;
-  surAppui: () => void;
+  surAppui: () => Promise<void>;
   testID: string;
 }) {
   const theme = useThemeKovalora();
+  const prendre = useUnAppuiALaFois(surAppui, 'photo capture');
   return (
     <View testID={testID}>
       <Carte
         marge={marge(14, 14, 14, 14)}
-        surAppui={surAppui}
+        surAppui={prendre}
         libelle={`${legende}, ${photo === null ? sansPhoto : PHOTO_PRISE}`}
         contenu={
           <View style={styles.ligne}>
@@ -109,18 +130,9 @@ export function PageDeDeclaration({
   fermerMessage: () => void;
 }) {
   const { bottom } = useSafeAreaInsets();
-  // `envoi` redraws the button disabled; this answers a second tap that lands before the redraw,
-  // which would otherwise queue, send and confirm the declaration twice.
-  const enCours = useRef(false);
-  const envoyer = () => {
-    if (enCours.current) return;
-    enCours.current = true;
-    surEnvoi()
-      .catch((e: unknown) => platform().log.failure('declaration send', e))
-      .finally(() => {
-        enCours.current = false;
-      });
-  };
+  // `envoi` redraws the button disabled, but a second tap can land before the redraw: it would
+  // queue, send and confirm the declaration twice.
+  const envoyer = useUnAppuiALaFois(surEnvoi, 'declaration send');
   return (
     <PageAvecBarre
       enfants={

@@ -52,6 +52,7 @@ export function ExpenseScreen() {
 
   const prendre = () => {
     capture.current = capture.current.then(() => prendreMaintenant());
+    return capture.current;
   };
 
   const prendreMaintenant = async () => {

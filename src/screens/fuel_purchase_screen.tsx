@@ -96,6 +96,7 @@ export function FuelPurchaseScreen() {
 
   const prendre = (slot: Emplacement) => {
     capture.current = capture.current.then(() => prendreMaintenant(slot));
+    return capture.current;
   };
 
   const prendreMaintenant = async (slot: Emplacement) => {
