@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FrameLocator, Page, TestInfo } from '@playwright/test';
+import type { FrameLocator, Locator, Page, TestInfo } from '@playwright/test';
 
 import { signIn } from './support/owner_space';
 import { expect, openPhone, settled, test, type PhonePage } from './support/scenario';
@@ -16,15 +16,20 @@ async function homeShown(app: FrameLocator): Promise<void> {
   await expect(app.getByText('Suivi en marche')).toBeVisible({ timeout: 30_000 });
 }
 
-/** A tap on a photo card, the camera permission the first time, then a picture on the camera. */
+/**
+ * A tap (or a double tap) on a photo card, the camera permission the first time, then a picture
+ * on the camera.
+ */
 async function takePhoto(
   phone: PhonePage,
   card: string,
   picture: 'jauge' | 'pompe' | 'recu',
   shot?: { info: TestInfo; name: string },
+  tap: 'click' | 'dblclick' = 'click',
 ): Promise<void> {
   const { app, page } = phone;
-  await app.getByTestId(card).getByRole('button').click();
+  // A camera left open by an earlier tap would cover the card: the tap cannot land.
+  await app.getByTestId(card).getByRole('button')[tap]({ timeout: 10_000 });
   const camera = page.getByTestId('feuille-photo');
   const permission = page.locator('[data-testid="feuille-permission"][data-permission="camera"]');
   await expect(camera.or(permission)).toBeVisible();
@@ -42,6 +47,13 @@ async function takePhoto(
 function photoFiles(phone: PhonePage): string[] {
   const dir = path.join(phone.phone.dataDir, 'app', 'documents', 'photos');
   return existsSync(dir) ? readdirSync(dir).map((f) => path.join(dir, f)) : [];
+}
+
+/** A tap where a person sees `target`, whatever on the screen takes the tap there. */
+async function tapAtCentre(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to tap: the element is not shown');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function ownerDeclarations(owner: Page, url: string) {
@@ -68,7 +80,14 @@ test('a fuel purchase with three photos reaches the owner with its pump time', a
   await settled(app.getByText('Après le plein', { exact: true }));
   await phone.screenshot(info, 'carburant-vide');
 
-  await takePhoto(phone, 'photo-jauge_avant', 'jauge', { info, name: 'appareil-photo' });
+  // Tapped twice, as drivers do: the camera opens once.
+  await takePhoto(
+    phone,
+    'photo-jauge_avant',
+    'jauge',
+    { info, name: 'appareil-photo' },
+    'dblclick',
+  );
   const before = Date.now();
   await takePhoto(phone, 'photo-pompe', 'pompe');
   const after = Date.now();
@@ -76,13 +95,29 @@ test('a fuel purchase with three photos reaches the owner with its pump time', a
   // A letter typed in the amount is dropped as it is typed.
   await app.getByTestId('champ-montant').pressSequentially('12 500F');
   await expect(app.getByTestId('champ-montant')).toHaveValue('12 500');
+  // Focused and empty, its label floats in navy over the darker outline.
+  await app.getByTestId('champ-litres').click();
+  await settled(app.getByTestId('champ-litres-libelle').first());
+  await phone.screenshot(info, 'carburant-litres-actif');
   await app.getByTestId('champ-litres').fill('16,4');
+  // "Plein complet" flips wherever its row is tapped: its words, then the switch drawn in it.
+  const plein = app.getByRole('switch', { name: 'Plein complet' });
+  await expect(plein).not.toBeChecked();
+  await app.getByText("Jusqu'à l'arrêt automatique du pistolet").click();
+  await expect(plein).toBeChecked();
+  await tapAtCentre(page, app.getByTestId('plein-complet-interrupteur'));
+  await expect(plein).not.toBeChecked();
+  await tapAtCentre(page, app.getByTestId('plein-complet-interrupteur'));
+  await expect(plein).toBeChecked();
   await app.getByTestId('photo-jauge_apres').scrollIntoViewIfNeeded();
   await phone.screenshot(info, 'carburant-rempli');
 
-  await app.getByRole('button', { name: 'Envoyer au propriétaire' }).click();
+  // A double tap, as drivers do: one confirmation, which the second tap does not dismiss, and one
+  // purchase at the owner's.
+  await app.getByRole('button', { name: 'Envoyer au propriétaire' }).dblclick();
   await expect(app.getByText('Achat envoyé')).toBeVisible();
   await settled(app.getByText('Achat envoyé'));
+  await expect(app.getByText('Achat envoyé')).toHaveCount(1);
   await phone.screenshot(info, 'achat-envoye');
   await homeShown(app);
   await expect(app.getByText('Achat envoyé')).toHaveCount(0);
@@ -94,7 +129,7 @@ test('a fuel purchase with three photos reaches the owner with its pump time', a
     .poll(async () => (await ownerDeclarations(owner, url)).count(), { timeout: 30_000 })
     .toBe(1);
   const item = owner.locator('#declarations li[data-declaration]').first();
-  await expect(item).toContainText(`Carburant · 12${NBSP}500 F · 16,4 L`);
+  await expect(item).toContainText(`Carburant · 12${NBSP}500 F · 16,4 L · plein`);
   await expect
     .poll(
       async () => {
@@ -223,6 +258,7 @@ test("expenses: one at the owner's charge, one at the driver's, each with its re
   // The first receipt went with its expense; of the two taken here, only the second is kept.
   await expect.poll(() => photoFiles(phone).length, { timeout: 60_000 }).toBe(1);
   await settled(app.getByTestId('photo-recu'));
+  await settled(app.getByTestId('champ-montant-libelle').first());
   await phone.screenshot(info, 'depense-lavage');
   await app.getByRole('button', { name: 'Envoyer au propriétaire' }).click();
   await expect(app.getByText('Elle est notée chez le propriétaire.')).toBeVisible();
