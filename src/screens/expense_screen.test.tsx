@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { clockFrom } from '../../sim/testing/clock';
 import {
   installDeclarationPhone,
   tapPhotoCard,
@@ -51,29 +52,6 @@ async function envoye() {
   return { record: records[0]!, photos };
 }
 
-/** Only the wall clock is fixed: the outbox, the files and the confirmation keep real time. */
-function horloge(iso: string) {
-  jest.useFakeTimers({
-    now: new Date(iso),
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
-
 describe('type "autre": the description is required', () => {
   test.each([
     // The amount is checked first, its limit included.
@@ -119,7 +97,8 @@ describe('type "autre": the description is required', () => {
 });
 
 test('a second receipt photo replaces the first and moves spent_at; a cancel does not', async () => {
-  horloge('2027-01-31T10:02:00.000Z');
+  // Date alone runs from 10:02; each jump below stands for minutes spent at the counter.
+  clockFrom(new Date('2027-01-31T10:02:00.000Z'));
   await ouvrir('lavage');
   await tapPhotoCard(phone, 'photo-recu', 'recu', 1);
   const premiere = phone.photoFiles();
@@ -137,7 +116,8 @@ test('a second receipt photo replaces the first and moves spent_at; a cancel doe
   await tapSend();
 
   const { record, photos } = await envoye();
-  expect(record.spent_at).toBe('2027-01-31T10:05:00.000Z');
+  // The second capture's moment: after 10:05, before the cancelled try at 10:07.
+  expect(record.spent_at).toMatch(/^2027-01-31T10:0[56]:\d\d\.\d{3}Z$/);
   // No description typed: no member at all.
   expect(record).not.toHaveProperty('description');
   expect(photos.map((p) => [p.kind, p.purchase_id, p.resource, path.basename(p.path)])).toEqual([
