@@ -2,6 +2,7 @@ import type { FrameLocator } from '@playwright/test';
 
 import { signIn } from './support/owner_space';
 import { expect, openPhone, settled, test } from './support/scenario';
+import { refuseServiceStarts } from './support/service_refusal';
 
 // The vehicle home of an enrolled phone as its driver and its owner live with it: the network
 // going and coming back, the owner deactivating the phone, the system stopping the service.
@@ -133,4 +134,35 @@ test('a service stopped by the system shows "Suivi arrêté", and "Relancer" bri
   await expect(restart).toHaveCount(0);
   await expect.poll(async () => (await phone.state()).service).toBe(true);
   await phone.screenshot(info, 'suivi-relance');
+});
+
+test('a service the system refuses when the application opens: the vehicle home all the same, and "Relancer"', async ({
+  page,
+  scenario,
+}, info) => {
+  // The system ended the service while the application was closed, and refuses to start it
+  // when the application opens.
+  await scenario.phone(1).command('POST', '/arreter-service');
+  const refusal = await refuseServiceStarts(page);
+  const phone = await openPhone(page, scenario.phone(1));
+  const { app, page: p } = phone;
+  await expect(app.getByText('1A-2345-NE', { exact: true })).toBeVisible({ timeout: 30_000 });
+  // The screen waits some 16 s for the service before it says it is stopped.
+  const stopped = app.getByText('Suivi arrêté');
+  await expect(stopped).toBeVisible({ timeout: 40_000 });
+  expect(refusal.refused()).toBe(1);
+  await expect(app.getByText("Le véhicule n'est plus suivi")).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Déclarer un achat' })).toBeVisible();
+  const restart = app.getByRole('button', { name: 'Relancer' });
+  await settled(restart);
+  await phone.screenshot(info, 'depart-service-refuse');
+
+  refusal.lift();
+  await restart.click();
+  const running = app.getByText('Suivi en marche');
+  await expect(running).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await phone.state()).service).toBe(true);
+  await expect(p.getByTestId('notification-vive')).not.toContainText('ne tourne pas');
+  await settled(running);
+  await phone.screenshot(info, 'depart-service-relance');
 });

@@ -1,4 +1,5 @@
 import { EnrollmentException, NetworkException } from '../src/api/vehicle_api';
+import { preparerLeDepart } from '../src/depart';
 import { enrollPhone, INVALID_CODE_MESSAGE, parseEnrollmentCode } from '../src/device/enrollment';
 import { DeviceStore } from '../src/device/device_store';
 import { installPlatform, platform } from '../src/platform';
@@ -9,7 +10,7 @@ import { nodeHttp } from '../src/platform/node/http';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { OUTBOX_KINDS, SqliteOutbox } from '../src/tracking/outbox';
 import { heureDeNiamey } from '../src/ui/formatting';
-import { configureTrackingService, startTracking } from '../src/tracking/tracking_service';
+import { configureTrackingService } from '../src/tracking/tracking_service';
 import { DeviceHost } from './device_host';
 import { CaptureCycleMeter } from './native/capture_cycles';
 import { threadCpuMs } from './native/thread_cpu';
@@ -110,7 +111,7 @@ export class SimPhone {
     this.app = connectApp(this.host.foregroundTransport());
     installPlatform(bridgePlatformSet(this.app, { http: nodeHttp({ proxyUrl }) }));
     await configureTrackingService();
-    if (await DeviceStore.load()) await startTracking();
+    await preparerLeDepart();
   }
 
   get name(): string {

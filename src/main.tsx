@@ -1,8 +1,7 @@
 // Entry of the foreground context: prepares the system bars and the font licences, configures the
 // tracking service, restarts tracking on an enrolled phone, then opens the home screen. A browser
 // page opened on the kit's own address shows the gallery instead.
-import { DeviceStore } from './device/device_store';
-import { OwnerMode } from './device/owner_mode';
+import { preparerLeDepart, type Depart } from './depart';
 import { enregistrerLicences } from './font_licences';
 import { platform } from './platform';
 import {
@@ -14,7 +13,7 @@ import { KOVALORA_BARS } from './platform/system_bars';
 import { startUi } from './platform/ui_root';
 import { KovaloraApp, prechargerLAccueil } from './screens/kovalora_app';
 import { SERVICE_ENTRIES } from './service_entries';
-import { configureTrackingService, startTracking } from './tracking/service_setup';
+import { configureTrackingService } from './tracking/service_setup';
 import { ecranDiffere } from './ui/ecran_differe';
 import { EcranDePanne } from './ui/panne';
 import { POLICES } from './ui/theme';
@@ -56,20 +55,15 @@ async function main(): Promise<void> {
     startUi(galerie.Ecran);
     return;
   }
-  let depart: { enrolled: boolean; ownerMode: boolean };
+  let depart: Depart;
   try {
     const bars = platform().systemBars;
     await bars.setEdgeToEdge();
     bars.setStyle(KOVALORA_BARS);
     enregistrerLicences(platform().licences, platform().assets);
     await configureTrackingService();
-    const identity = await DeviceStore.load();
     // An enrolled phone tracks again as soon as the application is opened.
-    if (identity !== null) await startTracking();
-    depart = {
-      enrolled: identity !== null,
-      ownerMode: identity === null ? await OwnerMode.isOn() : false,
-    };
+    depart = await preparerLeDepart();
   } catch (e) {
     await montrerLaPanne(e);
     return;

@@ -152,6 +152,8 @@ export class FakeServiceHost {
   config: ServiceConfig | null = null;
   readonly commands: string[] = [];
   readonly starts: number[] = [];
+  /** While set, a start fails with it, as when the system refuses the service. */
+  startFailure: Error | null = null;
   private readonly listeners = new Map<string, MessageListener[]>();
 
   readonly service = {
@@ -161,6 +163,7 @@ export class FakeServiceHost {
     isRunning: async () => this.running,
     start: async () => {
       this.starts.push(Date.now());
+      if (this.startFailure !== null) throw this.startFailure;
       this.running = true;
     },
     invoke: (name: string) => void this.commands.push(name),
