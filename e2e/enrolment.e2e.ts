@@ -2,6 +2,7 @@ import type { TestInfo } from '@playwright/test';
 
 import { readEnrolmentCode } from './support/owner_space';
 import { expect, openPhone, settled, test, type PhonePage } from './support/scenario';
+import { refuseServiceStarts } from './support/service_refusal';
 
 // A fresh phone enrolled as a person does it: the mode choice, the enrolment screen, the code
 // read from the owner space's vehicle page (typed, or its QR code held in front of the camera),
@@ -158,6 +159,42 @@ test("the owner space's QR code held in front of the camera enrols a fresh phone
 
   await walkThrough(phone, info, '1A-2345-NE');
   await vehicleHomeShown(phone, info, '7-accueil-vehicule-qr');
+});
+
+test('a service the system refuses at the end: enrolled all the same, the vehicle home offers to start it', async ({
+  page,
+  context,
+  scenario,
+}, info) => {
+  const owner = await context.newPage();
+  const { code } = await readEnrolmentCode(owner, scenario, scenario.demoVehicleId, info);
+  await owner.close();
+
+  const refusal = await refuseServiceStarts(page);
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { app } = phone;
+  await openEnrolmentScreen(phone, info);
+  await app.getByTestId('champ-code').pressSequentially(code);
+  await app.getByRole('button', { name: 'Enregistrer ce téléphone' }).click();
+  await walkThrough(phone, info, '1A-2345-NE');
+
+  // The vehicle home waits some 16 s for the service, then says it is stopped, and why.
+  await expect(app.getByText('Suivi arrêté')).toBeVisible({ timeout: 40_000 });
+  const told = app.getByText(
+    "Téléphone enregistré, mais le suivi n'a pas démarré\u00a0: touchez «\u00a0Relancer\u00a0».",
+  );
+  await expect(told).toBeVisible();
+  expect(refusal.refused()).toBe(1);
+  await expect(app.getByText('1A-2345-NE', { exact: true })).toBeVisible();
+  await expect(app.getByText(/L'enregistrement n'a pas abouti/)).toHaveCount(0);
+  expect((await phone.state()).enregistrement).not.toBeNull();
+  await settled(told);
+  await phone.screenshot(info, '8-suivi-non-demarre');
+
+  refusal.lift();
+  await app.getByRole('button', { name: 'Relancer' }).click();
+  await expect(app.getByText('Suivi en marche')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await phone.state()).service).toBe(true);
 });
 
 test('back from the enrolment screen returns to the mode choice', async ({

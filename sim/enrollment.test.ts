@@ -4,9 +4,10 @@ import { startTestServer, type TestServer } from '../server/test_support';
 import { EnrollmentException, NetworkException } from '../src/api/vehicle_api';
 import { DeviceStore } from '../src/device/device_store';
 import { enrollPhone, INVALID_CODE_MESSAGE } from '../src/device/enrollment';
+import { installPlatform, platform } from '../src/platform';
 import { nodeHttp } from '../src/platform/node/http';
 import { SqliteOutbox } from '../src/tracking/outbox';
-import { configureTrackingService } from '../src/tracking/tracking_service';
+import { configureTrackingService, startTracking } from '../src/tracking/tracking_service';
 import { eventually, startTestPhone, type TestPhone } from './testing/phone';
 
 // The enrolment steps on the simulated phone (real store, real service host) against the
@@ -59,7 +60,9 @@ describe('enrollPhone', () => {
     await outbox.add('events', queuedEvent());
     const code = server.admin.createEnrolmentCode(vehicleA).toLowerCase().replace('-', ' ');
 
-    const identity = await enrollPhone(code, { serverUrl: `${server.url}/` });
+    const { identity, trackingStarted } = await enrollPhone(code, {
+      serverUrl: `${server.url}/`,
+    });
 
     expect(identity.serverUrl).toBe(server.url);
     const stored = await DeviceStore.load();
@@ -73,6 +76,7 @@ describe('enrollPhone', () => {
         app_version: '1.0.0',
       }),
     ]);
+    expect(trackingStarted).toBe(true);
     expect(phone.host.isServiceRunning()).toBe(true);
     // The tracker runs with the new token: the queued event reaches the vehicle.
     await eventually(() => server.admin.storedIds('events', vehicleA).length >= 2);
@@ -99,13 +103,56 @@ describe('enrollPhone', () => {
   });
 
   test('a screen closed before tracking starts keeps the identity and leaves tracking for later', async () => {
-    const identity = await enrollPhone(server.admin.createEnrolmentCode(vehicleA), {
-      serverUrl: server.url,
-      beforeTracking: async () => false,
-    });
+    const { identity, trackingStarted } = await enrollPhone(
+      server.admin.createEnrolmentCode(vehicleA),
+      { serverUrl: server.url, beforeTracking: async () => false },
+    );
     expect((await DeviceStore.load())?.deviceId).toBe(identity.deviceId);
+    expect(trackingStarted).toBe(false);
     expect(phone.host.isServiceRunning()).toBe(false);
   });
+
+  test.each([
+    ['the system refuses the service', 'start', false],
+    ['the walk-through before it fails', 'walk', true],
+  ] as const)(
+    'once the identity is stored, the enrolment holds when %s',
+    async (_label, failing, started) => {
+      const host = phone.platform.serviceHost;
+      const refusal = new Error('ForegroundServiceStartNotAllowedException: not allowed');
+      if (failing === 'start') {
+        installPlatform({
+          ...phone.platform,
+          serviceHost: { ...host, start: () => Promise.reject(refusal) },
+        });
+      }
+      const code = server.admin.createEnrolmentCode(vehicleA);
+      const { identity, trackingStarted } = await enrollPhone(code, {
+        serverUrl: server.url,
+        beforeTracking: async () => {
+          if (failing === 'walk') throw new Error('dialogue impossible');
+        },
+      });
+
+      expect(trackingStarted).toBe(started);
+      expect((await DeviceStore.load())?.deviceId).toBe(identity.deviceId);
+      expect(server.admin.devices(vehicleA)).toEqual([
+        expect.objectContaining({ id: identity.deviceId }),
+      ]);
+      expect(phone.host.isServiceRunning()).toBe(started);
+      const journal = platform().log.entries();
+      expect(journal.map((e) => e.where)).toEqual([
+        failing === 'start' ? 'tracking not started after enrolment' : 'enrolment: before tracking',
+      ]);
+      expect(JSON.stringify(journal)).not.toContain(identity.deviceToken);
+
+      // The vehicle home's "Relancer", once the system lets the service start.
+      installPlatform(phone.platform);
+      await startTracking();
+      expect(phone.host.isServiceRunning()).toBe(true);
+      await eventually(() => server.admin.storedIds('events', vehicleA).length > 0);
+    },
+  );
 
   test('a refused code stores nothing and leaves the outbox alone', async () => {
     const code = server.admin.createEnrolmentCode(vehicleA);

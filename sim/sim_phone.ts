@@ -139,7 +139,7 @@ export class SimPhone {
     const code = parseEnrollmentCode(text);
     if (code === null) throw new PhoneCommandError(400, INVALID_CODE_MESSAGE);
     try {
-      const identity = await enrollPhone(code, {
+      const { identity, trackingStarted } = await enrollPhone(code, {
         serverUrl: this.options.serverUrl,
         // Cleared before the outbox rule runs: the old vehicle becomes the previous one.
         onAccepted: async () => {
@@ -153,7 +153,11 @@ export class SimPhone {
           }
         },
       });
-      return { device_id: identity.deviceId, vehicule: identity.vehicleLabel };
+      return {
+        device_id: identity.deviceId,
+        vehicule: identity.vehicleLabel,
+        suivi: trackingStarted,
+      };
     } catch (error) {
       if (error instanceof EnrollmentException) throw new PhoneCommandError(422, error.message);
       if (error instanceof NetworkException) {

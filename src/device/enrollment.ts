@@ -41,16 +41,29 @@ export interface EnrollPhoneOptions {
   readonly beforeTracking?: (identity: DeviceIdentity) => Promise<void | boolean>;
 }
 
+/** An enrolment that went through: the identity is stored, whatever came after it. */
+export interface Enrolment {
+  readonly identity: DeviceIdentity;
+  /**
+   * False when tracking was left to the next start of the application, or did not start (the
+   * system refused the service): the phone is enrolled all the same, and the vehicle home offers
+   * to start it.
+   */
+  readonly trackingStarted: boolean;
+}
+
 /**
  * Turns this phone into the vehicle phone of the vehicle the code belongs to: exchanges the code
  * for an identity, empties the outbox when the phone followed another vehicle before, stores the
- * identity, then starts tracking (unless `beforeTracking` says not to). Fails with `EnrollmentException` (code refused) or
- * `NetworkException` (no server) before anything is stored.
+ * identity, then starts tracking (unless `beforeTracking` says not to). Fails with
+ * `EnrollmentException` (code refused) or `NetworkException` (no server) before anything is
+ * stored; once the identity is stored it no longer fails: what goes wrong after is logged and
+ * the answer tells whether tracking started.
  */
 export async function enrollPhone(
   code: string,
   options: EnrollPhoneOptions = {},
-): Promise<DeviceIdentity> {
+): Promise<Enrolment> {
   const normalised = parseEnrollmentCode(code);
   if (normalised === null) throw new EnrollmentException(INVALID_CODE_MESSAGE);
   // The code is a secret until used: masked wherever a failure would write it down.
@@ -85,9 +98,22 @@ export async function enrollPhone(
     serverUrl,
   );
   await DeviceStore.save(identity);
-  const goOn = await options.beforeTracking?.(identity);
-  if (goOn !== false) await startTracking();
-  return identity;
+  // From here on the phone is enrolled and its code used: nothing below may say otherwise.
+  let goOn: void | boolean = true;
+  try {
+    goOn = await options.beforeTracking?.(identity);
+  } catch (e) {
+    // The confirmation and the permissions are no condition of tracking.
+    log.failure('enrolment: before tracking', e);
+  }
+  if (goOn === false) return { identity, trackingStarted: false };
+  try {
+    await startTracking();
+  } catch (e) {
+    log.failure('tracking not started after enrolment', e);
+    return { identity, trackingStarted: false };
+  }
+  return { identity, trackingStarted: true };
 }
 
 // The store keeps the previous id as text; a non-text id is compared in its JSON form.

@@ -155,6 +155,37 @@ describe('a successful enrolment', () => {
   });
 });
 
+describe('an enrolment whose service does not start', () => {
+  test('is an enrolment all the same: on to the vehicle home, told that tracking did not start', async () => {
+    for (const p of [
+      'locationWhenInUse',
+      'locationAlways',
+      'notifications',
+      'ignoreBatteryOptimizations',
+      'installPackages',
+    ] as const)
+      fake.permissions.states.set(p, 'granted');
+    fake.host.startFailure = new Error('ForegroundServiceStartNotAllowedException: not allowed');
+    await ouvrir();
+    const avant = server.admin.devices(vehicleId).length;
+    await taper(server.admin.createEnrolmentCode(vehicleId));
+
+    expect(await screen.findByText('Téléphone enregistré', {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(
+      () =>
+        expect(nav.pile).toEqual([
+          { nom: ROUTES.accueilVehicule, params: { suiviNonDemarre: true } },
+        ]),
+      { timeout: 10_000 },
+    );
+    expect(fake.host.starts).toHaveLength(1);
+    expect(fake.host.running).toBe(false);
+    expect(fake.store.get('device_id')).toBeDefined();
+    expect(server.admin.devices(vehicleId)).toHaveLength(avant + 1);
+    expect(screen.queryByTestId('avis')).toBeNull();
+  });
+});
+
 // Last: it stops the server.
 describe('without the server', () => {
   test('the no-connection text, nothing stored', async () => {

@@ -54,7 +54,7 @@ export function EnrollScreen() {
     setBusy(true);
     setError(null);
     try {
-      await enrollPhone(normalise, {
+      const { trackingStarted } = await enrollPhone(normalise, {
         beforeTracking: async (identite) => {
           if (!ouvert()) return false;
           const plaque = identite.vehicle.registration_number;
@@ -71,7 +71,13 @@ export function EnrollScreen() {
           return true;
         },
       });
-      if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.accueilVehicule });
+      // Enrolled either way: a service that did not start is the vehicle home's to restart.
+      if (ouvert()) {
+        navigateur.remplacerTout({
+          nom: ROUTES.accueilVehicule,
+          ...(trackingStarted ? {} : { params: { suiviNonDemarre: true } }),
+        });
+      }
     } catch (e) {
       if (e instanceof EnrollmentException) {
         if (ouvert()) setError(e.message);

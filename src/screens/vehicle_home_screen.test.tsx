@@ -9,8 +9,9 @@ import {
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
 import { nodeHttp } from '../platform/node/http';
+import { ContexteParametres } from '../ui/navigateur';
 import { ROUTES } from './routes';
-import { VehicleHomeScreen } from './vehicle_home_screen';
+import { TRACKING_NOT_STARTED, VehicleHomeScreen } from './vehicle_home_screen';
 
 jest.setTimeout(30_000);
 
@@ -23,8 +24,13 @@ beforeEach(() => {
   nav = new NavigateurDEssai([ROUTES.accueilVehicule]);
 });
 
-async function ouvrir() {
-  const rendu = render(avecApplication(<VehicleHomeScreen />, nav));
+async function ouvrir(params: Record<string, unknown> = {}) {
+  const ecran = (
+    <ContexteParametres.Provider value={params}>
+      <VehicleHomeScreen />
+    </ContexteParametres.Provider>
+  );
+  const rendu = render(avecApplication(ecran, nav));
   await act(async () => {});
   return rendu;
 }
@@ -209,6 +215,31 @@ describe('the service checks and timers (fake clock)', () => {
     expect(screen.getByText('Suivi en marche')).toBeTruthy();
     expect(screen.queryByText('Relancer')).toBeNull();
   });
+
+  test.each([
+    ['stays stopped: the card, then the message, say how to start it', null, true],
+    ['comes up during the wait: nothing to say', 4_000, false],
+  ])(
+    'after an enrolment whose service did not start, a service that %s',
+    async (_label, upAfterMs, told) => {
+      await ouvrir({ suiviNonDemarre: true });
+      if (upAfterMs !== null) {
+        await avancer(upAfterMs);
+        fake.host.running = true;
+      }
+      await avancer(15_000 - (upAfterMs ?? 0));
+      expect(screen.queryByText(TRACKING_NOT_STARTED)).toBeNull();
+      await avancer(1_000);
+      expect(screen.getByText(told ? 'Suivi arrêté' : 'Suivi en marche')).toBeTruthy();
+      expect(screen.queryAllByText(TRACKING_NOT_STARTED)).toHaveLength(told ? 1 : 0);
+      if (!told) return;
+
+      fireEvent.press(screen.getByText('Relancer'));
+      await act(async () => {});
+      expect(fake.host.starts).toHaveLength(1);
+      expect(screen.getByText('Suivi en marche')).toBeTruthy();
+    },
+  );
 
   test('every 30 s a fresh state is asked for, and nothing more once the screen is closed', async () => {
     fake.host.running = true;

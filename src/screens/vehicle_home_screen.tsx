@@ -26,7 +26,7 @@ import {
 } from '../ui/brand';
 import { sinceText } from '../ui/formatting';
 import { Apparition } from '../ui/mouvement';
-import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { useEcranOuvert, useNavigateur, useParametres } from '../ui/navigateur';
 import { PageAvecBarre } from '../ui/page';
 import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
@@ -46,6 +46,9 @@ const VEHICLE_PERIOD_MS = 300_000;
 const SERVICE_CHECKS = 8;
 const SERVICE_CHECK_GAP_MS = 2_000;
 const REENROL_FAILED = "Le téléphone n'a pas pu être réinitialisé. Réessayez.";
+/** After an enrolment whose service did not start, once the card shows it stopped; read longer. */
+export const TRACKING_NOT_STARTED =
+  "Téléphone enregistré, mais le suivi n'a pas démarré\u00a0: touchez «\u00a0Relancer\u00a0».";
 
 function iconeBouton(nom: NomIcone) {
   return function IconeBouton({ color }: { color: string }) {
@@ -68,6 +71,10 @@ export function VehicleHomeScreen() {
   const [serviceRunning, setServiceRunning] = useState(false);
   const [trackerState, setTrackerState] = useState<JsonObject>({});
   const [message, setMessage] = useState<string | null>(null);
+  // Enrolment went through but its service did not start: said once the wait shows it stopped
+  // (it may still come up meanwhile).
+  const params = useParametres();
+  const nonDemarre = useRef(params.suiviNonDemarre === true);
   const identiteRef = useRef<DeviceIdentity | null>(null);
 
   const enMarche = useCallback(async (): Promise<boolean> => {
@@ -87,17 +94,20 @@ export function VehicleHomeScreen() {
     }
   }, []);
 
-  const waitForService = useCallback(async () => {
+  /** Gives whether the service was found running (false too when the screen closed). */
+  const waitForService = useCallback(async (): Promise<boolean> => {
     setWaiting(true);
+    let oui = false;
     for (let i = 0; i < SERVICE_CHECKS; i++) {
-      const oui = await enMarche();
-      if (!ouvert()) return;
+      oui = await enMarche();
+      if (!ouvert()) return false;
       setServiceRunning(oui);
       if (oui) break;
       await attendre(SERVICE_CHECK_GAP_MS);
-      if (!ouvert()) return;
+      if (!ouvert()) return false;
     }
     setWaiting(false);
+    return oui;
   }, [enMarche, ouvert]);
 
   const refresh = useCallback(async () => {
@@ -138,8 +148,10 @@ export function VehicleHomeScreen() {
       },
       (e: unknown) => console.warn('Version not read', e),
     );
-    await waitForService();
+    const demarre = await waitForService();
     if (!ouvert()) return;
+    if (nonDemarre.current && !demarre) setMessage(TRACKING_NOT_STARTED);
+    nonDemarre.current = false;
     await refresh();
     if (!ouvert()) return;
     await lireLeVehicule();
@@ -382,7 +394,7 @@ export function VehicleHomeScreen() {
           <Snackbar
             visible={message !== null}
             onDismiss={() => setMessage(null)}
-            duration={4000}
+            duration={message === TRACKING_NOT_STARTED ? 8000 : 4000}
             style={theme.composants.snackbar.style}
           >
             <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
