@@ -1,5 +1,7 @@
+import QRCode from 'qrcode';
+
 import type { JsonObject } from '../src/platform/json';
-import { expect, openPhone, settled, test } from './support/scenario';
+import { expect, openPhone, settled, test, type PhonePage } from './support/scenario';
 
 // The phone a person holds in the browser: the frame with the application, the system's sheets
 // answered by a tap, and the control panel that changes the phone.
@@ -111,4 +113,55 @@ test('permission requests wait in the frame for a tap, and each answer changes t
   await p.getByTestId('barre-etat').click();
   await expect(p.getByTestId('notification')).toBeVisible();
   await phone.screenshot(info, 'volet-notification');
+});
+
+/** The mode choice, then the enrolment screen, as a person opens it. */
+async function openEnrolmentScreen(phone: PhonePage): Promise<void> {
+  const choice = phone.app.getByText('Ce téléphone reste dans le véhicule');
+  await expect(choice).toBeVisible({ timeout: 30_000 });
+  await settled(choice);
+  await choice.click();
+  await settled(phone.app.getByText('Scanner le QR code'));
+}
+
+test("the QR scanner asks for the camera on the system's sheet and waits for the tap", async ({
+  page,
+  scenario,
+}, info) => {
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { page: p, app } = phone;
+  const qr = info.outputPath('qr.png');
+  const code = scenario.fleet.server.admin.createEnrolmentCode(scenario.demoVehicleId);
+  await QRCode.toFile(qr, `KOVALORA:${code}`, { margin: 4, scale: 8 });
+  await phone.holdInFrontOfCamera(qr);
+  await openEnrolmentScreen(phone);
+  const scan = app.getByRole('button', { name: 'Scanner le QR code' });
+  const sheet = p.locator('[data-testid="feuille-permission"][data-permission="camera"]');
+  const caption = app.getByText(
+    "Visez le QR code affiché sur la fiche du véhicule, dans l'espace du propriétaire",
+  );
+
+  // Refused: the camera stays closed, whatever is held in front of it.
+  await scan.click();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('heading')).toHaveText(
+    'Autoriser Kovalora à prendre des photos et à enregistrer des vidéos ?',
+  );
+  await expect(caption).toBeVisible();
+  await phone.screenshot(info, 'scanner-autorisation');
+  await phone.answerPermission('camera', 'Refuser');
+  await expect
+    .poll(async () => ((await phone.state()).permissions as JsonObject).camera)
+    .toBe('denied');
+  await expect(caption).toBeVisible();
+  await p.getByRole('button', { name: 'Retour', exact: true }).click();
+  await expect(caption).toHaveCount(0);
+  expect((await phone.state()).enregistrement).toBeNull();
+
+  // Asked again at the next opening; allowed, the scanner reads the code held up.
+  await scan.click();
+  await expect(sheet).toBeVisible();
+  await phone.answerPermission('camera', 'Autoriser');
+  await expect(app.getByText('Téléphone enregistré')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await phone.state()).enregistrement).not.toBeNull();
 });

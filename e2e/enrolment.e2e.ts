@@ -148,6 +148,8 @@ test("the owner space's QR code held in front of the camera enrols a fresh phone
   const phone = await openPhone(page, scenario.freshPhone(1));
   await openEnrolmentScreen(phone, info);
   await phone.app.getByRole('button', { name: 'Scanner le QR code' }).click();
+  // The scanner asks for the camera first, on the system's sheet.
+  await phone.answerPermission('camera', 'Autoriser');
   // The camera sees nothing yet: the scanner waits; then the person aims it at the QR code.
   const caption = phone.app.getByText(
     "Visez le QR code affiché sur la fiche du véhicule, dans l'espace du propriétaire",

@@ -407,33 +407,46 @@ describe('the navigation bar and the foreground', () => {
 });
 
 describe('the camera', () => {
-  test('the page reads what is held in front of the lens, frame by frame', async () => {
-    const { camera } = page.services;
-    const first = await camera.frame(null, 2_000);
-    expect(first).toMatchObject({ image: null });
-    host.setCameraImage({ bytes: Buffer.from([1, 2, 3]), mime: 'image/png' });
-    const held = await camera.frame(first?.seq ?? null, 2_000);
-    expect(held?.image?.mime).toBe('image/png');
-    expect(Buffer.from(held?.image?.bytes ?? [])).toEqual(Buffer.from([1, 2, 3]));
-    expect(await camera.frame(held?.seq ?? null, 2_000)).toBeNull(); // unchanged
-    host.setCameraImage(null);
-    expect(await camera.frame(held?.seq ?? null, 2_000)).toMatchObject({ image: null });
-  });
+  test.each(['undetermined', 'denied', 'deniedForever'] as const)(
+    'with its permission %s the camera gives no frame, even with something held in front',
+    async (state) => {
+      host.setCameraImage({ bytes: Buffer.from([1, 2, 3]), mime: 'image/png' });
+      host.device.setPermission('camera', state);
+      await expect(page.services.camera.frame(null, 2_000)).rejects.toThrow(/camera permission/);
+    },
+  );
 
-  test.each([
-    ['an enrolment code', 'KOVALORA:K7QM-4XPA', [{ rawValue: 'KOVALORA:K7QM-4XPA' }]],
-    ['a frame without a code', null, []],
-  ])('%s held to the camera decodes as the scanner view decodes it', async (_l, text, found) => {
-    const png =
-      text === null
-        ? blankPng(120, 80)
-        : await QRCode.toBuffer(text, { type: 'png', margin: 4, scale: 6 });
-    host.setCameraImage({ bytes: png, mime: 'image/png' });
-    const frame = await page.services.camera.frame(null, 2_000);
-    const image = PNG.sync.read(Buffer.from(frame?.image?.bytes ?? []));
-    expect(decodeQrPixels(new Uint8ClampedArray(image.data), image.width, image.height)).toEqual(
-      found,
-    );
+  describe('allowed', () => {
+    beforeEach(() => host.device.setPermission('camera', 'granted'));
+
+    test('the page reads what is held in front of the lens, frame by frame', async () => {
+      const { camera } = page.services;
+      const first = await camera.frame(null, 2_000);
+      expect(first).toMatchObject({ image: null });
+      host.setCameraImage({ bytes: Buffer.from([1, 2, 3]), mime: 'image/png' });
+      const held = await camera.frame(first?.seq ?? null, 2_000);
+      expect(held?.image?.mime).toBe('image/png');
+      expect(Buffer.from(held?.image?.bytes ?? [])).toEqual(Buffer.from([1, 2, 3]));
+      expect(await camera.frame(held?.seq ?? null, 2_000)).toBeNull(); // unchanged
+      host.setCameraImage(null);
+      expect(await camera.frame(held?.seq ?? null, 2_000)).toMatchObject({ image: null });
+    });
+
+    test.each([
+      ['an enrolment code', 'KOVALORA:K7QM-4XPA', [{ rawValue: 'KOVALORA:K7QM-4XPA' }]],
+      ['a frame without a code', null, []],
+    ])('%s held to the camera decodes as the scanner view decodes it', async (_l, text, found) => {
+      const png =
+        text === null
+          ? blankPng(120, 80)
+          : await QRCode.toBuffer(text, { type: 'png', margin: 4, scale: 6 });
+      host.setCameraImage({ bytes: png, mime: 'image/png' });
+      const frame = await page.services.camera.frame(null, 2_000);
+      const image = PNG.sync.read(Buffer.from(frame?.image?.bytes ?? []));
+      expect(decodeQrPixels(new Uint8ClampedArray(image.data), image.width, image.height)).toEqual(
+        found,
+      );
+    });
   });
 });
 

@@ -323,6 +323,10 @@ export class DeviceHost {
     );
     registerPageHttp(conn, this.pageHttp, appFiles);
     conn.handle('camera.frame', (raw) => {
+      // As on Android, the camera does not open for an application that may not use it.
+      if (this.device.persistent.permissions.camera !== 'granted') {
+        throw new Error('the camera permission is not granted');
+      }
       const since = argsObject(raw).since;
       return this.camera.frame(typeof since === 'number' ? since : null);
     });

@@ -60,7 +60,7 @@ export function webPhonePlatformSet(win: Window = window): { set: PlatformSet; l
   journal = services.log;
   const set = platformSetOf({
     ...services,
-    QrScanner: webQrScanner(camera),
+    QrScanner: webQrScanner(camera, services.permissions),
     imagePicker: bridgeImagePicker(link),
     WebView: webWebViewHost(services.http, services.files, services.log, win),
     externalLinks: webExternalLinks(win),

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import type { CameraFeed } from '../bridge/foreground';
+import type { PermissionsService } from '../permissions';
 import type { QrScannerView, QrScannerViewProps } from '../qr_scanner';
 
 /** A few frames a second, as a preview needs and the bridge carries easily. */
@@ -31,12 +32,19 @@ function loadDecoder(): Promise<Decoder> {
   return decoder;
 }
 
+/** Asks for the camera when it is not allowed yet, as a scanner opened by the user should. */
+async function cameraAllowed(permissions: PermissionsService): Promise<boolean> {
+  if ((await permissions.status('camera')) === 'granted') return true;
+  return (await permissions.request('camera')) === 'granted';
+}
+
 /**
- * The browser phone's scanner: the rear camera's current frame as the preview, each new frame
+ * The browser phone's scanner: once the camera is allowed (the phone asks the person on its
+ * system sheet, as Android does), the rear camera's current frame as the preview, each new frame
  * decoded for QR codes. A frame without a code is ignored; failures to read frames are reported
  * once until frames come again.
  */
-export function webQrScanner(camera: CameraFeed): QrScannerView {
+export function webQrScanner(camera: CameraFeed, permissions: PermissionsService): QrScannerView {
   return function WebQrScanner({ onCapture, onError }: QrScannerViewProps) {
     const [preview, setPreview] = useState<string | null>(null);
     const handlers = useRef({ onCapture, onError });
@@ -78,7 +86,18 @@ export function webQrScanner(camera: CameraFeed): QrScannerView {
           if (!stopped) timer = setTimeout(() => void tick(), FRAME_INTERVAL_MS);
         }
       };
-      void tick();
+      cameraAllowed(permissions).then(
+        (yes) => {
+          if (stopped) return;
+          if (yes) void tick();
+          else handlers.current.onError?.(new Error("L'appareil photo n'est pas autorisé"));
+        },
+        (error: unknown) => {
+          if (!stopped) {
+            handlers.current.onError?.(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      );
       return () => {
         stopped = true;
         clearTimeout(timer);
