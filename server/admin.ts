@@ -1,6 +1,6 @@
 // Helpers for tests, the simulator and benchmarks, working on the server's data directly.
 
-import { type OwnerSpaceSettings, type ServerContext, tileOrigins } from './context';
+import { isFrameSource, type OwnerSpaceSettings, type ServerContext, tileOrigins } from './context';
 import type { FaultInjector, FaultRule, SeenRequest } from './faults';
 import { DEFAULT_AGREEMENT } from './history';
 import { addDays, mondayOf, niameyDay } from './niamey';
@@ -49,7 +49,10 @@ export interface Admin {
   declarations(vehicleId: string, limit?: number): Declaration[];
   decide(vehicleId: string, declarationId: string, decision: 'accepted' | 'refused'): boolean;
   recordPayment(vehicleId: string, day: string, amount: number): void;
-  /** Changes the owner space's settings while the server runs (the silence threshold, the tiles). */
+  /**
+   * Changes the owner space's settings while the server runs (the silence threshold, the tiles,
+   * the pages that may frame it).
+   */
   configureOwnerSpace(settings: Partial<OwnerSpaceSettings>): void;
   /** Present only when fault injection is enabled. */
   readonly faults:
@@ -123,6 +126,10 @@ export function makeAdmin(ctx: ServerContext, faults: FaultInjector | undefined)
     configureOwnerSpace: (settings) => {
       if (settings.mapTiles !== undefined && !tileOrigins(settings.mapTiles)) {
         throw new Error(`Adresse des tuiles de carte invalide : ${settings.mapTiles}`);
+      }
+      const badFrame = settings.frameAncestors?.find((source) => !isFrameSource(source));
+      if (badFrame !== undefined) {
+        throw new Error(`Origine autorisée à encadrer l'espace invalide : ${badFrame}`);
       }
       Object.assign(ctx.ownerSpace, settings);
     },

@@ -85,6 +85,7 @@ test.each([
   expect(await enrolment()).toEqual({
     device_id: deviceId,
     vehicule: 'Toyota Corolla — 1A-2345-NE',
+    immatriculation: '1A-2345-NE',
   });
   expect(phone.host.isServiceRunning()).toBe(true);
   // The same tracker carries on: what it queues still reaches the vehicle under the old token.

@@ -8,6 +8,7 @@ import { DEMO_REGISTRATION } from '../server/admin';
 import { startServer, type RunningServer } from '../server/server';
 import { DEFAULT_OWNER_PASSWORD } from '../server/settings';
 import { buildServiceBundle } from './native/service_bundle';
+import { pageOrigins } from './page_origins';
 
 const ROOT = path.join(__dirname, '..');
 const PHONE_MAIN = path.join(__dirname, 'phone_main.ts');
@@ -115,6 +116,8 @@ export interface PhoneProcessOptions {
   readonly parked?: boolean;
   /** Every line the phone prints after its ready line. */
   readonly onLine?: (line: string) => void;
+  /** Heard each time the phone is ready, with its control port (it may change at a restart). */
+  readonly onReady?: (port: number) => void;
   readonly onErrorLine?: (line: string) => void;
 }
 
@@ -199,6 +202,7 @@ export class PhoneProcess {
         if (!ready) reject(new Error(`${options.name} s'est arrêté au démarrage`));
       });
     });
+    options.onReady?.(this.port);
   }
 
   /** Ends the phone cleanly (SIGTERM), then by force after the bound. */
@@ -219,7 +223,7 @@ export class PhoneProcess {
     await this.exited;
   }
 
-  /** The access key of the running phone (rewritten at each start). */
+  /** The access key of the phone (made at its first start, then kept). */
   key(): string {
     return readFileSync(path.join(this.dataDir, 'host.key'), 'utf8').trim();
   }
@@ -375,12 +379,19 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
     faults: settings.faults ?? false,
     ...(settings.serverClock ? { clock: settings.serverClock } : {}),
     log: false,
-    // The browser phones serve their pages from loopback ports chosen at start; their web view
-    // shows the owner space in a frame.
-    frameAncestors: ['http://127.0.0.1:*', 'http://localhost:*'],
+    // No page may frame the owner space until the phones listen (below).
+    frameAncestors: [],
   });
   const phones: PhoneProcess[] = [];
   const freshPhones: PhoneProcess[] = [];
+  // The browser phones' web view shows the owner space in a frame: their own origins may frame
+  // it, and no other page on this machine, whatever its port.
+  const allowFraming = () =>
+    server.admin.configureOwnerSpace({
+      frameAncestors: [...phones, ...freshPhones]
+        .filter((p) => p.running)
+        .flatMap((p) => pageOrigins(p.port)),
+    });
   const stop = async () => {
     await Promise.all([...phones, ...freshPhones].map((p) => p.stop()));
     await server.close();
@@ -400,6 +411,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
           parked: settings.parkedPhones?.includes(i) ?? false,
           onLine: (line) => hooks.onLine?.(name, line),
           onErrorLine: (line) => hooks.onErrorLine?.(name, line),
+          onReady: allowFraming,
         }),
       );
     }
@@ -414,6 +426,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
           routeStart: (0.5 + j * 0.23) % 1,
           onLine: (line) => hooks.onLine?.(name, line),
           onErrorLine: (line) => hooks.onErrorLine?.(name, line),
+          onReady: allowFraming,
         }),
       );
     }

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { phoneAccessKey } from './access_key';
 import { startControlServer } from './control_server';
 import { SimPhone } from './sim_phone';
 
@@ -34,10 +34,10 @@ async function main(): Promise<void> {
     onFlush: (line) => process.stdout.write(`${line}\n`),
   });
 
-  // A new key at every start, readable by this user only: other local programs cannot drive the
-  // phone or read its store.
-  const key = randomBytes(24).toString('hex');
-  writeFileSync(path.join(dataDir, 'host.key'), key, { mode: 0o600 });
+  // Readable by this user only: other local programs cannot drive the phone or read its store.
+  const key = phoneAccessKey(path.join(dataDir, 'host.key'), (line) =>
+    process.stderr.write(`[${name}] ${line}\n`),
+  );
   const control = await startControlServer(phone, key, port, {
     log: (line) => process.stderr.write(`[${name}] ${line}\n`),
   });

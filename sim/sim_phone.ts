@@ -126,7 +126,12 @@ export class SimPhone {
   async enrolled(): Promise<JsonObject | null> {
     const identity = await DeviceStore.load();
     if (!identity) return null;
-    return { device_id: identity.deviceId, vehicule: identity.vehicleLabel };
+    const registration = identity.vehicle.registration_number;
+    return {
+      device_id: identity.deviceId,
+      vehicule: identity.vehicleLabel,
+      ...(typeof registration === 'string' ? { immatriculation: registration } : {}),
+    };
   }
 
   /**

@@ -2,6 +2,7 @@
 // phones to enrol by hand, each openable in a browser (see README).
 import { DEFAULT_OWNER_PASSWORD } from '../server/settings';
 import { readFleetSettings, startFleet } from './fleet';
+import { phoneListing } from './phone_listing';
 import { buildWeb, WEB_DIR } from './web_build';
 
 async function main(): Promise<void> {
@@ -34,13 +35,7 @@ async function main(): Promise<void> {
   );
   print('');
   print("Téléphones (ouvrez l'adresse dans Chromium) :");
-  for (const [i, phone] of fleet.phones.entries()) {
-    const vehicle = fleet.vehicles[i];
-    print(`  ${phone.name} (${vehicle?.registration ?? '?'}) : ${phone.pageUrl()}`);
-  }
-  for (const phone of fleet.freshPhones) {
-    print(`  ${phone.name} (à enregistrer) : ${phone.pageUrl()}`);
-  }
+  for (const line of await phoneListing([...fleet.phones, ...fleet.freshPhones])) print(line);
   print('Ctrl-C pour tout arrêter.');
   print('');
 
