@@ -1,6 +1,10 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
 import QRCode from 'qrcode';
 
 import type { JsonObject } from '../src/platform/json';
+import { PhoneProcess } from '../sim/fleet';
 import { expect, openPhone, settled, test, type PhonePage } from './support/scenario';
 
 // The phone a person holds in the browser: the frame with the application, the system's sheets
@@ -123,6 +127,72 @@ async function openEnrolmentScreen(phone: PhonePage): Promise<void> {
   await choice.click();
   await settled(phone.app.getByText('Scanner le QR code'));
 }
+
+test('"Redémarrer" boots the phone to its home screen; the application opened starts anew', async ({
+  page,
+  scenario,
+}, info) => {
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { page: p, app } = phone;
+  await openEnrolmentScreen(phone);
+  const before = (await phone.state()).lancement;
+
+  await p.getByTestId('redemarrer').click();
+  // As after any reboot: the home screen, and the application's screens gone with its memory.
+  await expect(p.getByTestId('ecran-accueil')).toBeVisible();
+  await expect.poll(async () => (await phone.state()).lancement).toBeNull();
+  await expect(app.getByRole('heading', { name: 'Téléphone du véhicule' })).toHaveCount(0);
+  await phone.screenshot(info, 'redemarrage-accueil');
+
+  await p.getByRole('button', { name: 'Ouvrir Kovalora' }).click();
+  const choice = app.getByText('Ce téléphone reste dans le véhicule');
+  await expect(choice).toBeVisible({ timeout: 30_000 });
+  await settled(choice);
+  await expect(app.getByRole('heading', { name: 'Téléphone du véhicule' })).toHaveCount(0);
+  const after = (await phone.state()).lancement;
+  expect(after).toEqual(expect.any(String));
+  expect(after).not.toBe(before);
+  await phone.screenshot(info, 'redemarrage-appli-rouverte');
+});
+
+test('a tab left open while its phone restarts carries on; a key that changed is said', async ({
+  page,
+  scenario,
+}, info) => {
+  const fresh = scenario.freshPhone(1);
+  const phone = await openPhone(page, fresh);
+  const { page: p, app } = phone;
+  await openEnrolmentScreen(phone);
+  const link = p.getByTestId('liaison');
+
+  // The same phone, stopped and started again at the same address, as npm start does.
+  const port = fresh.port;
+  await fresh.stop();
+  await expect(link).toHaveText('hors ligne');
+  const again = new PhoneProcess({ ...fresh.options, port });
+  try {
+    await again.start();
+    await expect(link).toHaveText('en direct', { timeout: 15_000 });
+    await expect(p.getByTestId('identite')).toHaveText(/Pas encore enregistré/);
+    // A new start of the phone is a new start of its application.
+    const choice = app.getByText('Ce téléphone reste dans le véhicule');
+    await expect(choice).toBeVisible({ timeout: 30_000 });
+    await settled(choice);
+    await phone.screenshot(info, 'redemarrage-processus');
+
+    // Its key made anew (the file removed): the tab says so instead of waiting.
+    await again.stop();
+    rmSync(path.join(fresh.dataDir, 'host.key'));
+    await again.start();
+    const notice = p.getByTestId('cle-refusee');
+    await expect(notice).toContainText('Clé d’accès refusée', { timeout: 15_000 });
+    await expect(link).toHaveText('clé refusée');
+    await expect(p.getByTestId('identite')).toHaveText(/sa clé d’accès a changé/);
+    await phone.screenshot(info, 'cle-refusee');
+  } finally {
+    await again.stop();
+  }
+});
 
 test("the QR scanner asks for the camera on the system's sheet and waits for the tap", async ({
   page,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../server/test_support';
+import type { JsonObject } from '../src/platform/json';
 import { closeNodeSqliteConnections } from '../src/platform/node/sqlite';
 import { startControlServer, type ControlServer } from './control_server';
 import { SimPhone } from './sim_phone';
@@ -39,20 +40,27 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Opens the bridge WebSocket by hand, so that the frames sent after it can be any bytes. */
-async function openBridge(): Promise<net.Socket> {
+/** Asks for the bridge WebSocket by hand; gives the status line of the answer and the socket. */
+async function askBridge(origin?: string): Promise<{ status: string; socket: net.Socket }> {
   const socket = net.connect(control.port, '127.0.0.1');
   socket.on('error', () => undefined);
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   socket.write(
-    `GET /pont?cle=${key} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
-      'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+    `GET /pont?cle=${key} HTTP/1.1\r\nHost: 127.0.0.1:${control.port}\r\n` +
+      (origin === undefined ? '' : `Origin: ${origin}\r\n`) +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
   );
   const head = await new Promise<string>((resolve) =>
     socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))),
   );
-  expect(head.startsWith('HTTP/1.1 101')).toBe(true);
+  return { status: head.split('\r\n')[0] ?? '', socket };
+}
+
+/** Opens the bridge WebSocket by hand, so that the frames sent after it can be any bytes. */
+async function openBridge(): Promise<net.Socket> {
+  const { status, socket } = await askBridge();
+  expect(status).toMatch(/^HTTP\/1\.1 101/);
   return socket;
 }
 
@@ -76,14 +84,25 @@ function frame(opcode: number, payload: Buffer, { masked = true, rsv = 0, length
   return Buffer.concat([head, mask, body]);
 }
 
-async function status(): Promise<number> {
-  const res = await fetch(`http://127.0.0.1:${control.port}/etat`, {
+async function get(route: string): Promise<{ status: number; json: JsonObject }> {
+  const res = await fetch(`http://127.0.0.1:${control.port}${route}`, {
     headers: { authorization: `Bearer ${key}` },
     signal: AbortSignal.timeout(5_000),
   });
-  await res.text();
-  return res.status;
+  return { status: res.status, json: (await res.json()) as JsonObject };
 }
+
+async function post(route: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${control.port}${route}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}` },
+    signal: AbortSignal.timeout(10_000),
+  });
+  expect(res.status).toBe(200);
+  await res.text();
+}
+
+const status = async () => (await get('/etat')).status;
 
 test.each([
   ['an unmasked frame', frame(1, Buffer.from('{}'), { masked: false })],
@@ -119,4 +138,56 @@ test("GET /journal answers the service context's journal, empty while no service
   });
   expect(res.status).toBe(200);
   expect(await res.json()).toEqual({ entrees: [] });
+});
+
+describe('who may open the bridge', () => {
+  const own = () => `http://127.0.0.1:${control.port}`;
+  test.each([
+    ["the phone's own page opens it", own, 101],
+    ['its page by name opens it', () => `http://localhost:${control.port}`, 101],
+    ['a program on this machine, which sends no Origin, opens it', () => undefined, 101],
+    [
+      'a page of another port on this machine is refused',
+      () => `http://127.0.0.1:${control.port + 1}`,
+      403,
+    ],
+    [
+      'a page of the same port on another host is refused',
+      () => `http://example.org:${control.port}`,
+      403,
+    ],
+    ['a site elsewhere is refused', () => 'https://example.org', 403],
+    ['a page with no origin of its own is refused', () => 'null', 403],
+  ])('%s', async (_case, origin, expected) => {
+    const { status: line, socket } = await askBridge(origin());
+    socket.destroy();
+    expect(line).toMatch(new RegExp(`^HTTP/1\\.1 ${expected} `));
+  });
+
+  test("after a reboot the screens' page comes back only once the application is opened", async () => {
+    const socket = await openBridge();
+    // The server's close frame: the screens died with the reboot.
+    const closed = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => chunk[0] === 0x88 && resolve()),
+    );
+    const before = (await get('/etat')).json;
+    expect(before.lancement).toEqual(expect.any(String));
+
+    await post('/redemarrer');
+    await closed;
+    socket.destroy();
+    expect((await get('/etat')).json).toMatchObject({ lancement: null, premier_plan: false });
+    const refused = await askBridge(own());
+    refused.socket.destroy();
+    expect(refused.status).toMatch(/^HTTP\/1\.1 503 /);
+
+    await post('/ouvrir');
+    const after = (await get('/etat')).json;
+    expect(after).toMatchObject({ premier_plan: true });
+    expect(after.lancement).toEqual(expect.any(String));
+    expect(after.lancement).not.toBe(before.lancement);
+    const opened = await askBridge(own());
+    opened.socket.destroy();
+    expect(opened.status).toMatch(/^HTTP\/1\.1 101 /);
+  });
 });

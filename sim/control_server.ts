@@ -14,6 +14,7 @@ import {
 import { NATIVE_EVENT_TYPES } from './native/device_state';
 import { threadCpuMs } from './native/thread_cpu';
 import { LINK_MODES, type LinkMode } from './network_link';
+import { pageOrigins } from './page_origins';
 import { phonePageRoutes } from './phone_page';
 import { phoneStream } from './phone_stream';
 import { PhoneCommandError, type SimPhone } from './sim_phone';
@@ -106,6 +107,7 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       modele: device.persistent.model,
       version: `${device.persistent.versionName}+${device.persistent.buildNumber}`,
       premier_plan: ui.appInForeground(),
+      lancement: ui.appLaunch(),
       feuilles: ui.sheets().map((sheet) => ({ ...sheet })),
       camera: camera(),
       service: phone.host.isServiceRunning(),
@@ -420,6 +422,19 @@ export async function startControlServer(
       socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
       return;
     }
+    // A browser lets any page open a WebSocket anywhere, with no preflight as for the commands'
+    // fetches: only the phone's own pages may open the bridge.
+    if (!ownOrigin(req.headers.origin, (server.address() as AddressInfo).port)) {
+      log('bridge socket refused: opened from another origin');
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    // After a reboot the screens do not run until the application is opened: a page left from
+    // before may not come back as if it had lived through it.
+    if (ui.appLaunch() === null) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       // A malformed frame (too large, invalid UTF-8, unmasked, unknown opcode, a reserved bit) is
       // an error on the socket; unheard, it would end the whole phone. The socket is closed instead.
@@ -477,6 +492,11 @@ function jsonObject(bytes: Buffer): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+/** A request from one of the phone's pages, or from no page at all (a program sends no Origin). */
+function ownOrigin(origin: string | undefined, port: number): boolean {
+  return origin === undefined || pageOrigins(port).includes(origin.toLowerCase());
 }
 
 function sameKey(given: string, expected: string): boolean {

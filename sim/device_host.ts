@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
@@ -83,6 +84,8 @@ export class DeviceHost {
   private config: ServiceConfig | null;
   private service: { running: RunningService; connection: NativeConnection } | null = null;
   private readonly foregrounds = new Set<NativeConnection>();
+  /** Foreground contexts of this process (tests, the control interface), not the phone's screens. */
+  private readonly inProcess = new WeakSet<NativeConnection>();
   private readonly messageListeners = new Set<(name: string, data: JsonObject | null) => void>();
   private readonly serviceEndListeners = new Set<() => void>();
   private readonly serviceStartListeners = new Set<(running: RunningService) => void>();
@@ -94,6 +97,11 @@ export class DeviceHost {
   private readonly pickerChoices = new Map<number, PickerChoice>();
   /** The application was sent away by a back press that no screen handled. */
   private appLeft = false;
+  /**
+   * This run of the application's screens, from its start to its end (a reboot); null while it
+   * does not run. The phone starts with the application open.
+   */
+  private launch: string | null = randomUUID();
   private lifecycleNow: AppLifecycleState = 'active';
   private readonly appLeftListeners = new Set<() => void>();
   // What the page has no means of its own for: its database, files and network path.
@@ -246,11 +254,23 @@ export class DeviceHost {
     return () => this.appLeftListeners.delete(listener);
   }
 
-  /** The person opens the application again (its icon, the recent apps). */
+  /**
+   * The person opens the application again (its icon, the recent apps); after a reboot this
+   * starts it anew.
+   */
   openApp(): void {
     if (!this.appLeft) return;
     this.appLeft = false;
+    this.launch ??= randomUUID();
     this.updateLifecycle();
+  }
+
+  /**
+   * The current run of the application's screens, which a page showing them follows: a new value
+   * is a new start, null means they do not run (after a reboot, until opened).
+   */
+  appLaunch(): string | null {
+    return this.launch;
   }
 
   /** Background while the application was left or a settings page covers it. */
@@ -351,9 +371,16 @@ export class DeviceHost {
     if (this.config?.startOnBoot) await this.startService();
   }
 
-  /** A reboot: the service context dies with everything in memory, then the phone boots. */
+  /**
+   * A reboot: the service context and the application's screens die with everything in memory,
+   * then the phone boots to its home screen; the screens start anew when the application is
+   * opened.
+   */
   async reboot(): Promise<void> {
     await this.killService();
+    this.launch = null;
+    for (const f of [...this.foregrounds]) if (!this.inProcess.has(f)) f.close();
+    this.leaveApp();
     await this.boot();
   }
 
@@ -385,7 +412,7 @@ export class DeviceHost {
     // In-process contexts never keep the process alive by themselves.
     port1.unref();
     port2.unref();
-    this.connect(portTransport(port1), 'foreground');
+    this.inProcess.add(this.connect(portTransport(port1), 'foreground'));
     return portTransport(port2);
   }
 

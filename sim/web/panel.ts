@@ -382,10 +382,12 @@ export function drawPanel(s: PhoneState): void {
   version.textContent = s.version;
 }
 
+const LINK_TEXTS = { direct: 'en direct', absent: 'hors ligne', refusee: 'clé refusée' } as const;
+
 /** The stream's link, as the panel's badge shows it. */
-export function showLink(live: boolean): void {
-  liveBadge.textContent = live ? 'en direct' : 'hors ligne';
-  liveBadge.className = `pastille ${live ? 'ok' : 'ko'}`;
+export function showLink(link: keyof typeof LINK_TEXTS): void {
+  liveBadge.textContent = LINK_TEXTS[link];
+  liveBadge.className = `pastille ${link === 'direct' ? 'ok' : 'ko'}`;
 }
 
 export function showIdentity(text: string): void {

@@ -21,7 +21,7 @@ export interface Counts {
 
 export interface PhoneState {
   telephone: string;
-  enregistrement: { device_id: string; vehicule: string } | null;
+  enregistrement: { device_id: string; vehicule: string; immatriculation?: string } | null;
   reseau: 'normal' | 'coupe' | 'bloque';
   mode_avion: boolean;
   localisation: boolean;
@@ -39,6 +39,8 @@ export interface PhoneState {
   dernier_etat: Record<string, unknown> | null;
   file_attente: Counts;
   premier_plan?: boolean;
+  /** The current run of the application's screens; null while they do not run (after a reboot). */
+  lancement?: string | null;
   feuilles?: Sheet[];
   camera?: { type: string; octets: number } | null;
 }
