@@ -42,11 +42,22 @@ const enrol = () =>
     ),
   );
 const states = () => phone.messages.filter((m) => m.name === 'state').map((m) => m.data ?? {});
-const eventTypes = () =>
+const eventsSent = () =>
   server.requests
     .filter((r) => r.url === '/api/v1/devices/events')
-    .flatMap((r) => (JSON.parse(r.body.toString('utf8')) as { events: { type: string }[] }).events)
-    .map((e) => e.type);
+    .flatMap(
+      (r) =>
+        (JSON.parse(r.body.toString('utf8')) as { events: { id: string; type: string }[] }).events,
+    );
+const eventTypes = () => eventsSent().map((e) => e.type);
+// Delivery is at least once: a stop between the server's receipt and the phone's hearing of the
+// answer sends that event again. Trackers are counted by the distinct events they recorded.
+const trackingStarts = () =>
+  new Set(
+    eventsSent()
+      .filter((e) => e.type === 'tracking_started')
+      .map((e) => e.id),
+  ).size;
 
 describe('the tracking service in its own context', () => {
   test('the host holds the configuration and the notification channel', () => {
@@ -102,7 +113,7 @@ describe('the tracking service in its own context', () => {
     expect(phone.host.isServiceRunning()).toBe(true);
     await eventually(() => eventTypes().includes('tracking_started'));
     await new Promise((r) => setTimeout(r, 300));
-    expect(eventTypes().filter((t) => t === 'tracking_started')).toHaveLength(1);
+    expect(trackingStarts()).toBe(1);
     expect(phone.host.notification?.title).toBe('Kovalora — suivi actif');
   });
 
@@ -169,6 +180,6 @@ describe('the tracking service in its own context', () => {
     expect(phone.host.isServiceRunning()).toBe(false);
 
     await startTracking();
-    await eventually(() => eventTypes().filter((t) => t === 'tracking_started').length === 2);
+    await eventually(() => trackingStarts() === 2);
   });
 });
