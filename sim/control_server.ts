@@ -11,7 +11,7 @@ import {
   PERMISSION_STATES,
   type AppPermission,
 } from '../src/platform/permissions';
-import { NATIVE_EVENT_TYPES } from './native/device_state';
+import { ANDROID_VERSIONS, NATIVE_EVENT_TYPES, type AndroidVersion } from './native/device_state';
 import { threadCpuMs } from './native/thread_cpu';
 import { LINK_MODES, type LinkMode } from './network_link';
 import { pageOrigins } from './page_origins';
@@ -105,6 +105,7 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
             : { ...phone.player.mock },
       fabricant: device.persistent.manufacturer,
       modele: device.persistent.model,
+      android: { version: device.persistent.androidVersion, api: device.api },
       version: `${device.persistent.versionName}+${device.persistent.buildNumber}`,
       premier_plan: ui.appInForeground(),
       lancement: ui.appLaunch(),
@@ -116,9 +117,12 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       file_attente: { ...(await phone.outboxCounts()) },
     }),
     'GET /file-attente': async () => ({ ...(await phone.outboxCounts()) }),
-    // The tracker's journal of the failures it survived, as its service context holds it.
+    // The tracker's journal of the failures it survived, as its service context holds it, with
+    // the system log's lines (the native side's, and the crashes, which outlive the service).
     'GET /journal': async () => ({
-      entrees: (await phone.host.serviceJournal()).map((e) => ({ ...e })),
+      entrees: [...(await phone.host.serviceJournal()), ...phone.host.systemJournal()]
+        .sort((x, y) => x.at - y.at)
+        .map((e) => ({ ...e })),
     }),
     'GET /mesures': () => {
       const service = phone.host.runningService();
@@ -239,6 +243,15 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       const model = body.modele === undefined ? device.persistent.model : shortText(body, 'modele');
       device.update({ manufacturer, model });
       return { fabricant: manufacturer, modele: model };
+    },
+    // The Android release the phone runs; its rules hold from the next call into the system.
+    'POST /android': (body) => {
+      const v = body.version;
+      if (typeof v !== 'number' || !(ANDROID_VERSIONS as readonly number[]).includes(v)) {
+        bad(`« version » doit être l'une des valeurs : ${ANDROID_VERSIONS.join(', ')}`);
+      }
+      device.update({ androidVersion: v as AndroidVersion });
+      return { android: { version: device.persistent.androidVersion, api: device.api } };
     },
     // The person's taps on the system's sheets and navigation bar.
     'POST /feuille': (body) => {

@@ -37,6 +37,7 @@ import { EncryptedFileStore } from './native/encrypted_file_store';
 import { SimulatedInstaller } from './native/installer';
 import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
+import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
 import { startServiceWorker, type RunningService } from './native/service_runner';
 import {
   coversApp,
@@ -45,6 +46,12 @@ import {
   type SheetAnswer,
   type SystemSheet,
 } from './native/system_sheets';
+import {
+  onBootCompleted,
+  onStartCommand,
+  type OnStartCommand,
+  type ServiceSystem,
+} from './native/tracking_service';
 
 export type { SystemSheet, SheetAnswer } from './native/system_sheets';
 
@@ -59,7 +66,12 @@ export interface DeviceHostOptions {
   readonly installer?: Installer;
   /** HTTP proxy that carries the service context's traffic (the phone's network link). */
   readonly proxyUrl?: string;
+  /** The tracking service's native half (default: the module's, step for step). */
+  readonly onStartCommand?: OnStartCommand;
 }
+
+/** Lines the system log keeps, as a phone's log buffer holds the last ones. */
+const SYSTEM_LOG_CAPACITY = 200;
 
 export interface Notification {
   readonly title: string;
@@ -81,8 +93,13 @@ export class DeviceHost {
   readonly directories: { support: string; documents: string; databases: string };
   notification: Notification | null = null;
   readonly notificationChannels: NotificationChannel[] = [];
-  private config: ServiceConfig | null;
-  private service: { running: RunningService; connection: NativeConnection } | null = null;
+  /** The started service: the system's record of it, and its JS task once that runs. */
+  private service: {
+    record: ForegroundServiceRecord;
+    task: { running: RunningService; connection: NativeConnection } | null;
+  } | null = null;
+  /** The system log (logcat): the native code's lines and the crashes, which outlive a process. */
+  private readonly systemLog: LogEntry[] = [];
   private readonly foregrounds = new Set<NativeConnection>();
   /** Foreground contexts of this process (tests, the control interface), not the phone's screens. */
   private readonly inProcess = new WeakSet<NativeConnection>();
@@ -140,7 +157,6 @@ export class DeviceHost {
     };
     for (const d of Object.values(this.directories)) mkdirSync(d, { recursive: true, mode: 0o700 });
     this.configFile = path.join(dataDir, 'service.json');
-    this.config = existsSync(this.configFile) ? readConfig(this.configFile) : null;
 
     this.device.on('battery', (state) => this.broadcast('battery.state', { state }));
     this.device.on('location', (enabled) => this.broadcast('location.enabled', { enabled }));
@@ -368,7 +384,16 @@ export class DeviceHost {
   /** Power-on: the host starts the service by itself when it was configured to. */
   async boot(): Promise<void> {
     this.device.boot();
-    if (this.config?.startOnBoot) await this.startService();
+    await onBootCompleted({
+      api: this.device.api,
+      loadConfig: () => (existsSync(this.configFile) ? readConfig(this.configFile) : null),
+      startForegroundService: () => this.startService(),
+      locationGranted: () => {
+        const { whileInUse, always } = this.locationAccess();
+        return { whileInUse, always };
+      },
+      log: (level, message) => this.systemLine(level, 'KovaloraService', message),
+    });
   }
 
   /**
@@ -418,7 +443,7 @@ export class DeviceHost {
 
   /** The running service context, for measurements; null when none runs. */
   runningService(): RunningService | null {
-    return this.service?.running ?? null;
+    return this.service?.task?.running ?? null;
   }
 
   isServiceRunning(): boolean {
@@ -427,13 +452,32 @@ export class DeviceHost {
 
   /** The running service context's journal, as it holds it in its memory; empty when none runs. */
   async serviceJournal(): Promise<LogEntry[]> {
-    const current = this.service;
-    return current === null ? [] : current.connection.call('log.entries', {}, { timeoutMs: 5_000 });
+    const task = this.service?.task ?? null;
+    return task === null ? [] : task.connection.call('log.entries', {}, { timeoutMs: 5_000 });
+  }
+
+  /** The system log's lines, oldest first: what the native side wrote, and every crash. */
+  systemJournal(): LogEntry[] {
+    return this.systemLog.slice();
+  }
+
+  private systemLine(level: LogEntry['level'], where: string, message: string): void {
+    this.systemLog.push({ at: Date.now(), level, where, message });
+    if (this.systemLog.length > SYSTEM_LOG_CAPACITY) this.systemLog.shift();
+    this.log(`${where}: ${message}`);
   }
 
   /** Resolves when the current service context has ended (at once when none runs). */
   serviceEnded(): Promise<void> {
-    return this.service?.running.ended ?? Promise.resolve();
+    const service = this.service;
+    if (service === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.onServiceEnd(() => {
+        if (this.service === service) return;
+        off();
+        resolve();
+      });
+    });
   }
 
   onServiceMessage(listener: (name: string, data: JsonObject | null) => void): () => void {
@@ -454,30 +498,103 @@ export class DeviceHost {
 
   /** Sends a named message to the service context, as the screens do. */
   sendToService(name: string, data: JsonObject | null = null): void {
-    this.service?.connection.emit('service.message', { name, data });
+    this.service?.task?.connection.emit('service.message', { name, data });
   }
 
+  /**
+   * startForegroundService: the system records the service, which then owes it a startForeground
+   * within the bound; the service's native half runs its onStartCommand.
+   */
   async startService(): Promise<void> {
     if (this.service) return;
-    if (!this.config) throw new Error('the service host was not configured');
-    const running = startServiceWorker(
-      this.config.entryPoint,
-      this.log,
-      this.options.proxyUrl ?? null,
-    );
-    for (const l of this.serviceStartListeners) l(running);
-    const connection = this.connect(running.transport, 'service');
-    this.service = { running, connection };
-    this.notification = {
-      title: this.config.initialNotificationTitle,
-      content: this.config.initialNotificationContent,
+    const service: NonNullable<DeviceHost['service']> = {
+      record: new ForegroundServiceRecord({
+        access: () => this.locationAccess(),
+        die: (exception) => this.serviceDied(service, exception),
+      }),
+      task: null,
     };
-    void running.ended.then(() => {
-      if (this.service?.running !== running) return;
-      this.service = null;
-      this.notification = null;
-      for (const l of this.serviceEndListeners) l();
-    });
+    this.service = service;
+    (this.options.onStartCommand ?? onStartCommand)(this.serviceSystem(service));
+    await Promise.resolve();
+  }
+
+  /** What the service's native code reaches, bound to this start of it. */
+  private serviceSystem(service: NonNullable<DeviceHost['service']>): ServiceSystem {
+    const live = () => this.service === service;
+    return {
+      api: this.device.api,
+      loadConfig: () => (existsSync(this.configFile) ? readConfig(this.configFile) : null),
+      startForeground: (_id, title, content, types) => {
+        if (!live()) return;
+        service.record.startForeground(types);
+        this.notification = { title, content };
+      },
+      stopForeground: () => {
+        if (live()) this.notification = null;
+      },
+      stopSelf: () => {
+        if (live()) setImmediate(() => void this.stopService(service));
+      },
+      startHeadlessTask: (entryPoint) => {
+        if (!live() || service.task) return;
+        const running = startServiceWorker(entryPoint, this.log, this.options.proxyUrl ?? null);
+        for (const l of this.serviceStartListeners) l(running);
+        service.task = { running, connection: this.connect(running.transport, 'service') };
+        // The JS task ending is its process ending: the service goes with it.
+        void running.ended.then(() => {
+          if (live()) this.serviceGone(service);
+        });
+      },
+      log: (level, message) => this.systemLine(level, 'KovaloraService', message),
+    };
+  }
+
+  /** Whether a location service may go to the foreground, as the system judges it now. */
+  private locationAccess(): LocationAccess {
+    const p = this.device.persistent.permissions;
+    return {
+      api: this.device.api,
+      whileInUse: p.locationWhenInUse === 'granted',
+      always: p.locationAlways === 'granted',
+      appVisible: this.launch !== null && !this.appLeft,
+    };
+  }
+
+  /** The service stops (stopSelf, stopService): cleanly once in the foreground, else a death. */
+  private async stopService(service: NonNullable<DeviceHost['service']>): Promise<void> {
+    if (this.service !== service) return;
+    if (!service.record.stop()) return; // died instead, and is gone
+    await this.endProcess(service);
+  }
+
+  /** The service's process crashed: gone at once, its crash in the system log. */
+  private serviceDied(service: NonNullable<DeviceHost['service']>, exception: string): void {
+    if (this.service !== service) return;
+    this.systemLine(
+      'error',
+      'AndroidRuntime',
+      `FATAL EXCEPTION: main · Process: ${this.device.persistent.packageName}:suivi · ${exception}`,
+    );
+    void this.endProcess(service);
+  }
+
+  private async endProcess(service: NonNullable<DeviceHost['service']>): Promise<void> {
+    service.record.end();
+    const task = service.task;
+    this.serviceGone(service);
+    if (task) {
+      await task.running.worker.terminate();
+      await task.running.ended;
+    }
+  }
+
+  private serviceGone(service: NonNullable<DeviceHost['service']>): void {
+    if (this.service !== service) return;
+    service.record.end();
+    this.service = null;
+    this.notification = null;
+    for (const l of this.serviceEndListeners) l();
   }
 
   /** The application was replaced: a running service dies with the old code and starts anew. */
@@ -487,11 +604,11 @@ export class DeviceHost {
     await this.startService();
   }
 
+  /** The system ends the service's process (a battery manager, a reboot). */
   async killService(): Promise<void> {
     const current = this.service;
     if (!current) return;
-    await current.running.worker.terminate();
-    await current.running.ended;
+    await this.endProcess(current);
   }
 
   async close(): Promise<void> {
@@ -504,7 +621,8 @@ export class DeviceHost {
 
   /** Every connected context: the service's first, then the foregrounds. */
   private contexts(): NativeConnection[] {
-    return [...(this.service ? [this.service.connection] : []), ...this.foregrounds];
+    const task = this.service?.task;
+    return [...(task ? [task.connection] : []), ...this.foregrounds];
   }
 
   private broadcast<N extends keyof NativeEvents>(name: N, data: NativeEvents[N]): void {
@@ -534,7 +652,6 @@ export class DeviceHost {
 
     conn.handle('service.configure', (raw) => {
       const config = parseConfig(argsObject(raw).config);
-      this.config = config;
       writeFileSync(this.configFile, JSON.stringify(config));
       return null;
     });
@@ -561,7 +678,7 @@ export class DeviceHost {
       oneWay('named message', () => {
         // The screens trust what comes this way (the tracker's `state` above all): only the
         // running service's own connection may speak as the service.
-        if (role !== 'service' || conn !== this.service?.connection) {
+        if (role !== 'service' || conn !== this.service?.task?.connection) {
           throw new Error('not from the running service');
         }
         const args = argsObject(raw);
@@ -574,13 +691,18 @@ export class DeviceHost {
     conn.onEvent('service.setNotification', (raw) =>
       oneWay('notification', () => {
         const args = argsObject(raw);
-        if (role !== 'service' || !this.service) throw new Error('not from the running service');
+        if (role !== 'service' || conn !== this.service?.task?.connection) {
+          throw new Error('not from the running service');
+        }
         this.notification = { title: text(args, 'title'), content: text(args, 'content') };
       }),
     );
     conn.handle('service.stopSelf', () => {
-      if (role !== 'service') throw new Error('only the service stops itself');
-      setImmediate(() => void this.killService());
+      const service = this.service;
+      if (role !== 'service' || conn !== service?.task?.connection) {
+        throw new Error('only the service stops itself');
+      }
+      setImmediate(() => void this.stopService(service));
       return null;
     });
     conn.handle('notifications.createChannel', (raw) => {

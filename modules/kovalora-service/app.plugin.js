@@ -26,7 +26,9 @@ function withKovaloraService(config) {
       $: {
         'android:name': SERVICE,
         'android:exported': 'false',
-        'android:foregroundServiceType': 'location',
+        // The short type, which needs no permission, only lets a start the system would refuse
+        // the location type go to the foreground, as it must, before it stops.
+        'android:foregroundServiceType': 'location|shortService',
         'android:process': SERVICE_PROCESS,
       },
     });

@@ -42,6 +42,32 @@ export interface PersistentDeviceState {
   locationEnabled: boolean;
   /** Answer of the simulated user to the next permission requests. */
   grantOnRequest: boolean;
+  /** The Android release (8 to 15); the system's rules follow its API level. */
+  androidVersion: AndroidVersion;
+}
+
+/** The Android releases the simulated phone can run, by their version number. */
+export const ANDROID_VERSIONS = [8, 9, 10, 11, 12, 13, 14, 15] as const;
+export type AndroidVersion = (typeof ANDROID_VERSIONS)[number];
+
+/** API level of each release (8.0 is 26; 12L is left out, as few phones run it). */
+const API_LEVELS: Record<AndroidVersion, number> = {
+  8: 26,
+  9: 28,
+  10: 29,
+  11: 30,
+  12: 31,
+  13: 33,
+  14: 34,
+  15: 35,
+};
+
+export function apiLevel(version: AndroidVersion): number {
+  return API_LEVELS[version];
+}
+
+export function isAndroidVersion(value: unknown): value is AndroidVersion {
+  return (ANDROID_VERSIONS as readonly unknown[]).includes(value);
 }
 
 export interface SystemEventRecord {
@@ -78,6 +104,7 @@ function defaults(): PersistentDeviceState {
     >,
     locationEnabled: true,
     grantOnRequest: true,
+    androidVersion: 14,
   };
 }
 
@@ -111,6 +138,12 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   constructor(private readonly file: string | null) {
     super();
     this.persistent = { ...defaults(), ...(file && existsSync(file) ? readJson(file) : {}) };
+    if (!isAndroidVersion(this.persistent.androidVersion)) this.persistent.androidVersion = 14;
+  }
+
+  /** The API level of the Android release the phone runs. */
+  get api(): number {
+    return apiLevel(this.persistent.androidVersion);
   }
 
   static inFolder(dataDir: string): DeviceState {

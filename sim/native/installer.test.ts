@@ -221,6 +221,8 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     http = nodeHttp();
     testPhone = startTestPhone({ overrides: { http } });
     testPhone.host.device.setPermission('locationWhenInUse', 'granted');
+    // "All the time" too: from Android 14 the service starts again after a boot only so.
+    testPhone.host.device.setPermission('locationAlways', 'granted');
     await configureTrackingService();
     await DeviceStore.save(
       new DeviceIdentity(

@@ -198,6 +198,16 @@ manufacturer.addEventListener(
   'change',
   () => void command('POST', '/fabricant', { fabricant: manufacturer.value }),
 );
+const ANDROID_VERSIONS = [8, 9, 10, 11, 12, 13, 14, 15];
+const androidVersion = h(
+  'select',
+  { 'data-testid': 'android', 'aria-label': 'Version d’Android' },
+  ...ANDROID_VERSIONS.map((v) => h('option', { value: String(v) }, `Android ${v}`)),
+);
+androidVersion.addEventListener(
+  'change',
+  () => void command('POST', '/android', { version: Number(androidVersion.value) }),
+);
 const version = h('span', { class: 'pastille', 'data-testid': 'version' }, '—');
 const reboot = h(
   'button',
@@ -278,6 +288,7 @@ panel.append(
     'Appareil',
     'bloc-appareil',
     row('Fabricant', manufacturer),
+    row('Android', androidVersion),
     row('Version installée', version),
     row('Redémarrage', reboot),
     row('Service de suivi (arrêt forcé par le système)', stopService),
@@ -378,6 +389,9 @@ export function drawPanel(s: PhoneState): void {
       MANUFACTURERS.push(s.fabricant);
     }
     manufacturer.value = s.fabricant;
+  }
+  if (s.android && document.activeElement !== androidVersion) {
+    androidVersion.value = String(s.android.version);
   }
   version.textContent = s.version;
 }

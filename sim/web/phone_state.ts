@@ -33,6 +33,7 @@ export interface PhoneState {
   position_simulee?: null | 'trajet' | { latitude: number; longitude: number };
   fabricant?: string;
   modele?: string;
+  android?: { version: number; api: number };
   version: string;
   service: boolean;
   notification: { title: string; content: string } | null;

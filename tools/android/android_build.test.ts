@@ -43,7 +43,7 @@ describe('expo prebuild for Android', () => {
     const broken = await prebuildAndroid((modules) => {
       const plugin = path.join(modules, 'kovalora-service', 'app.plugin.js');
       const source = readFileSync(plugin, 'utf8');
-      const without = source.replace(/^\s*'android:foregroundServiceType': 'location',\n/m, '');
+      const without = source.replace(/^\s*'android:foregroundServiceType': '[^']*',\n/m, '');
       expect(without).not.toBe(source);
       writeFileSync(plugin, without);
     });

@@ -91,7 +91,8 @@ export function manifestFaults(manifest: Manifest): string[] {
   const service = component(manifest, 'service', 'ne.kovalora.service.TrackingService');
   if (service === undefined) faults.push('tracking service missing');
   else {
-    if (service.$['android:foregroundServiceType'] !== 'location') {
+    const types = (service.$['android:foregroundServiceType'] ?? '').split('|');
+    if (!types.includes('location')) {
       faults.push('tracking service is not of the location type');
     }
     if (service.$['android:exported'] !== 'false') faults.push('tracking service is exported');

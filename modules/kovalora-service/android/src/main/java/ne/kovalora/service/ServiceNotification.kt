@@ -2,10 +2,12 @@ package ne.kovalora.service
 
 import android.Manifest
 import android.app.Notification
+import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
+import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.content.ContextCompat
@@ -28,6 +30,27 @@ object ServiceNotification {
       .setContentIntent(open)
       .build()
   }
+
+  /**
+   * The notification of a start that stops at once, on a channel of its own making: without a
+   * configuration the application's channel may not exist yet.
+   */
+  fun buildStopping(context: Context): Notification {
+    NotificationManagerCompat.from(context).createNotificationChannel(
+      NotificationChannelCompat.Builder(STOPPING_CHANNEL_ID, NotificationManager.IMPORTANCE_LOW)
+        .setName("Suivi du véhicule")
+        .build()
+    )
+    return NotificationCompat.Builder(context, STOPPING_CHANNEL_ID)
+      .setSmallIcon(context.applicationInfo.icon)
+      .setContentTitle("Kovalora")
+      .setContentText("Suivi arrêté")
+      .setCategory(NotificationCompat.CATEGORY_SERVICE)
+      .build()
+  }
+
+  /** The tracker's channel, which the application creates with the same id. */
+  private const val STOPPING_CHANNEL_ID = "kovalora_suivi"
 
   /** Replaces the texts; without the notification permission there is nothing to show. */
   fun update(context: Context, config: ServiceConfig, title: String, content: String) {

@@ -24,19 +24,20 @@ class TrackingService : HeadlessJsTaskService() {
   private var taskStarted = false
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    // First of all, whatever follows: the system ends the process of a service started with
+    // startForegroundService that does not go to the foreground in time, or that stops before.
     val config = ServiceConfigStore.load(this)
     if (config == null) {
-      Log.w(TAG, "Service started before it was configured")
-      stopSelf()
+      Log.w(TAG, "Suivi arrêté : service démarré avant sa configuration")
+      foregroundThenStop(FALLBACK_NOTIFICATION_ID)
       return START_NOT_STICKY
     }
-    // First of all: the system ends a service that does not go to the foreground in time.
     try {
       goForeground(config)
     } catch (error: Exception) {
-      // Without the location permission Android 14 refuses a location service.
-      Log.w(TAG, "Foreground refused", error)
-      stopSelf()
+      // From Android 14, without a location permission the service may use now.
+      Log.w(TAG, "Suivi arrêté : localisation refusée au service", error)
+      foregroundThenStop(config.foregroundNotificationId)
       return START_NOT_STICKY
     }
     if (!taskStarted) {
@@ -65,6 +66,23 @@ class TrackingService : HeadlessJsTaskService() {
     ServiceCompat.startForeground(this, config.foregroundNotificationId, notification, type)
   }
 
+  /**
+   * A start that must not go on still goes to the foreground, with a type the system allows now
+   * (the short type needs no permission), then leaves it and stops.
+   */
+  private fun foregroundThenStop(notificationId: Int) {
+    val notification = ServiceNotification.buildStopping(this)
+    val type = when {
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE ->
+        ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q -> ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
+      else -> 0
+    }
+    ServiceCompat.startForeground(this, notificationId, notification, type)
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    stopSelf()
+  }
+
   override fun onDestroy() {
     super.onDestroy()
     // The service context ends with the service: its process goes once the task has settled.
@@ -73,6 +91,8 @@ class TrackingService : HeadlessJsTaskService() {
 
   companion object {
     private const val END_DELAY_MS = 500L
+    /** The notification id before any configuration names one. */
+    private const val FALLBACK_NOTIFICATION_ID = 888
 
     fun start(context: Context) {
       ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
