@@ -28,6 +28,8 @@ beforeEach(async () => {
     model: '406',
   }).id;
   phone = startTestPhone({ overrides: { http: nodeHttp() } });
+  // What the enrolment screen's permission walk-through leaves on a phone that accepts it.
+  phone.host.device.setPermission('locationWhenInUse', 'granted');
   await configureTrackingService();
 });
 afterEach(async () => {
@@ -153,6 +155,23 @@ describe('enrollPhone', () => {
       await eventually(() => server.admin.storedIds('events', vehicleA).length > 0);
     },
   );
+
+  test('with location refused the phone is enrolled, and its service waits for the permission', async () => {
+    phone.host.device.setPermission('locationWhenInUse', 'denied');
+    const { trackingStarted } = await enrollPhone(server.admin.createEnrolmentCode(vehicleA), {
+      serverUrl: server.url,
+    });
+    expect(trackingStarted).toBe(false);
+    expect(phone.host.isServiceRunning()).toBe(false);
+    // Not started at all, rather than started to die.
+    expect(phone.host.systemJournal()).toEqual([]);
+    expect(await startTracking()).toBe('Localisation non autorisée');
+
+    phone.host.device.setPermission('locationWhenInUse', 'granted');
+    expect(await startTracking()).toBeNull();
+    expect(phone.host.isServiceRunning()).toBe(true);
+    await eventually(() => server.admin.storedIds('events', vehicleA).length > 0);
+  });
 
   test('a refused code stores nothing and leaves the outbox alone', async () => {
     const code = server.admin.createEnrolmentCode(vehicleA);

@@ -12,9 +12,10 @@ export interface Depart {
 }
 
 /**
- * Loads the identity; on an enrolled phone, starts tracking. A service that does not start (the
- * system refuses it, or does not answer within its bound) keeps nothing from the vehicle home:
- * the home finds it stopped and offers to start it again.
+ * Loads the identity; on an enrolled phone, starts tracking when the permissions let it. A service
+ * that does not start (refused for its permissions, refused by the system, or not answering within
+ * its bound) keeps nothing from the vehicle home: the home finds it stopped, says why, and offers
+ * to start it again.
  */
 export async function preparerLeDepart(): Promise<Depart> {
   const identity = await DeviceStore.load();

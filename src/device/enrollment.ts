@@ -108,12 +108,12 @@ export async function enrollPhone(
   }
   if (goOn === false) return { identity, trackingStarted: false };
   try {
-    await startTracking();
+    // Refused (the permissions do not let it start): the vehicle home says why.
+    return { identity, trackingStarted: (await startTracking()) === null };
   } catch (e) {
     log.failure('tracking not started after enrolment', e);
     return { identity, trackingStarted: false };
   }
-  return { identity, trackingStarted: true };
 }
 
 // The store keeps the previous id as text; a non-text id is compared in its JSON form.

@@ -135,6 +135,8 @@ describe('a successful enrolment', () => {
       'installPackages',
     ] as const)
       fake.permissions.states.set(p, 'granted');
+    // The one question held open is answered "Autoriser": the service may then start.
+    fake.permissions.answers.set('locationWhenInUse', 'granted');
     await ouvrir();
     const avant = server.admin.devices(vehicleId).length;
     await taper(server.admin.createEnrolmentCode(vehicleId));

@@ -123,6 +123,7 @@ function probes(over: Partial<PhoneProbes> = {}): PhoneProbes & { calls: string[
     versionName: note('versionName', '1.4.0'),
     openInstallSettings: note('openInstallSettings', undefined),
     serviceRunning: note('serviceRunning', true),
+    trackingRefusal: note('trackingRefusal', null),
     startTracking: note('startTracking', undefined),
     server: note('server', { kind: 'reconnu', vehicleLabel: 'Toyota Corolla — AB 12' }),
     currentPosition: async (timeoutMs: number) => {
@@ -185,6 +186,25 @@ describe('a whole pass', () => {
       'askNotifications',
       'askBatteryUnrestricted',
       'openInstallSettings',
+      'startTracking',
+    ]);
+  });
+
+  it('a service its permission keeps from starting: said, and fixed by the permission first', async () => {
+    const p = probes({
+      serviceRunning: async () => false,
+      trackingRefusal: async () => 'Localisation non autorisée',
+    });
+    const { verifications } = await runPhoneCheck(p);
+    const service = verifications.find((c) => c.titre === 'Service de suivi');
+    expect([service?.ok, service?.detail, service?.libelleAction]).toEqual([
+      false,
+      'Arrêté\u00a0: localisation non autorisée',
+      'Corriger',
+    ]);
+    await service?.action?.();
+    expect(p.calls.filter((c) => /^(ask|start)/.test(c))).toEqual([
+      'askAlwaysLocation',
       'startTracking',
     ]);
   });

@@ -38,6 +38,8 @@ export interface PhoneProbes {
   /** Leaves for the install-sources setting (the screen runs again on return). */
   openInstallSettings(): Promise<void>;
   serviceRunning(): Promise<boolean>;
+  /** Why the service may not start now (its permissions), or null. */
+  trackingRefusal(): Promise<string | null>;
   startTracking(): Promise<void>;
   /** Null when the phone has no stored identity: no server check then. */
   server(): Promise<ServerAnswer | null>;
@@ -274,13 +276,24 @@ export async function runPhoneCheck(p: PhoneProbes): Promise<PhoneCheckResult> {
   }
 
   const running = await p.serviceRunning();
+  const refus = running ? null : await p.trackingRefusal();
   list.push(
-    check(
-      'Service de suivi',
-      { ok: running, detail: running ? 'En marche' : 'Arrêté' },
-      () => p.startTracking(),
-      'Relancer',
-    ),
+    refus === null
+      ? check(
+          'Service de suivi',
+          { ok: running, detail: running ? 'En marche' : 'Arrêté' },
+          () => p.startTracking(),
+          'Relancer',
+        )
+      : // Its permission keeps it from starting: the fix is the permission, then the start.
+        check(
+          'Service de suivi',
+          { ok: false, detail: `Arrêté\u00a0: ${refus.charAt(0).toLowerCase()}${refus.slice(1)}` },
+          async () => {
+            await p.askAlwaysLocation();
+            await p.startTracking();
+          },
+        ),
   );
 
   const server = await p.server();

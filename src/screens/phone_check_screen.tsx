@@ -12,7 +12,7 @@ import { DeviceStore } from '../device/device_store';
 import { DeviceSignals } from '../kovalora_device/device_signals';
 import { platform } from '../platform';
 import type { AppPermission } from '../platform/permissions';
-import { startTracking } from '../tracking/tracking_service';
+import { startTracking, trackingRefusal } from '../tracking/tracking_service';
 import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
 import { useEcranOuvert } from '../ui/navigateur';
@@ -91,7 +91,10 @@ function probesDuTelephone(versSources: () => void): PhoneProbes {
       await DeviceSignals.openInstallSettings();
     },
     serviceRunning: () => lire('service', () => p().serviceHost.isRunning(), false),
-    startTracking: () => startTracking(),
+    trackingRefusal: () => lire('service', () => trackingRefusal(), null),
+    startTracking: async () => {
+      await startTracking();
+    },
     server: () => lire('server', serveur, { kind: 'autre' }),
     currentPosition: (timeoutMs) => DeviceSignals.currentPosition(timeoutMs),
     manufacturer: () =>

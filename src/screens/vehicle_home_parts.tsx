@@ -18,8 +18,19 @@ const FORMES: Readonly<Record<Etat, { titre: string; sousTitre: string }>> = {
   desactive: { titre: 'Téléphone désactivé', sousTitre: 'Par le propriétaire' },
 };
 
-/** The tracker-state card on the band; a new state fades and grows in, the first one does not. */
-export function EtatSuivi({ etat, surRelance }: { etat: Etat; surRelance: () => void }) {
+/**
+ * The tracker-state card on the band; a new state fades and grows in, the first one does not. A
+ * stopped tracker says why it cannot start, when that is known.
+ */
+export function EtatSuivi({
+  etat,
+  motif = null,
+  surRelance,
+}: {
+  etat: Etat;
+  motif?: string | null;
+  surRelance: () => void;
+}) {
   const [entree] = useState(() => new Animated.Value(1));
   const precedent = useRef(etat);
   useLayoutEffect(() => {
@@ -46,7 +57,9 @@ export function EtatSuivi({ etat, surRelance }: { etat: Etat; surRelance: () => 
       </View>
       <View style={styles.etatTextes}>
         <Text style={styles.etatTitre}>{forme.titre}</Text>
-        <Text style={styles.etatSousTitre}>{forme.sousTitre}</Text>
+        <Text style={styles.etatSousTitre}>
+          {etat === 'arrete' && motif !== null ? motif : forme.sousTitre}
+        </Text>
       </View>
       {etat === 'arrete' && (
         <Button

@@ -21,6 +21,8 @@ let nav: NavigateurDEssai;
 beforeEach(() => {
   fake = installAppPlatform();
   fake.reduceMotion = true;
+  // The service may start: the enrolment's walk-through left location allowed.
+  fake.permissions.states.set('locationWhenInUse', 'granted');
   nav = new NavigateurDEssai([ROUTES.accueilVehicule]);
 });
 
@@ -214,6 +216,26 @@ describe('the service checks and timers (fake clock)', () => {
     expect(fake.host.starts).toHaveLength(1);
     expect(screen.getByText('Suivi en marche')).toBeTruthy();
     expect(screen.queryByText('Relancer')).toBeNull();
+  });
+
+  test('a service its location permission keeps from starting: "Suivi arrêté" at once, with why', async () => {
+    fake.permissions.states.set('locationWhenInUse', 'denied');
+    await ouvrir();
+    // No use waiting some 16 s for a start that cannot come.
+    expect(screen.getByText('Suivi arrêté')).toBeTruthy();
+    expect(screen.getByText('Localisation non autorisée')).toBeTruthy();
+    expect(screen.queryByText("Le véhicule n'est plus suivi")).toBeNull();
+
+    fireEvent.press(screen.getByText('Relancer'));
+    await act(async () => {});
+    expect(fake.host.starts).toHaveLength(0);
+    expect(screen.getByText('Localisation non autorisée')).toBeTruthy();
+
+    fake.permissions.states.set('locationWhenInUse', 'granted');
+    fireEvent.press(screen.getByText('Relancer'));
+    await act(async () => {});
+    expect(fake.host.starts).toHaveLength(1);
+    expect(screen.getByText('Suivi en marche')).toBeTruthy();
   });
 
   test.each([

@@ -11,7 +11,7 @@ import { VehicleReads } from '../api/vehicle_reads';
 import { DeviceStore, type DeviceIdentity } from '../device/device_store';
 import { platform } from '../platform';
 import type { JsonObject } from '../platform/json';
-import { startTracking } from '../tracking/service_setup';
+import { startTracking, trackingRefusal } from '../tracking/service_setup';
 import { AppVersion } from '../update/app_version';
 import {
   Avis,
@@ -69,6 +69,8 @@ export function VehicleHomeScreen() {
   const [version, setVersion] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(true);
   const [serviceRunning, setServiceRunning] = useState(false);
+  /** Why a stopped service cannot start (its permissions), or null. */
+  const [motifArret, setMotifArret] = useState<string | null>(null);
   const [trackerState, setTrackerState] = useState<JsonObject>({});
   const [message, setMessage] = useState<string | null>(null);
   // Enrolment went through but its service did not start: said once the wait shows it stopped
@@ -94,6 +96,16 @@ export function VehicleHomeScreen() {
     }
   }, []);
 
+  /** Why the service may not start now; null when it may, or when that cannot be read. */
+  const motif = useCallback(async (): Promise<string | null> => {
+    try {
+      return await trackingRefusal();
+    } catch (e) {
+      platform().log.failure('permissions not read', e);
+      return null;
+    }
+  }, []);
+
   /** Gives whether the service was found running (false too when the screen closed). */
   const waitForService = useCallback(async (): Promise<boolean> => {
     setWaiting(true);
@@ -103,19 +115,26 @@ export function VehicleHomeScreen() {
       if (!ouvert()) return false;
       setServiceRunning(oui);
       if (oui) break;
+      // A start its permissions refuse will not come up by itself: no use waiting for it.
+      const refus = await motif();
+      if (!ouvert()) return false;
+      setMotifArret(refus);
+      if (refus !== null) break;
       await attendre(SERVICE_CHECK_GAP_MS);
       if (!ouvert()) return false;
     }
     setWaiting(false);
     return oui;
-  }, [enMarche, ouvert]);
+  }, [enMarche, motif, ouvert]);
 
   const refresh = useCallback(async () => {
     const oui = await enMarche();
     if (!ouvert()) return;
     setServiceRunning(oui);
     if (oui) commande('refresh');
-  }, [commande, enMarche, ouvert]);
+    const refus = oui ? null : await motif();
+    if (ouvert()) setMotifArret(refus);
+  }, [commande, enMarche, motif, ouvert]);
 
   const lireLeVehicule = useCallback(async () => {
     const id = identiteRef.current;
@@ -175,7 +194,8 @@ export function VehicleHomeScreen() {
 
   const restart = async () => {
     try {
-      await startTracking();
+      const refus = await startTracking();
+      if (ouvert()) setMotifArret(refus);
     } catch (e) {
       platform().log.failure('tracking not started', e);
     }
@@ -256,7 +276,9 @@ export function VehicleHomeScreen() {
                   <Apparition
                     rang={4}
                     decalage={14}
-                    enfant={<EtatSuivi etat={etat} surRelance={() => void restart()} />}
+                    enfant={
+                      <EtatSuivi etat={etat} motif={motifArret} surRelance={() => void restart()} />
+                    }
                   />
                 </View>
               }

@@ -39,8 +39,31 @@ export async function configureTrackingService(): Promise<void> {
   await serviceHost.configure(TRACKING_SERVICE_CONFIG);
 }
 
-/** Starts the service unless it runs; never restarts it, never makes a second tracker. */
-export async function startTracking(): Promise<void> {
+/** Why tracking is stopped when the location permission keeps it from starting. */
+export const LOCATION_REFUSED = 'Localisation non autorisée';
+
+/**
+ * Why the service may not start now, in the driver's words; null when it may. The screens start
+ * it, in front of the person, so "while in use" is enough: without it Android 14 and later kill
+ * a location service at its start, and earlier versions run one that can locate nothing.
+ */
+export async function trackingRefusal(): Promise<string | null> {
+  const location = await platform().permissions.status('locationWhenInUse');
+  return location === 'granted' ? null : LOCATION_REFUSED;
+}
+
+/**
+ * Starts the service unless it runs, when the permissions let it; never restarts it, never makes
+ * a second tracker. Gives why it was not started, or null.
+ */
+export async function startTracking(): Promise<string | null> {
   const host = platform().serviceHost;
-  if (!(await host.isRunning())) await host.start();
+  if (await host.isRunning()) return null;
+  const refusal = await trackingRefusal();
+  if (refusal !== null) {
+    platform().log.info('tracking', `Suivi arrêté : ${refusal}`);
+    return refusal;
+  }
+  await host.start();
+  return null;
 }

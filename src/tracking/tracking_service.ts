@@ -20,6 +20,7 @@ export {
   TRACKING_CHANNEL_ID,
   TRACKING_ENTRY_POINT,
   TRACKING_SERVICE_CONFIG,
+  trackingRefusal,
 } from './service_setup';
 
 const SEND_PERIOD_MS = 60_000;
