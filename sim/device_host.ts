@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
@@ -34,6 +34,7 @@ import {
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
 import { EncryptedFileStore } from './native/encrypted_file_store';
+import { PhoneDisk, type PowerOff } from './native/phone_disk';
 import { SimulatedInstaller } from './native/installer';
 import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
@@ -68,6 +69,8 @@ export interface DeviceHostOptions {
   readonly proxyUrl?: string;
   /** The tracking service's native half (default: the module's, step for step). */
   readonly onStartCommand?: OnStartCommand;
+  /** What a power cut ends: by default it throws inside the write it lands in (a test's phone). */
+  readonly powerOff?: PowerOff;
 }
 
 /** Lines the system log keeps, as a phone's log buffer holds the last ones. */
@@ -85,6 +88,8 @@ type Role = 'foreground' | 'service';
  * notification, the device's sensors and settings, and answers both contexts over the bridge.
  */
 export class DeviceHost {
+  /** The phone's storage, through which the native side writes every file of its own. */
+  readonly disk: PhoneDisk;
   readonly device: DeviceState;
   readonly store: EncryptedFileStore;
   readonly channel: DeviceChannel;
@@ -122,7 +127,7 @@ export class DeviceHost {
   private lifecycleNow: AppLifecycleState = 'active';
   private readonly appLeftListeners = new Set<() => void>();
   // What the page has no means of its own for: its database, files and network path.
-  private readonly pageDatabases = new SqliteConnections();
+  private readonly pageDatabases: SqliteConnections;
   private pageHttp: NodeHttp | null = null;
 
   constructor(private readonly options: DeviceHostOptions) {
@@ -131,8 +136,9 @@ export class DeviceHost {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
     this.log = options.log ?? (() => undefined);
-    this.device = DeviceState.inFolder(dataDir);
-    this.store = new EncryptedFileStore(path.join(dataDir, 'secure'));
+    this.disk = new PhoneDisk(options.powerOff ? { powerOff: options.powerOff } : {});
+    this.device = DeviceState.inFolder(dataDir, this.disk, this.log);
+    this.store = new EncryptedFileStore(path.join(dataDir, 'secure'), this.disk);
     this.installer =
       options.installer ??
       new SimulatedInstaller({
@@ -150,6 +156,7 @@ export class DeviceHost {
           )) === 'allow',
       });
     this.channel = new DeviceChannel(this.device, this.installer);
+    this.pageDatabases = new SqliteConnections(this.disk);
     this.directories = {
       support: path.join(dataDir, 'app', 'support'),
       documents: path.join(dataDir, 'app', 'documents'),
@@ -538,7 +545,12 @@ export class DeviceHost {
       },
       startHeadlessTask: (entryPoint) => {
         if (!live() || service.task) return;
-        const running = startServiceWorker(entryPoint, this.log, this.options.proxyUrl ?? null);
+        const running = startServiceWorker(
+          entryPoint,
+          this.log,
+          this.options.proxyUrl ?? null,
+          this.disk.fullFlag,
+        );
         for (const l of this.serviceStartListeners) l(running);
         service.task = { running, connection: this.connect(running.transport, 'service') };
         // The JS task ending is its process ending: the service goes with it.
@@ -652,7 +664,7 @@ export class DeviceHost {
 
     conn.handle('service.configure', (raw) => {
       const config = parseConfig(argsObject(raw).config);
-      writeFileSync(this.configFile, JSON.stringify(config));
+      this.disk.writeAtomic(this.configFile, JSON.stringify(config));
       return null;
     });
     conn.handle('service.isRunning', () => this.isServiceRunning());

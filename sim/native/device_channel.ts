@@ -49,6 +49,18 @@ export class DeviceChannel {
         return this.device.uptimeMs();
       case 'takePendingEvents':
         return this.device.takePendingEvents().map((e) => ({ type: e.type, at_ms: e.at_ms }));
+      case 'pendingEvents':
+        return this.device.events
+          .pending()
+          .map((e) => ({ id: e.id, type: e.type, at_ms: e.at_ms }));
+      case 'dropEvents': {
+        const ids = args?.ids;
+        if (!Array.isArray(ids) || !ids.every((id): id is string => typeof id === 'string')) {
+          throw new MalformedArguments('dropEvents needs a list of ids');
+        }
+        this.device.events.drop(ids);
+        return null;
+      }
       case 'takeUpdateResult':
         return this.device.takeUpdateResult();
       case 'installApk':

@@ -76,6 +76,15 @@ const CALLS: readonly [string, DeviceMethod, JsonObject | undefined, (d: DeviceS
     },
   ],
   ['no queued event', 'takePendingEvents', {}, () => undefined],
+  [
+    'events pending',
+    'pendingEvents',
+    undefined,
+    (d) => {
+      for (const type of NATIVE_EVENT_TYPES) d.queueSystemEvent(type, 1_767_000_000_000);
+    },
+  ],
+  ['events dropped', 'dropEvents', { ids: ['a', 'b'] }, (d) => d.queueSystemEvent('screen_on')],
   ['an update result', 'takeUpdateResult', undefined, (d) => (d.updateResult = 'failure: 7')],
   ['no update result', 'takeUpdateResult', undefined, () => undefined],
   [
@@ -153,6 +162,8 @@ describe('the device channel table and the simulator', () => {
     await DeviceSignals.isAirplaneModeOn();
     await DeviceSignals.uptime();
     await DeviceSignals.takePendingEvents();
+    await DeviceSignals.pendingEvents();
+    await DeviceSignals.dropEvents(['a']);
     await DeviceSignals.takeUpdateResult();
     await DeviceSignals.installApk('/p.apk', 'ab', true);
     await DeviceSignals.openInstallSettings();

@@ -1,6 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { PhoneDisk } from './phone_disk';
+import { SystemEventsFile, type QueuedSystemEvent } from './system_events_file';
 
 import type { BatteryState } from '../../src/platform/battery';
 import {
@@ -70,10 +73,10 @@ export function isAndroidVersion(value: unknown): value is AndroidVersion {
   return (ANDROID_VERSIONS as readonly unknown[]).includes(value);
 }
 
-export interface SystemEventRecord {
-  readonly type: string;
-  readonly at_ms: number;
-}
+export type SystemEventRecord = QueuedSystemEvent;
+
+/** The native side's files live in the phone's data folder, under these names. */
+export const SYSTEM_EVENTS_FILE = 'kovalora_system_events.json';
 
 /**
  * System events the simulated phone queues, as its native side reports them:
@@ -132,13 +135,26 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   gpsSignal = true;
   /** The accuracy the receiver reports with its fixes, in metres. */
   gpsAccuracyM = 8;
-  private pendingEvents: SystemEventRecord[] = [];
+  /** The queued system events: a file beside the settings, which a reboot does not empty. */
+  readonly events: SystemEventsFile;
   updateResult: string | null = null;
 
-  constructor(private readonly file: string | null) {
+  private readonly disk: PhoneDisk;
+
+  constructor(
+    private readonly file: string | null,
+    disk: PhoneDisk | null = null,
+    log: (line: string) => void = () => undefined,
+    /** Default: beside the settings file; in memory without one. */
+    eventsFile: string | null = file === null
+      ? null
+      : path.join(path.dirname(file), SYSTEM_EVENTS_FILE),
+  ) {
     super();
+    this.disk = disk ?? new PhoneDisk();
     this.persistent = { ...defaults(), ...(file && existsSync(file) ? readJson(file) : {}) };
     if (!isAndroidVersion(this.persistent.androidVersion)) this.persistent.androidVersion = 14;
+    this.events = new SystemEventsFile(eventsFile, this.disk, log);
   }
 
   /** The API level of the Android release the phone runs. */
@@ -146,15 +162,13 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     return apiLevel(this.persistent.androidVersion);
   }
 
-  static inFolder(dataDir: string): DeviceState {
-    return new DeviceState(path.join(dataDir, 'device.json'));
+  static inFolder(dataDir: string, disk?: PhoneDisk, log?: (line: string) => void): DeviceState {
+    return new DeviceState(path.join(dataDir, 'device.json'), disk ?? null, log);
   }
 
   save(): void {
     if (!this.file) return;
-    const temp = `${this.file}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.persistent, null, 2));
-    renameSync(temp, this.file);
+    this.disk.writeAtomic(this.file, JSON.stringify(this.persistent, null, 2));
   }
 
   update(change: Partial<PersistentDeviceState>): void {
@@ -186,14 +200,16 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     if (state !== before) this.emit('permission', permission, state);
   }
 
-  queueSystemEvent(type: string, atMs = Date.now()): void {
-    this.pendingEvents.push({ type, at_ms: atMs });
+  /** Queues a system event; throws, queuing nothing, when it cannot be stored (a full disk). */
+  queueSystemEvent(type: string, atMs = Date.now()): SystemEventRecord {
+    const event = this.events.queue(type, atMs);
     this.emit('systemEvent');
+    return event;
   }
 
   /** Hands every queued event over once. */
   takePendingEvents(): SystemEventRecord[] {
-    return this.pendingEvents.splice(0);
+    return this.events.take();
   }
 
   takeUpdateResult(): string | null {
@@ -206,10 +222,9 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     return Date.now() - this.bootAtMs;
   }
 
-  /** A reboot: memory is lost, settings stay. */
+  /** A reboot: memory is lost, settings and queued events stay. */
   boot(): void {
     this.bootAtMs = Date.now();
-    this.pendingEvents = [];
   }
 }
 

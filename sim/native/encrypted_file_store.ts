@@ -1,16 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { PhoneDisk } from './phone_disk';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -28,7 +20,10 @@ export class EncryptedFileStore {
   private readonly key: Buffer;
   private entries: Map<string, string>;
 
-  constructor(directory: string) {
+  constructor(
+    directory: string,
+    private readonly disk: PhoneDisk = new PhoneDisk(),
+  ) {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     this.dataFile = path.join(directory, 'store.enc');
     this.keyFile = path.join(directory, 'store.key');
@@ -62,7 +57,7 @@ export class EncryptedFileStore {
       return key;
     }
     const key = randomBytes(KEY_BYTES);
-    writeAtomically(this.keyFile, key, 0o600);
+    this.disk.writeAtomic(this.keyFile, key, 0o600);
     return key;
   }
 
@@ -94,20 +89,10 @@ export class EncryptedFileStore {
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     const plain = Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8');
     const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    writeAtomically(this.dataFile, Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]), 0o600);
+    this.disk.writeAtomic(
+      this.dataFile,
+      Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]),
+      0o600,
+    );
   }
-}
-
-/** Write-then-rename, flushed first, so a crash leaves either the old file or the new one. */
-function writeAtomically(file: string, data: Buffer, mode: number): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', mode);
-  try {
-    writeSync(fd, data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(temp, mode);
-  renameSync(temp, file);
 }

@@ -42,11 +42,13 @@ export function startServiceWorker(
   entryPoint: string,
   log: (line: string) => void,
   proxyUrl: string | null,
+  /** The phone's disk-full flag (see PhoneDisk), which the context's SQLite feels. */
+  diskFull: SharedArrayBuffer | null = null,
 ): RunningService {
   const bundle = serviceBundle();
   const profile = cpuProfileFlags();
   const worker = new Worker(BOOT_FILE, {
-    workerData: { file: WORKER_FILE, bundle, entryPoint, proxyUrl },
+    workerData: { file: WORKER_FILE, bundle, entryPoint, proxyUrl, diskFull },
     // The prebuilt bundle needs no TypeScript loader; inherited from the phone process, the loader
     // would add some 12 MB of its own to the context and look up source maps for every error
     // stack. (Engine flags belong to the process and still hold.)

@@ -10,6 +10,8 @@ import { Tracker, type TrackerOptions } from '../../src/tracking/tracking_servic
 import { DeviceChannel, DEVICE_CHANNEL, type Installer } from '../native/device_channel';
 import { DeviceState } from '../native/device_state';
 import { EncryptedFileStore } from '../native/encrypted_file_store';
+import { PhoneDisk } from '../native/phone_disk';
+import { setNodeSqliteStorage } from '../../src/platform/node/sqlite';
 import { installNodePlatform, tempAppDirs, type NodePlatformDirs } from './node_platform';
 
 /**
@@ -17,6 +19,8 @@ import { installNodePlatform, tempAppDirs, type NodePlatformDirs } from './node_
  * tests with fake timers drive the tracker, the sensors and the fix delays on one clock.
  */
 export interface InProcessPhone {
+  /** The phone's storage: its native files and this thread's SQLite feel it full or not. */
+  readonly disk: PhoneDisk;
   readonly device: DeviceState;
   readonly channel: DeviceChannel;
   readonly store: EncryptedFileStore;
@@ -43,7 +47,10 @@ export function installInProcessPhone(
   options: InProcessPhoneOptions = {},
 ): InProcessPhone {
   const dirs = tempAppDirs('kovalora-phone-');
-  const device = new DeviceState(null);
+  const disk = new PhoneDisk();
+  setNodeSqliteStorage(disk);
+  // Its settings in memory; its queued system events in a file, as the native side keeps them.
+  const device = new DeviceState(null, disk, undefined, path.join(dirs.root, 'system_events.json'));
   const channel = new DeviceChannel(device, options.installer?.(device, dirs) ?? null);
   const store = new EncryptedFileStore(path.join(dirs.root, 'secure'));
   const storeFaults: StoreFaults = { failReads: false, failWrites: false, holdReads: null };
@@ -113,7 +120,7 @@ export function installInProcessPhone(
     },
     ...overrides,
   });
-  return { device, channel, store, dirs, platform, storeFaults };
+  return { disk, device, channel, store, dirs, platform, storeFaults };
 }
 
 /** A service host's handle that records what the service does and lets the test send commands. */

@@ -59,6 +59,16 @@ export const DEVICE_METHODS = {
     args: noArguments,
     answer: z.array(z.object({ type: z.string(), at_ms: integer }).strict()),
   },
+  /**
+   * The queued events, oldest first, each with an id of its own; they stay queued until
+   * `dropEvents` names them, so an event the application could not store is handed over again.
+   */
+  pendingEvents: {
+    args: noArguments,
+    answer: z.array(z.object({ id: z.string(), type: z.string(), at_ms: integer }).strict()),
+  },
+  /** Drops the queued events of these ids; ids no longer queued are no error. */
+  dropEvents: { args: z.object({ ids: z.array(z.string()) }), answer: z.null() },
   /** Handed over once; a text beginning with "failure" means the installation failed. */
   takeUpdateResult: { args: noArguments, answer: z.string().nullable() },
   /** "started", "checksum", "missing" or another text. */

@@ -33,6 +33,11 @@ export interface SystemEvent {
   readonly at: Date;
 }
 
+/** A queued system event with the native side's id for it, which its record keeps. */
+export interface PendingSystemEvent extends SystemEvent {
+  readonly id: string;
+}
+
 const channel = () => platform().methodChannels.channel(DEVICE_CHANNEL_NAME);
 
 /** Calls the native side; every failure becomes `undefined`, as the facade never throws. */
@@ -112,6 +117,30 @@ export const DeviceSignals = {
       events.push({ type, at: new Date(at_ms) });
     }
     return events;
+  },
+
+  /**
+   * The queued system events, which stay queued until `dropEvents` names them; empty on any
+   * failure or malformed entry.
+   */
+  async pendingEvents(): Promise<PendingSystemEvent[]> {
+    const answer = await ask('pendingEvents');
+    if (!Array.isArray(answer)) return [];
+    const events: PendingSystemEvent[] = [];
+    for (const entry of answer) {
+      if (!isJsonObject(entry)) return [];
+      const { id, type, at_ms } = entry;
+      if (typeof id !== 'string' || typeof type !== 'string') return [];
+      if (!isNumber(at_ms) || !Number.isInteger(at_ms)) return [];
+      events.push({ id, type, at: new Date(at_ms) });
+    }
+    return events;
+  },
+
+  /** Has the native side drop these events, once stored; false when it could not be told. */
+  async dropEvents(ids: readonly string[]): Promise<boolean> {
+    if (ids.length === 0) return true;
+    return (await ask('dropEvents', { ids: [...ids] })) === null;
   },
 
   async takeUpdateResult(): Promise<string | null> {

@@ -17,7 +17,7 @@ export interface DeviceEventsDeps {
   readonly outbox: Pick<SqliteOutbox, 'add'>;
   readonly signals: Pick<
     typeof DeviceSignals,
-    'batteryTemperature' | 'updateSupport' | 'uptime' | 'takePendingEvents'
+    'batteryTemperature' | 'updateSupport' | 'uptime' | 'pendingEvents' | 'dropEvents'
   >;
   readonly battery: BatteryService;
   readonly location: Pick<LocationService, 'isEnabled' | 'onEnabledChange'>;
@@ -71,20 +71,27 @@ export class DeviceEvents {
   }
 
   /**
-   * Writes the native side's pending events, each on its own: they are handed over once, so one
-   * that cannot be written must not take the others of the hand-over with it.
+   * Writes the native side's pending events to the outbox, each on its own, then has the native
+   * side drop those written: one that cannot be written (a full disk) stays queued there for the
+   * next collection. Each record keeps the native id of its event, so an event written but not
+   * yet dropped (the service ended in between) is queued once, and sent again at worst.
    */
   async collectSystemEvents(): Promise<void> {
-    for (const event of await this.deps.signals.takePendingEvents()) {
+    const written: string[] = [];
+    for (const event of await this.deps.signals.pendingEvents()) {
       try {
         await this.deps.outbox.add('events', {
-          id: uuidv4(),
+          id: event.id,
           type: event.type,
           occurred_at: this.eventTime(event.at),
         });
+        written.push(event.id);
       } catch (error) {
-        this.deps.log.failure(`system event ${event.type}`, error);
+        this.deps.log.failure(`system event ${event.type} kept by the native side`, error);
       }
+    }
+    if (!(await this.deps.signals.dropEvents(written))) {
+      this.deps.log.info('system events', 'written events not dropped: handed over again later');
     }
   }
 

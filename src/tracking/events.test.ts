@@ -144,6 +144,25 @@ describe('events of the native side and status readings', () => {
     expect(new Set(recorded.map((e) => e.id)).size).toBe(3);
   });
 
+  test('on a full disk the native events stay queued, and reach the outbox once it is freed', async () => {
+    const a = phone.device.queueSystemEvent('screen_off', Date.UTC(2026, 0, 5, 9, 0, 0));
+    const b = phone.device.queueSystemEvent('shutdown', Date.UTC(2026, 0, 5, 9, 0, 1));
+    phone.disk.setFull(true);
+    await tracker.collectSystemEvents();
+    const journal = phone.platform.log.entries().map((e) => e.message);
+    expect(journal.filter((m) => /database or disk is full/.test(m))).toHaveLength(2);
+    phone.disk.setFull(false);
+    expect(await events()).toEqual([]);
+    expect(phone.device.events.pending()).toEqual([a, b]);
+    await tracker.collectSystemEvents();
+    // Each record keeps its native event's id: written twice, it would still be queued once.
+    expect((await events()).map((e) => [e.id, e.type])).toEqual([
+      [a.id, 'screen_off'],
+      [b.id, 'shutdown'],
+    ]);
+    expect(phone.device.events.pending()).toEqual([]);
+  });
+
   test('an event whose time is outside the range of a date gets the time it was received; the others stay', async () => {
     const received = Date.UTC(2026, 0, 5, 9, 30, 0);
     jest.useFakeTimers({

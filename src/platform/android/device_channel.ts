@@ -22,6 +22,11 @@ export function androidDeviceHost(): DeviceChannelHost {
     isAirplaneModeOn: () => device().isAirplaneModeOn(),
     uptimeMs: () => device().uptimeMs(),
     takePendingEvents: () => device().takePendingEvents(),
+    pendingEvents: () => device().pendingEvents(),
+    async dropEvents({ ids }) {
+      await device().dropEvents(ids);
+      return null;
+    },
     takeUpdateResult: () => device().takeUpdateResult(),
     installApk: ({ path, sha256, interactive }) => device().installApk(path, sha256, interactive),
     async openInstallSettings() {

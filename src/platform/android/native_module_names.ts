@@ -40,6 +40,8 @@ export const NATIVE_MODULES = {
       isAirplaneModeOn: true,
       uptimeMs: true,
       takePendingEvents: true,
+      pendingEvents: true,
+      dropEvents: true,
       takeUpdateResult: true,
       installApk: true,
       answer: true,

@@ -61,8 +61,11 @@ type NativeDeviceMethod = Exclude<DeviceMethod, LibraryDeviceMethod>;
  * as "KovaloraDevice.call" events `{ callId, method, args }`, each answered once by `answer`.
  */
 export type KovaloraDeviceFunctions = {
-  readonly [M in Exclude<NativeDeviceMethod, 'installApk'>]: () => Promise<DeviceAnswer<M>>;
+  readonly [M in Exclude<NativeDeviceMethod, 'installApk' | 'dropEvents'>]: () => Promise<
+    DeviceAnswer<M>
+  >;
 } & {
+  dropEvents(ids: readonly string[]): Promise<DeviceAnswer<'dropEvents'>>;
   installApk(
     path: string,
     sha256: string,

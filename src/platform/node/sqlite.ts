@@ -25,6 +25,14 @@ import {
 /** Prepared statements kept per connection; the application uses a few dozen fixed texts. */
 const STATEMENT_CACHE_SIZE = 64;
 
+/**
+ * The storage under the databases, as far as SQLite feels it: a full one refuses every change,
+ * as a phone's does, with SQLite's own "database or disk is full".
+ */
+export interface SqliteStorage {
+  readonly isFull: boolean;
+}
+
 export interface NodeSqliteOptions {
   /** Where the application's databases live; created on first open. */
   readonly databasesDirectory: string | (() => Promise<string>);
@@ -36,11 +44,18 @@ export interface NodeSqliteOptions {
 export class SqliteConnections {
   private readonly open = new Map<string, NodeSqlDatabase>();
 
+  constructor(private storage: SqliteStorage | null = null) {}
+
+  /** The storage the connections' changes need room on; null: always room. */
+  useStorage(storage: SqliteStorage | null): void {
+    this.storage = storage;
+  }
+
   get(file: string): NodeSqlDatabase {
     const key = path.resolve(file);
     let connection = this.open.get(key);
     if (connection === undefined) {
-      connection = NodeSqlDatabase.open(key);
+      connection = NodeSqlDatabase.open(key, () => this.storage?.isFull === true);
       this.open.set(key, connection);
     }
     return connection;
@@ -71,6 +86,11 @@ export function nodeSqlite(options: NodeSqliteOptions): Sqlite {
   };
 }
 
+/** The storage under this thread's own connections (a simulated phone's disk). */
+export function setNodeSqliteStorage(storage: SqliteStorage | null): void {
+  connections.useStorage(storage);
+}
+
 /** Closes this thread's connections (end of a test run or of the device host); later opens reconnect. */
 export function closeNodeSqliteConnections(): void {
   connections.close();
@@ -84,6 +104,7 @@ class NodeSqlDatabase implements SqlDatabase {
   private constructor(
     readonly path: string,
     private readonly db: Database.Database,
+    private readonly storageFull: () => boolean,
   ) {
     this.tx = {
       run: (sql, params) => this.runNow(sql, params),
@@ -93,7 +114,7 @@ class NodeSqlDatabase implements SqlDatabase {
     this.inTransaction = db.transaction((work: () => unknown) => work());
   }
 
-  static open(file: string): NodeSqlDatabase {
+  static open(file: string, storageFull: () => boolean = () => false): NodeSqlDatabase {
     // The app's data is its own, as in a phone's private storage: folders 0700, files 0600. SQLite
     // gives its journal files the mode of the database file, so creating that one is enough.
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -111,7 +132,7 @@ class NodeSqlDatabase implements SqlDatabase {
       db.close();
       throw openError(file, error);
     }
-    return new NodeSqlDatabase(file, db);
+    return new NodeSqlDatabase(file, db, storageFull);
   }
 
   close(): void {
@@ -156,6 +177,7 @@ class NodeSqlDatabase implements SqlDatabase {
           sql = s.sql;
           statement = this.prepare(sql);
         }
+        this.checkRoom(statement);
         runStatement(statement, s.params);
       }
     });
@@ -166,11 +188,21 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   private runNow(sql: string, params?: SqlParams): SqlRunResult {
-    return runStatement(this.prepare(sql), params);
+    const statement = this.prepare(sql);
+    this.checkRoom(statement);
+    return runStatement(statement, params);
+  }
+
+  /** A change needs room on the storage: a full one refuses it before anything is written. */
+  private checkRoom(statement: Database.Statement): void {
+    if (this.storageFull() && CHANGES_DATA.test(statement.source)) {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    }
   }
 
   private allNow(sql: string, params: SqlParams = []): SqlRow[] {
     const statement = this.prepare(sql);
+    this.checkRoom(statement);
     if (!statement.reader) {
       statement.run(...params);
       return [];
@@ -180,6 +212,7 @@ class NodeSqlDatabase implements SqlDatabase {
 
   private getNow(sql: string, params: SqlParams = []): SqlRow | undefined {
     const statement = this.prepare(sql);
+    this.checkRoom(statement);
     if (!statement.reader) {
       statement.run(...params);
       return undefined;
@@ -203,6 +236,9 @@ class NodeSqlDatabase implements SqlDatabase {
     return statement;
   }
 }
+
+/** Statements that write pages: the ones a full storage refuses (pragmas and reads go on). */
+const CHANGES_DATA = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP)\b/i;
 
 function runStatement(statement: Database.Statement, params: SqlParams = []): SqlRunResult {
   if (statement.reader) {

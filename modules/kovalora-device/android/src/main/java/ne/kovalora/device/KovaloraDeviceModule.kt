@@ -70,6 +70,15 @@ class KovaloraDeviceModule : Module() {
       SystemEvents.take(context)
     }
 
+    AsyncFunction("pendingEvents") {
+      SystemEvents.pending(context)
+    }
+
+    AsyncFunction("dropEvents") { ids: List<String> ->
+      SystemEvents.drop(context, ids)
+      null
+    }
+
     AsyncFunction("takeUpdateResult") {
       UpdateResult.take(context)
     }

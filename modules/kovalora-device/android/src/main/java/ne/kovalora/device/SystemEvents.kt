@@ -10,7 +10,9 @@ import android.os.Build
 import android.os.Process
 import android.util.Log
 import androidx.core.content.ContextCompat
+import java.util.UUID
 import org.json.JSONArray
+import org.json.JSONException
 import org.json.JSONObject
 
 /**
@@ -36,25 +38,80 @@ object SystemEvents {
 
   private fun airplaneType(on: Boolean) = if (on) "airplane_mode_on" else "airplane_mode_off"
 
+  /** Queues one event; throws, queuing nothing, when it cannot be stored (a full disk). */
   fun queue(context: Context, type: String, atMs: Long) {
-    SharedFile(context, FILE_NAME).update { text ->
-      val events = if (text == null) JSONArray() else JSONArray(text)
-      events.put(JSONObject().put("type", type).put("at_ms", atMs))
+    val file = SharedFile(context, FILE_NAME)
+    file.update { text ->
+      val events = read(file, text)
+      events.put(JSONObject().put("id", UUID.randomUUID().toString()).put("type", type).put("at_ms", atMs))
       while (events.length() > MAX_EVENTS) events.remove(0)
       Pair(events.toString(), Unit)
     }
     synchronized(listeners) { listeners.toList() }.forEach { it() }
   }
 
-  fun take(context: Context): List<Map<String, Any>> =
-    SharedFile(context, FILE_NAME).update { text ->
-      val events = if (text == null) JSONArray() else JSONArray(text)
-      val taken = List(events.length()) { index ->
-        val event = events.getJSONObject(index)
-        mapOf<String, Any>("type" to event.getString("type"), "at_ms" to event.getLong("at_ms"))
-      }
-      Pair(null, taken)
+  /**
+   * The queued events, oldest first, each with its id; they stay queued until `drop` names them,
+   * so an event the tracker could not store (a full disk) is handed over again.
+   */
+  fun pending(context: Context): List<Map<String, Any>> {
+    val file = SharedFile(context, FILE_NAME)
+    return file.update { text ->
+      val events = read(file, text)
+      Pair(events.toString(), List(events.length()) { index -> entry(events.getJSONObject(index)) })
     }
+  }
+
+  /** Drops the events of these ids, once the tracker has stored them. */
+  fun drop(context: Context, ids: List<String>) {
+    if (ids.isEmpty()) return
+    val gone = ids.toSet()
+    val file = SharedFile(context, FILE_NAME)
+    file.update { text ->
+      val events = read(file, text)
+      val kept = JSONArray()
+      for (index in 0 until events.length()) {
+        val event = events.getJSONObject(index)
+        if (event.getString("id") !in gone) kept.put(event)
+      }
+      Pair(kept.toString(), Unit)
+    }
+  }
+
+  /** Hands every queued event over once (the older single-step call). */
+  fun take(context: Context): List<Map<String, Any>> {
+    val file = SharedFile(context, FILE_NAME)
+    return file.update { text ->
+      val events = read(file, text)
+      Pair(null, List(events.length()) { index -> entry(events.getJSONObject(index)).minus("id") })
+    }
+  }
+
+  private fun entry(event: JSONObject): Map<String, Any> =
+    mapOf("id" to event.getString("id"), "type" to event.getString("type"), "at_ms" to event.getLong("at_ms"))
+
+  /**
+   * The queue the text holds; entries of an older queue get their id here. A text that cannot be
+   * read (left by an older writer, damaged storage) is set aside and the queue starts empty,
+   * rather than every event to come failing with it.
+   */
+  private fun read(file: SharedFile, text: String?): JSONArray {
+    if (text == null) return JSONArray()
+    return try {
+      val events = JSONArray(text)
+      for (index in 0 until events.length()) {
+        val event = events.getJSONObject(index)
+        event.getString("type")
+        event.getLong("at_ms")
+        if (!event.has("id")) event.put("id", UUID.randomUUID().toString())
+      }
+      events
+    } catch (error: JSONException) {
+      val aside = file.setAside()
+      Log.w(TAG, "System events file unreadable (${text.length} chars), set aside as $aside", error)
+      JSONArray()
+    }
+  }
 
   fun addListener(listener: () -> Unit) = synchronized(listeners) { listeners.add(listener) }
 

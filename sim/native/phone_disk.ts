@@ -1,0 +1,127 @@
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+
+/** What the cut does once the write it landed in is on disk: the phone's processes end there. */
+export type PowerOff = () => never;
+
+/** Thrown by the default power-off, for a phone that runs inside a test's own process. */
+export class PowerCut extends Error {
+  constructor() {
+    super('power cut');
+    this.name = 'PowerCut';
+  }
+}
+
+export interface PhoneDiskOptions {
+  readonly powerOff?: PowerOff;
+  /** Where in a write the cut lands; injectable so a test can pick the torn prefix. */
+  readonly random?: () => number;
+}
+
+/** Reads a disk's shared full flag, from whichever thread holds it. */
+export function diskFull(flag: SharedArrayBuffer): boolean {
+  return Atomics.load(new Int32Array(flag), 0) === 1;
+}
+
+/** The error a phone's storage gives when it has no free block left. */
+export function noSpaceLeft(file: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), {
+    code: 'ENOSPC',
+    errno: -28,
+    syscall: 'write',
+    path: file,
+  });
+}
+
+/**
+ * The phone's storage as the native side writes to it, never kinder than a phone's: a power cut
+ * may land inside a write, and a full disk refuses what needs new blocks. Every file the native
+ * side writes goes through here, so both apply to all of them.
+ *
+ * - `writePlain`: the file is truncated, then written in place. A cut inside it leaves any prefix
+ *   of the new bytes; a full disk leaves it truncated.
+ * - `writeAtomic`: a temporary file beside it, flushed, then renamed over it. A cut leaves the old
+ *   file or the new one; a full disk leaves the old one.
+ */
+export class PhoneDisk {
+  /**
+   * Whether the disk is full, shared with the service context's thread, whose SQLite feels it too
+   * (see `setNodeSqliteStorage`).
+   */
+  readonly fullFlag = new SharedArrayBuffer(4);
+  private readonly full = new Int32Array(this.fullFlag);
+  private cutArmed = false;
+  private cutTimer: NodeJS.Timeout | null = null;
+  private readonly powerOff: PowerOff;
+  private readonly random: () => number;
+
+  constructor(options: PhoneDiskOptions = {}) {
+    this.powerOff =
+      options.powerOff ??
+      (() => {
+        throw new PowerCut();
+      });
+    this.random = options.random ?? Math.random;
+  }
+
+  get isFull(): boolean {
+    return diskFull(this.fullFlag);
+  }
+
+  /** The disk fills up (every write fails with ENOSPC, every SQLite change is refused) or is freed. */
+  setFull(full: boolean): void {
+    Atomics.store(this.full, 0, full ? 1 : 0);
+  }
+
+  /**
+   * Cuts the power within `withinMs`: inside the first native write that comes before then, or at
+   * the end of that time. 0: at once, unless a write is under way in this very turn.
+   */
+  cutPower(withinMs: number): void {
+    this.cutArmed = true;
+    this.cutTimer = setTimeout(() => this.powerOff(), Math.max(0, withinMs));
+  }
+
+  writePlain(file: string, data: string | Buffer, mode = 0o600): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const fd = openSync(file, 'w', mode);
+    try {
+      if (this.isFull) throw noSpaceLeft(file);
+      if (this.cutArmed) {
+        writeSync(fd, bytes, 0, Math.floor(this.random() * (bytes.length + 1)));
+        fsyncSync(fd);
+        this.cut();
+      }
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  writeAtomic(file: string, data: string | Buffer, mode = 0o600): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const temp = `${file}.tmp`;
+    if (this.isFull) throw noSpaceLeft(temp);
+    const fd = openSync(temp, 'w', mode);
+    try {
+      if (this.cutArmed && this.random() < 0.5) {
+        // Before the rename: the temporary file holds a prefix, the file itself is the old one.
+        writeSync(fd, bytes, 0, Math.floor(this.random() * (bytes.length + 1)));
+        this.cut();
+      }
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+    if (this.cutArmed) this.cut(); // after the rename: the new file is whole
+  }
+
+  private cut(): never {
+    if (this.cutTimer !== null) clearTimeout(this.cutTimer);
+    this.cutTimer = null;
+    this.cutArmed = false;
+    return this.powerOff();
+  }
+}
