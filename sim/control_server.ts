@@ -74,7 +74,10 @@ function choice<T extends string>(body: JsonObject, key: string, allowed: readon
 }
 
 /** The commands of one phone, by method and path. */
-export function phoneCommands(phone: SimPhone): Record<string, Handler> {
+export function phoneCommands(
+  phone: SimPhone,
+  log: (line: string) => void = () => undefined,
+): Record<string, Handler> {
   const ui = phone.host;
   const device = phone.host.device;
   const camera = () => {
@@ -160,7 +163,13 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       if (on !== device.airplaneMode) {
         device.airplaneMode = on;
         phone.setNetwork(on ? 'coupe' : 'normal');
-        device.queueSystemEvent(on ? 'airplane_mode_on' : 'airplane_mode_off');
+        const type = on ? 'airplane_mode_on' : 'airplane_mode_off';
+        try {
+          device.queueSystemEvent(type);
+        } catch (error) {
+          // As the phone's receiver does: the switch is made, the event could not be stored.
+          log(`system event ${type} not queued (${(error as Error).message})`);
+        }
       }
       return { mode_avion: device.airplaneMode, reseau: phone.link.mode };
     },
@@ -211,8 +220,22 @@ export function phoneCommands(phone: SimPhone): Record<string, Handler> {
       return { trajet: phone.player.driving };
     },
     'POST /evenement': (body) => {
-      device.queueSystemEvent(choice(body, 'type', NATIVE_EVENT_TYPES));
-      return { ok: true };
+      const type = choice(body, 'type', NATIVE_EVENT_TYPES);
+      try {
+        return { ok: true, id: device.queueSystemEvent(type).id };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        throw new PhoneCommandError(
+          507,
+          "Stockage du téléphone plein : l'événement n'a pas été mis en file",
+        );
+      }
+    },
+    // The phone's storage fills up (writes fail with "no space left", SQLite's with "database
+    // or disk is full") or is freed.
+    'POST /disque-plein': (body) => {
+      phone.host.disk.setFull(flag(body, 'plein'));
+      return { disque_plein: phone.host.disk.isFull };
     },
     'POST /envoyer': () => {
       phone.host.sendToService('send');
@@ -332,7 +355,7 @@ export async function startControlServer(
 ): Promise<ControlServer> {
   const log = options.log ?? (() => undefined);
   const ui = phone.host;
-  const commands = phoneCommands(phone);
+  const commands = phoneCommands(phone, log);
   const pages = phonePageRoutes({ serverUrl: phone.serverUrl, ...options.pages, log });
   const stream = phoneStream(
     async () => (await commands['GET /etat']?.({}, null)) as JsonObject,

@@ -13,7 +13,8 @@ import { avecApplication } from '../../sim/testing/ui_platform';
 import type { OutboxKind } from '../tracking/outbox';
 import { ContexteParametres } from '../ui/navigateur';
 import { TYPES_DEPENSE } from './declaration';
-import { ENVOI_IMPOSSIBLE } from './declaration_kit';
+import { setNodeSqliteStorage } from '../platform/node/sqlite';
+import { ENVOI_IMPOSSIBLE, MEMOIRE_PLEINE } from './declaration_kit';
 import { ExpenseScreen, parametresDepense } from './expense_screen';
 import { FuelPurchaseScreen } from './fuel_purchase_screen';
 import { ROUTES } from './routes';
@@ -112,5 +113,23 @@ describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation, carte }) => {
     expect(phone.nav.dialogues).toEqual([confirmation]);
     expect(phone.fake.host.commands).toEqual(['send']);
     expect((await phone.queued(kind)).records).toHaveLength(1);
+  });
+
+  test('the phone storage is full: said in French, and once freed the declaration is queued once', async () => {
+    const storage = { isFull: true };
+    setNodeSqliteStorage(storage);
+    try {
+      await ouvrir();
+      await tapSend();
+      expect(await screen.findByText(MEMOIRE_PLEINE)).toBeTruthy();
+      expect(phone.fake.host.commands).toEqual([]);
+      storage.isFull = false;
+      await tapSend();
+      await waitFor(() => expect(phone.nav.rendus).toEqual([true]), { timeout: 10_000 });
+      expect(phone.nav.dialogues).toEqual([confirmation]);
+      expect((await phone.queued(kind)).records).toHaveLength(1);
+    } finally {
+      setNodeSqliteStorage(null);
+    }
   });
 });

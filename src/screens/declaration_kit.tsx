@@ -194,6 +194,20 @@ function BandeMessage({
 export const ENVOI_IMPOSSIBLE =
   "La déclaration n'a pas pu être enregistrée sur le téléphone. Réessayez.";
 
+export const MEMOIRE_PLEINE =
+  "La mémoire du téléphone est pleine : la déclaration n'a pas pu être enregistrée. Libérez de la place (photos, vidéos, applications), puis réessayez.";
+
+/** What the driver reads when a declaration could not be queued, by what stopped it. */
+export function messageEnvoiImpossible(error: unknown): string {
+  const text = error instanceof Error ? `${error.message} ${String(error.cause ?? '')}` : '';
+  const code = (error as { code?: unknown } | null)?.code;
+  const full =
+    code === 'SQLITE_FULL' ||
+    code === 'ENOSPC' ||
+    /database or disk is full|no space left on device/i.test(text);
+  return full ? MEMOIRE_PLEINE : ENVOI_IMPOSSIBLE;
+}
+
 const styles = StyleSheet.create({
   plein: { flex: 1 },
   corps: { paddingHorizontal: 20, paddingTop: 18, gap: 14 },

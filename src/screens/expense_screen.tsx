@@ -22,7 +22,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import { CartePhoto, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
+import { CartePhoto, messageEnvoiImpossible, PageDeDeclaration } from './declaration_kit';
 
 export const A_VOTRE_CHARGE =
   'Cette dépense est à votre charge : elle sera notée, mais pas remboursée.';
@@ -95,7 +95,7 @@ export function ExpenseScreen() {
       platform().log.failure('expense queueing', e);
       if (ouvert()) {
         setEnvoi(false);
-        setMessage(ENVOI_IMPOSSIBLE);
+        setMessage(messageEnvoiImpossible(e));
       }
       return;
     }

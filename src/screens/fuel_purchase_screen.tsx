@@ -18,7 +18,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import { CartePhoto, ENVOI_IMPOSSIBLE, PageDeDeclaration } from './declaration_kit';
+import { CartePhoto, messageEnvoiImpossible, PageDeDeclaration } from './declaration_kit';
 
 type Emplacement = 'jauge_avant' | 'pompe' | 'jauge_apres';
 
@@ -145,7 +145,7 @@ export function FuelPurchaseScreen() {
       platform().log.failure('fuel purchase queueing', e);
       if (ouvert()) {
         setEnvoi(false);
-        setMessage(ENVOI_IMPOSSIBLE);
+        setMessage(messageEnvoiImpossible(e));
       }
       return;
     }
