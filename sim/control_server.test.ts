@@ -191,3 +191,40 @@ describe('who may open the bridge', () => {
     expect(opened.status).toMatch(/^HTTP\/1\.1 101 /);
   });
 });
+
+describe("the phone's storage and power", () => {
+  async function send(
+    route: string,
+    body: JsonObject,
+  ): Promise<{ status: number; json: JsonObject }> {
+    const res = await fetch(`http://127.0.0.1:${control.port}${route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(5_000),
+    });
+    return { status: res.status, json: (await res.json()) as JsonObject };
+  }
+
+  test('a full storage refuses a system event in French, and queues it again once freed', async () => {
+    expect((await send('/disque-plein', { plein: true })).json).toEqual({ disque_plein: true });
+    expect((await get('/etat')).json.disque_plein).toBe(true);
+    const refused = await send('/evenement', { type: 'screen_on' });
+    expect(refused).toEqual({
+      status: 507,
+      json: { erreur: "Stockage du téléphone plein : l'événement n'a pas été mis en file" },
+    });
+    await send('/disque-plein', { plein: false });
+    const queued = await send('/evenement', { type: 'screen_on' });
+    expect(queued.status).toBe(200);
+    expect(phone.host.device.events.pending().map((e) => e.id)).toContain(queued.json.id);
+  });
+
+  test('a phone run inside this process cannot have its power cut: said so, and it lives on', async () => {
+    expect(await send('/coupure', {})).toEqual({
+      status: 409,
+      json: { erreur: 'Ce téléphone ne peut pas être mis hors tension' },
+    });
+    expect(await status()).toBe(200);
+  });
+});

@@ -90,6 +90,7 @@ export function phoneCommands(
       enregistrement: await phone.enrolled(),
       reseau: phone.link.mode,
       mode_avion: device.airplaneMode,
+      disque_plein: phone.host.disk.isFull,
       localisation: device.persistent.locationEnabled,
       permissions: { ...device.persistent.permissions },
       batterie: {
@@ -230,6 +231,15 @@ export function phoneCommands(
           "Stockage du téléphone plein : l'événement n'a pas été mis en file",
         );
       }
+    },
+    // The power goes at a random instant of the next `dans_ms` (default up to 2 s), maybe inside
+    // a write: every process of the phone ends, and it starts again as after a power loss.
+    'POST /coupure': (body) => {
+      const within = Math.random() * (optionalNumber(body, 'dans_ms', 0, 60_000) ?? 2_000);
+      if (!phone.host.cutPower(within)) {
+        throw new PhoneCommandError(409, 'Ce téléphone ne peut pas être mis hors tension');
+      }
+      return { coupure: true, dans_ms: Math.round(within) };
     },
     // The phone's storage fills up (writes fail with "no space left", SQLite's with "database
     // or disk is full") or is freed.

@@ -388,6 +388,17 @@ export class DeviceHost {
     conn.onEvent('app.leave', () => this.leaveApp());
   }
 
+  /**
+   * Cuts the phone's power within `withinMs`, possibly inside a write of the native side (see
+   * PhoneDisk): every process of the phone ends. False when this phone cannot be cut (one run
+   * inside a test's own process).
+   */
+  cutPower(withinMs: number): boolean {
+    if (!this.options.powerOff) return false;
+    this.disk.cutPower(withinMs);
+    return true;
+  }
+
   /** Power-on: the host starts the service by itself when it was configured to. */
   async boot(): Promise<void> {
     this.device.boot();

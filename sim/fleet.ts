@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '../src/platform/json';
 import { DEMO_REGISTRATION } from '../server/admin';
 import { startServer, type RunningServer } from '../server/server';
 import { DEFAULT_OWNER_PASSWORD } from '../server/settings';
+import { POWER_CUT_LINE } from './native/phone_disk';
 import { buildServiceBundle } from './native/service_bundle';
 import { pageOrigins } from './page_origins';
 
@@ -72,6 +73,8 @@ export interface FleetSettings {
    * Phone processes keep the machine's clock whatever this says.
    */
   readonly serverClock?: () => number;
+  /** After a power cut, the phone is switched on again this long later; absent: it stays off. */
+  readonly powerBackMs?: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -93,9 +96,13 @@ export function readFleetSettings(env: Env = process.env): FleetSettings {
     freshPhones: wholeNumber(env, 'KOVALORA_FRESH_PHONES', 1, 0, 20),
     serverPort: wholeNumber(env, 'KOVALORA_SERVER_PORT', 8780, 0, 65535),
     phonePortBase: wholeNumber(env, 'KOVALORA_PHONE_PORT_BASE', 8780, 0, 65000),
+    powerBackMs: POWER_BACK_MS,
     ...(env.KOVALORA_OWNER_PASSWORD ? { ownerPassword: env.KOVALORA_OWNER_PASSWORD } : {}),
   };
 }
+
+/** How long a phone of `npm start` stays off after a power cut before it is switched on again. */
+const POWER_BACK_MS = 2_000;
 
 export class PhoneCommandFailed extends Error {
   constructor(
@@ -119,12 +126,17 @@ export interface PhoneProcessOptions {
   /** Heard each time the phone is ready, with its control port (it may change at a restart). */
   readonly onReady?: (port: number) => void;
   readonly onErrorLine?: (line: string) => void;
+  /** Switched on again this long after a power cut; absent: it stays off until `start`. */
+  readonly powerBackMs?: number;
 }
 
 /** One phone process, started with Node and the TypeScript loader so that its PID is the phone. */
 export class PhoneProcess {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
+  private powerCut = false;
+  /** Power cuts this phone went through, as it announced them. */
+  powerCuts = 0;
   port = 0;
 
   constructor(readonly options: PhoneProcessOptions) {}
@@ -169,10 +181,19 @@ export class PhoneProcess {
       },
     );
     this.child = child;
+    this.powerCut = false;
     this.exited = new Promise((resolve) =>
       child.once('exit', () => {
         if (this.child === child) this.child = null;
         resolve();
+        const back = options.powerBackMs;
+        if (this.powerCut && back !== undefined) {
+          setTimeout(() => {
+            this.start().catch((error: unknown) =>
+              options.onErrorLine?.(`not switched on again after the power cut: ${String(error)}`),
+            );
+          }, back).unref();
+        }
       }),
     );
     createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) =>
@@ -195,6 +216,11 @@ export class PhoneProcess {
             return;
           }
         }
+        if (line === POWER_CUT_LINE) {
+          this.powerCut = true;
+          this.powerCuts += 1;
+          return;
+        }
         options.onLine?.(line);
       });
       void this.exited.then(() => {
@@ -213,6 +239,11 @@ export class PhoneProcess {
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_BOUND_MS);
     await this.exited;
     clearTimeout(timer);
+  }
+
+  /** Resolves when the current process has ended (at once when none runs). */
+  ended(): Promise<void> {
+    return this.exited;
   }
 
   /** Ends the phone at once, its worker threads with it: nothing gets to tidy up. */
@@ -412,6 +443,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
           onLine: (line) => hooks.onLine?.(name, line),
           onErrorLine: (line) => hooks.onErrorLine?.(name, line),
           onReady: allowFraming,
+          ...(settings.powerBackMs !== undefined ? { powerBackMs: settings.powerBackMs } : {}),
         }),
       );
     }
@@ -427,6 +459,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
           onLine: (line) => hooks.onLine?.(name, line),
           onErrorLine: (line) => hooks.onErrorLine?.(name, line),
           onReady: allowFraming,
+          ...(settings.powerBackMs !== undefined ? { powerBackMs: settings.powerBackMs } : {}),
         }),
       );
     }

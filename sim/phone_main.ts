@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { phoneAccessKey } from './access_key';
 import { startControlServer } from './control_server';
+import { POWER_CUT_LINE } from './native/phone_disk';
 import { SimPhone } from './sim_phone';
 
 /** How long a clean shutdown may take before the process leaves anyway. */
@@ -32,6 +33,13 @@ async function main(): Promise<void> {
     parked: process.env.KOVALORA_PHONE_PARKED === '1',
     log: (line) => process.stderr.write(`[${name}] ${line}\n`),
     onFlush: (line) => process.stdout.write(`${line}\n`),
+    // Every process of the phone ends here and now, the service's thread with it; whatever a
+    // write had put on the disk stays as it was (stdout to a pipe is written at once).
+    powerOff: () => {
+      process.stdout.write(`${POWER_CUT_LINE}\n`);
+      process.kill(process.pid, 'SIGKILL');
+      throw new Error('the power is cut');
+    },
   });
 
   // Readable by this user only: other local programs cannot drive the phone or read its store.

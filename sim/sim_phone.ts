@@ -11,6 +11,7 @@ import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { OUTBOX_KINDS, SqliteOutbox } from '../src/tracking/outbox';
 import { heureDeNiamey } from '../src/ui/formatting';
 import { configureTrackingService } from '../src/tracking/tracking_service';
+import type { PowerOff } from './native/phone_disk';
 import { DeviceHost } from './device_host';
 import { CaptureCycleMeter } from './native/capture_cycles';
 import { threadCpuMs } from './native/thread_cpu';
@@ -30,6 +31,8 @@ export interface SimPhoneOptions {
   readonly log?: (line: string) => void;
   /** One line per flush of the tracker. */
   readonly onFlush?: (line: string, state: JsonObject) => void;
+  /** What a power cut ends (see PhoneDisk); absent: the phone cannot be cut. */
+  readonly powerOff?: PowerOff;
 }
 
 export type OutboxCounts = Record<(typeof OUTBOX_KINDS)[number] | 'photos', number>;
@@ -81,7 +84,12 @@ export class SimPhone {
   ) {
     this.link = link;
     const log = options.log ?? (() => undefined);
-    this.host = new DeviceHost({ dataDir: options.dataDir, proxyUrl, log });
+    this.host = new DeviceHost({
+      dataDir: options.dataDir,
+      proxyUrl,
+      log,
+      ...(options.powerOff ? { powerOff: options.powerOff } : {}),
+    });
     this.player = new RoutePlayer(this.host.device, { startAt: options.routeStart ?? 0 });
     this.player.driving = options.parked !== true;
     this.host.onServiceMessage((name, data) => {

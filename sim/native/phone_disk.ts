@@ -1,5 +1,8 @@
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
 
+/** The line a phone process prints as its power is cut, just before its processes end. */
+export const POWER_CUT_LINE = '{"coupure":true}';
+
 /** What the cut does once the write it landed in is on disk: the phone's processes end there. */
 export type PowerOff = () => never;
 

@@ -64,7 +64,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ALL = 10_000_000;
 
 /** Every id waiting in the outbox: records of the four kinds and photos. */
-async function queuedIds(outbox: SqliteOutbox): Promise<Set<string>> {
+export async function queuedIds(outbox: SqliteOutbox): Promise<Set<string>> {
   const ids = new Set<string>();
   for (const kind of OUTBOX_KINDS) {
     for (const r of await outbox.take(kind, ALL)) ids.add(String(r.id));
@@ -73,7 +73,7 @@ async function queuedIds(outbox: SqliteOutbox): Promise<Set<string>> {
   return ids;
 }
 
-async function waiting(outbox: SqliteOutbox): Promise<number> {
+export async function waiting(outbox: SqliteOutbox): Promise<number> {
   const counts = await outbox.pendingCounts();
   return Object.values(counts).reduce((a, b) => a + b, 0);
 }
@@ -89,7 +89,7 @@ function photoBytes(seed: number): Buffer {
  * Declarations written the way the screens write them: the record, then its photo row pointing at
  * a copy in the app's documents.
  */
-async function queueDeclarations(
+export async function queueDeclarations(
   outbox: SqliteOutbox,
   documents: string,
   count: number,
@@ -300,7 +300,7 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
 }
 
 /** The photos the server holds for the vehicle, read from its database file. */
-function storedPhotos(fleetDataDir: string, vehicleId: string): string[] {
+export function storedPhotos(fleetDataDir: string, vehicleId: string): string[] {
   const db = new Database(path.join(fleetDataDir, 'server', DATABASE_FILE), { readonly: true });
   try {
     const rows = db.prepare('SELECT client_id FROM photos WHERE vehicle_id = ?').all(vehicleId);

@@ -223,6 +223,26 @@ const reboot = h(
   'Redémarrer',
 );
 
+// The power goes at a random instant of the next 2 s; the phone is switched on again by itself.
+const powerCut = h(
+  'button',
+  {
+    class: 'bouton',
+    type: 'button',
+    'data-testid': 'coupure',
+    onclick: () => {
+      powerCut.disabled = true;
+      void command('POST', '/coupure').finally(() => (powerCut.disabled = false));
+    },
+  },
+  'Couper',
+);
+const diskFull = switchControl(
+  'disque-plein',
+  'Stockage plein',
+  (on) => void command('POST', '/disque-plein', { plein: on }),
+);
+
 const stopService = h(
   'button',
   {
@@ -291,6 +311,8 @@ panel.append(
     row('Android', androidVersion),
     row('Version installée', version),
     row('Redémarrage', reboot),
+    row("Coupure d'alimentation", powerCut),
+    row('Stockage plein', diskFull.el),
     row('Service de suivi (arrêt forcé par le système)', stopService),
   ),
   section('Caméra', 'bloc-camera', cameraBlock),
@@ -365,6 +387,7 @@ export function drawPanel(s: PhoneState): void {
   );
   network.set(s.reseau);
   airplane.set(s.mode_avion);
+  diskFull.set(s.disque_plein === true);
   locationService.set(s.localisation);
   gpsSignal.set(s.gps?.signal ?? s.position !== null);
   accuracy.set(s.gps?.precision ?? s.position?.accuracy ?? null);

@@ -24,6 +24,8 @@ export interface PhoneState {
   enregistrement: { device_id: string; vehicule: string; immatriculation?: string } | null;
   reseau: 'normal' | 'coupe' | 'bloque';
   mode_avion: boolean;
+  /** The phone's storage is full (set from the panel). */
+  disque_plein?: boolean;
   localisation: boolean;
   permissions: Record<AppPermission, PermissionState>;
   batterie: { niveau: number; etat: string; temperature: number | null };

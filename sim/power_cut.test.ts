@@ -1,0 +1,22 @@
+import { runPowerCutCampaign } from './testing/power_cut_campaign';
+
+// Real processes: the reference server here, the phone as its own process, its power cut.
+jest.setTimeout(240_000);
+
+test('power cuts during a working day lose nothing acknowledged', async () => {
+  const result = await runPowerCutCampaign({ cuts: 5 });
+  const duplicates = Object.values(result.duplicates).reduce((a, b) => a + b, 0);
+  process.stdout.write(
+    `power cuts: ${result.cuts}, restarts OK ${result.restartsOk}, ` +
+      `acknowledged records ${result.acknowledgedRecords} (lost ${result.lostRecords.length}), ` +
+      `acknowledged native events ${result.acknowledgedNativeEvents} ` +
+      `(lost ${result.lostNativeEvents.length}), duplicates ${duplicates} ` +
+      `${JSON.stringify(result.duplicates)}\n`,
+  );
+  expect(result.restartsOk).toBe(result.cuts);
+  expect(result.unreadableNativeQueues).toBe(0);
+  expect(result.acknowledgedNativeEvents).toBeGreaterThan(0);
+  expect(result.lostRecords).toEqual([]);
+  expect(result.lostNativeEvents).toEqual([]);
+  expect(result.storedTwice).toEqual([]);
+});
