@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       `stockés deux fois : ${result.storedTwice.length}`,
       `livraisons en double vues par le serveur : ${duplicates} ${JSON.stringify(result.duplicates)}`,
       `coupures avant la réponse à la commande : ${result.cutsBeforeAnswer}`,
+      `coupures au milieu d'une écriture native : ${JSON.stringify(result.insideWrites)}`,
       `files d'événements natifs illisibles après une coupure : ${result.unreadableNativeQueues}`,
       `durée : ${((Date.now() - started) / 1000).toFixed(1)} s`,
     ].join('\n') + '\n',

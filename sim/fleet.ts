@@ -7,7 +7,7 @@ import type { JsonObject, JsonValue } from '../src/platform/json';
 import { DEMO_REGISTRATION } from '../server/admin';
 import { startServer, type RunningServer } from '../server/server';
 import { DEFAULT_OWNER_PASSWORD } from '../server/settings';
-import { POWER_CUT_LINE } from './native/phone_disk';
+import { readPowerCutLine } from './native/phone_disk';
 import { buildServiceBundle } from './native/service_bundle';
 import { pageOrigins } from './page_origins';
 
@@ -137,6 +137,8 @@ export class PhoneProcess {
   private powerCut = false;
   /** Power cuts this phone went through, as it announced them. */
   powerCuts = 0;
+  /** The files whose writes those cuts landed in, for the cuts that landed inside one. */
+  readonly cutsInsideWrites: string[] = [];
   port = 0;
 
   constructor(readonly options: PhoneProcessOptions) {}
@@ -216,9 +218,11 @@ export class PhoneProcess {
             return;
           }
         }
-        if (line === POWER_CUT_LINE) {
+        const cutInside = readPowerCutLine(line);
+        if (cutInside !== undefined) {
           this.powerCut = true;
           this.powerCuts += 1;
+          if (cutInside !== null) this.cutsInsideWrites.push(cutInside);
           return;
         }
         options.onLine?.(line);

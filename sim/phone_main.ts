@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { phoneAccessKey } from './access_key';
 import { startControlServer } from './control_server';
-import { POWER_CUT_LINE } from './native/phone_disk';
+import { powerCutLine } from './native/phone_disk';
 import { SimPhone } from './sim_phone';
 
 /** How long a clean shutdown may take before the process leaves anyway. */
@@ -35,8 +35,8 @@ async function main(): Promise<void> {
     onFlush: (line) => process.stdout.write(`${line}\n`),
     // Every process of the phone ends here and now, the service's thread with it; whatever a
     // write had put on the disk stays as it was (stdout to a pipe is written at once).
-    powerOff: () => {
-      process.stdout.write(`${POWER_CUT_LINE}\n`);
+    powerOff: (insideWriteOf) => {
+      process.stdout.write(`${powerCutLine(insideWriteOf)}\n`);
       process.kill(process.pid, 'SIGKILL');
       throw new Error('the power is cut');
     },

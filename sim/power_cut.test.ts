@@ -11,7 +11,7 @@ test('power cuts during a working day lose nothing acknowledged', async () => {
       `acknowledged records ${result.acknowledgedRecords} (lost ${result.lostRecords.length}), ` +
       `acknowledged native events ${result.acknowledgedNativeEvents} ` +
       `(lost ${result.lostNativeEvents.length}), duplicates ${duplicates} ` +
-      `${JSON.stringify(result.duplicates)}\n`,
+      `${JSON.stringify(result.duplicates)}, cuts inside native writes ${JSON.stringify(result.insideWrites)}\n`,
   );
   expect(result.restartsOk).toBe(result.cuts);
   expect(result.unreadableNativeQueues).toBe(0);

@@ -1,10 +1,27 @@
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import path from 'node:path';
 
 /** The line a phone process prints as its power is cut, just before its processes end. */
-export const POWER_CUT_LINE = '{"coupure":true}';
+export function powerCutLine(insideWriteOf: string | null): string {
+  return JSON.stringify({ coupure: true, pendant_ecriture: insideWriteOf });
+}
 
-/** What the cut does once the write it landed in is on disk: the phone's processes end there. */
-export type PowerOff = () => never;
+/** The file whose write the cut landed in, when a line is a power cut's; undefined otherwise. */
+export function readPowerCutLine(line: string): string | null | undefined {
+  if (!line.startsWith('{"coupure":true')) return undefined;
+  try {
+    const inside = (JSON.parse(line) as { pendant_ecriture?: unknown }).pendant_ecriture;
+    return typeof inside === 'string' ? inside : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the cut does once the write it landed in (its file's name, or null between writes) is on
+ * disk: the phone's processes end there.
+ */
+export type PowerOff = (insideWriteOf: string | null) => never;
 
 /** Thrown by the default power-off, for a phone that runs inside a test's own process. */
 export class PowerCut extends Error {
@@ -81,7 +98,7 @@ export class PhoneDisk {
    */
   cutPower(withinMs: number): void {
     this.cutArmed = true;
-    this.cutTimer = setTimeout(() => this.powerOff(), Math.max(0, withinMs));
+    this.cutTimer = setTimeout(() => this.powerOff(null), Math.max(0, withinMs));
   }
 
   writePlain(file: string, data: string | Buffer, mode = 0o600): void {
@@ -92,7 +109,7 @@ export class PhoneDisk {
       if (this.cutArmed) {
         writeSync(fd, bytes, 0, Math.floor(this.random() * (bytes.length + 1)));
         fsyncSync(fd);
-        this.cut();
+        this.cut(file);
       }
       writeSync(fd, bytes);
       fsyncSync(fd);
@@ -110,7 +127,7 @@ export class PhoneDisk {
       if (this.cutArmed && this.random() < 0.5) {
         // Before the rename: the temporary file holds a prefix, the file itself is the old one.
         writeSync(fd, bytes, 0, Math.floor(this.random() * (bytes.length + 1)));
-        this.cut();
+        this.cut(file);
       }
       writeSync(fd, bytes);
       fsyncSync(fd);
@@ -118,13 +135,13 @@ export class PhoneDisk {
       closeSync(fd);
     }
     renameSync(temp, file);
-    if (this.cutArmed) this.cut(); // after the rename: the new file is whole
+    if (this.cutArmed) this.cut(file); // after the rename: the new file is whole
   }
 
-  private cut(): never {
+  private cut(file: string): never {
     if (this.cutTimer !== null) clearTimeout(this.cutTimer);
     this.cutTimer = null;
     this.cutArmed = false;
-    return this.powerOff();
+    return this.powerOff(path.basename(file));
   }
 }

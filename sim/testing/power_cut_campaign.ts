@@ -42,6 +42,8 @@ export interface PowerCutCampaignResult {
   readonly cutsBeforeAnswer: number;
   /** Cuts after which the native side's events file could not be read. */
   readonly unreadableNativeQueues: number;
+  /** Cuts that landed inside a write of the native side, by file name. */
+  readonly insideWrites: Record<string, number>;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -189,6 +191,12 @@ export async function runPowerCutCampaign(
       duplicates,
       cutsBeforeAnswer,
       unreadableNativeQueues,
+      insideWrites: Object.fromEntries(
+        [...new Set(phone.cutsInsideWrites)].map((f) => [
+          f,
+          phone.cutsInsideWrites.filter((g) => g === f).length,
+        ]),
+      ),
     };
   } finally {
     closeNodeSqliteConnections();
