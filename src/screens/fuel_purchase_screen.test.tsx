@@ -111,7 +111,8 @@ test('the pump photo sets the purchase time; litres with a comma are read', asyn
 test('camera refused: the message, no picker, the slot unchanged; a cancel changes nothing', async () => {
   phone.fake.permissions.answers.set('camera', 'denied');
   await ouvrir();
-  await photographier('photo-pompe', 'pompe');
+  // Nothing on the camera: a sample left queued here would be what the later "cancel" hands over.
+  await photographier('photo-pompe', null);
   expect(await screen.findByText("L'appareil photo n'est pas autorisé")).toBeTruthy();
   expect(phone.picker.asked).toEqual([]);
   phone.fake.permissions.answers.set('camera', 'granted');
