@@ -679,7 +679,11 @@ export class DeviceHost {
       return null;
     });
     conn.handle('service.isRunning', () => this.isServiceRunning());
+    // The module's start: a running service is left alone; without location it is not started,
+    // as it could only stop again.
     conn.handle('service.start', async () => {
+      if (this.service) return null;
+      if (!this.locationAccess().whileInUse) throw new Error('Localisation non autorisée');
       await this.startService();
       return null;
     });

@@ -1,3 +1,4 @@
+import { platform } from '../../src/platform';
 import type { PermissionState } from '../../src/platform/permissions';
 import { configureTrackingService, startTracking } from '../../src/tracking/tracking_service';
 import { eventually, startTestPhone, type TestPhone } from '../testing/phone';
@@ -116,6 +117,13 @@ describe("the tracking service's own native half", () => {
     const lines = phone.host.systemJournal().map((e) => e.message);
     expect(lines).toEqual([expect.stringContaining('SecurityException')]);
   }, 10_000);
+
+  test('asked to start without location, the module refuses: nothing starts, nothing dies', async () => {
+    await startWith(undefined, 14, { whileInUse: 'denied' });
+    await expect(platform().serviceHost.start()).rejects.toThrow('Localisation non autorisée');
+    expect(phone.host.isServiceRunning()).toBe(false);
+    expect(phone.host.systemJournal()).toEqual([]);
+  });
 
   test('started before it was ever configured, it stops without dying', async () => {
     phone = startTestPhone();

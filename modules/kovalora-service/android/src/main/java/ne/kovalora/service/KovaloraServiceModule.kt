@@ -7,6 +7,7 @@ import android.media.AudioAttributes
 import android.media.RingtoneManager
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationManagerCompat
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -23,6 +24,10 @@ class NotificationChannelRecord : Record {
   @Field var enableVibration: Boolean = true
   @Field var enableLights: Boolean = false
 }
+
+/** A start refused because the application may not use location. */
+class LocationRefusedException :
+  CodedException("ERR_LOCATION_REFUSED", "Localisation non autorisée", null)
 
 /**
  * The foreground-service host as the platform layer's service host expects it: configure, start,
@@ -79,7 +84,10 @@ class KovaloraServiceModule : Module() {
     }
 
     AsyncFunction("start") {
-      if (!TrackingService.isRunning(context)) TrackingService.start(context)
+      if (TrackingService.isRunning(context)) return@AsyncFunction
+      // Without it the service could only stop again: from Android 14 its type is refused.
+      if (!TrackingService.locationGranted(context)) throw LocationRefusedException()
+      TrackingService.start(context)
     }
 
     AsyncFunction("stop") {

@@ -1,8 +1,10 @@
 package ne.kovalora.service
 
+import android.Manifest
 import android.app.ActivityManager
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
@@ -97,6 +99,11 @@ class TrackingService : HeadlessJsTaskService() {
     fun start(context: Context) {
       ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
     }
+
+    /** Location "while in use" at least (fine or coarse). */
+    fun locationGranted(context: Context): Boolean =
+      listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION)
+        .any { ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED }
 
     fun stop(context: Context) {
       context.stopService(Intent(context, TrackingService::class.java))
