@@ -70,6 +70,9 @@ test.describe('a fresh phone whose location is refused', () => {
     await expect(app.getByText('1A-2345-NE', { exact: true })).toBeVisible();
     expect((await phone.state()).service).toBe(false);
     await noCrash(phone);
+    await expect
+      .poll(async () => (await journal(phone)).map((e) => e.message))
+      .toContain('Suivi arrêté : Localisation non autorisée');
     await settled(why);
     await phone.screenshot(info, 'suivi-arrete-localisation');
 

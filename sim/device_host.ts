@@ -386,6 +386,13 @@ export class DeviceHost {
     });
     conn.handle('app.lifecycle', () => this.lifecycleNow);
     conn.onEvent('app.leave', () => this.leaveApp());
+    // The screens' journal lines, as the application's process writes them to the system log.
+    conn.onEvent('log.write', (raw) => {
+      const entry = argsObject(raw);
+      const level = entry.level;
+      if (level !== 'info' && level !== 'warn' && level !== 'error') return;
+      this.systemLine(level, text(entry, 'where'), text(entry, 'message'), false);
+    });
   }
 
   /**
@@ -479,10 +486,11 @@ export class DeviceHost {
     return this.systemLog.slice();
   }
 
-  private systemLine(level: LogEntry['level'], where: string, message: string): void {
+  /** A line of the system log; the native side's also go to the phone's own output. */
+  private systemLine(level: LogEntry['level'], where: string, message: string, echo = true): void {
     this.systemLog.push({ at: Date.now(), level, where, message });
     if (this.systemLog.length > SYSTEM_LOG_CAPACITY) this.systemLog.shift();
-    this.log(`${where}: ${message}`);
+    if (echo) this.log(`${where}: ${message}`);
   }
 
   /** Resolves when the current service context has ended (at once when none runs). */

@@ -163,8 +163,13 @@ describe('enrollPhone', () => {
     });
     expect(trackingStarted).toBe(false);
     expect(phone.host.isServiceRunning()).toBe(false);
-    // Not started at all, rather than started to die.
-    expect(phone.host.systemJournal()).toEqual([]);
+    // Not started at all, rather than started to die; the journal says why.
+    await eventually(() =>
+      phone.host
+        .systemJournal()
+        .some((e) => e.message === 'Suivi arrêté : Localisation non autorisée'),
+    );
+    expect(phone.host.systemJournal().filter((e) => e.where === 'AndroidRuntime')).toEqual([]);
     expect(await startTracking()).toBe('Localisation non autorisée');
 
     phone.host.device.setPermission('locationWhenInUse', 'granted');

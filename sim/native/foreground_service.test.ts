@@ -122,7 +122,7 @@ describe("the tracking service's own native half", () => {
     await startWith(undefined, 14, { whileInUse: 'denied' });
     await expect(platform().serviceHost.start()).rejects.toThrow('Localisation non autorisée');
     expect(phone.host.isServiceRunning()).toBe(false);
-    expect(phone.host.systemJournal()).toEqual([]);
+    expect(crashes()).toEqual([]);
   });
 
   test('started before it was ever configured, it stops without dying', async () => {

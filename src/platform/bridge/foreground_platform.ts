@@ -66,8 +66,14 @@ export function foregroundBridgeServices(
     systemBack: bridgeSystemBack(conn, leaveApp),
     leaveApp,
     licences: memoryLicenceRegistry(),
-    // The page's own journal, in its memory; each line also goes to the page's console.
-    log: logRing({ sink: (entry) => log(logLine(entry)) }),
+    // The page's own journal, in its memory; each line also goes to the page's console, and to
+    // the phone's system log as an application's lines go to Android's.
+    log: logRing({
+      sink: (entry) => {
+        log(logLine(entry));
+        conn.emit('log.write', { ...entry });
+      },
+    }),
     camera: bridgeCamera(conn),
   };
 }

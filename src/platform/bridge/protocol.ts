@@ -169,6 +169,8 @@ export type AppEvents = {
   'service.setNotification': { title: string; content: string };
   /** No screen handled the back gesture: the application leaves the foreground. */
   'app.leave': Empty;
+  /** A line of the screens' journal, already masked, for the phone's system log. */
+  'log.write': LogEntry;
 };
 
 export interface CallTable {

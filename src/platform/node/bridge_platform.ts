@@ -10,6 +10,7 @@ import {
   bridgeServiceHost,
 } from '../bridge/bindings';
 import { platformSetOf, type PlatformSet } from '../index';
+import { logRing } from '../log_ring';
 import { nodeFiles } from './files';
 import { nodeSqlite } from './sqlite';
 
@@ -37,6 +38,8 @@ export function bridgePlatformSet(
     }),
     appInfo,
     methodChannels: bridgeMethodChannels(conn),
+    // Each line also goes to the phone's system log, as an application's lines go to Android's.
+    log: logRing({ sink: (entry) => conn.emit('log.write', { ...entry }) }),
     ...overrides,
   });
 }
