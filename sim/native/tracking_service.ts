@@ -44,13 +44,21 @@ function locationTypes(api: number): ForegroundType[] {
  * process's death —, with a type the system allows now, then leaves it and stops.
  */
 function foregroundThenStop(system: ServiceSystem, notificationId: number): void {
-  system.startForeground(
-    notificationId,
-    STOPPING_TITLE,
-    STOPPING_CONTENT,
-    system.api >= SHORT_SERVICE_API ? ['shortService'] : locationTypes(system.api),
-  );
-  system.stopForeground();
+  try {
+    system.startForeground(
+      notificationId,
+      STOPPING_TITLE,
+      STOPPING_CONTENT,
+      system.api >= SHORT_SERVICE_API ? ['shortService'] : locationTypes(system.api),
+    );
+    system.stopForeground();
+  } catch (error) {
+    // Restarted by the system rather than started by the application, nothing is owed.
+    system.log(
+      'warn',
+      `Foreground refused: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   system.stopSelf();
 }
 

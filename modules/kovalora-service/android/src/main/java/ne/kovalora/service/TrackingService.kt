@@ -80,8 +80,13 @@ class TrackingService : HeadlessJsTaskService() {
       Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q -> ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
       else -> 0
     }
-    ServiceCompat.startForeground(this, notificationId, notification, type)
-    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    try {
+      ServiceCompat.startForeground(this, notificationId, notification, type)
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    } catch (error: Exception) {
+      // Restarted by the system rather than started by the application, nothing is owed.
+      Log.w(TAG, "Foreground refused", error)
+    }
     stopSelf()
   }
 
