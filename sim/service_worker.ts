@@ -1,8 +1,10 @@
 import { workerData } from 'node:worker_threads';
 
-import { currentServiceHandle } from '../src/platform/node/service_context';
+import { currentServiceHandle, registeredHeadlessTask } from '../src/platform/node/service_context';
 import { setNodeSqliteStorage } from '../src/platform/node/sqlite';
-import { SERVICE_ENTRIES } from '../src/service_entries';
+// The application's own entry, loaded as Android loads it in the service's process: whatever it
+// does there is what this context does.
+import '../src/main';
 import { diskFull } from './native/phone_disk';
 
 const data = workerData as { entryPoint?: unknown; diskFull?: unknown } | null;
@@ -16,9 +18,11 @@ if (flag instanceof SharedArrayBuffer) {
   });
 }
 const name = data?.entryPoint;
-const entry = typeof name === 'string' ? SERVICE_ENTRIES[name] : undefined;
+const entry = typeof name === 'string' ? registeredHeadlessTask(name) : undefined;
 const service = currentServiceHandle();
 if (!entry) {
+  // Android's "no task registered" under that name: the service cannot run anything.
+  console.error(`no headless task registered as ${String(name)}`);
   void service.stopSelf();
 } else {
   entry(service).catch(() => {

@@ -1,84 +1,19 @@
-// Entry of the foreground context: prepares the system bars and the font licences, configures the
-// tracking service, restarts tracking on an enrolled phone, then opens the home screen. A browser
-// page opened on the kit's own address shows the gallery instead.
-import { preparerLeDepart, type Depart } from './depart';
-import { enregistrerLicences } from './font_licences';
-import { platform } from './platform';
-import {
-  initForegroundContext,
-  registerServiceEntries,
-  type ForegroundRoot,
-} from './platform/foreground_context';
-import { KOVALORA_BARS } from './platform/system_bars';
-import { startUi } from './platform/ui_root';
-import { KovaloraApp, prechargerLAccueil } from './screens/kovalora_app';
+// The application's entry, which both of its processes load: the screens' process starts the
+// screens; the tracking service's own process (a flag from the native side says which) registers
+// the service's entries and installs the service's platform set, and does nothing else.
+import { isServiceProcess } from './platform/process_role';
+import { startServiceProcess } from './platform/service_context';
+import { loadScreens } from './screens_loader';
 import { SERVICE_ENTRIES } from './service_entries';
-import { configureTrackingService } from './tracking/service_setup';
-import { ecranDiffere } from './ui/ecran_differe';
-import { EcranDePanne } from './ui/panne';
-import { POLICES } from './ui/theme';
 
-async function chargerPolices(): Promise<void> {
-  // Without the fonts the page still works, in the platform's fallback faces.
-  try {
-    await platform().fonts.load(POLICES);
-  } catch (e) {
-    console.warn('Polices non chargées', e);
-  }
-}
-
-/** A start-up that failed ends on a French page, never on a blank one. */
-async function montrerLaPanne(e: unknown): Promise<void> {
-  console.error('Start-up failed', e);
-  await chargerPolices();
-  startUi(EcranDePanne);
-}
-
-async function main(): Promise<void> {
-  let contexte: ForegroundRoot;
-  try {
-    contexte = initForegroundContext();
-    registerServiceEntries(SERVICE_ENTRIES);
-  } catch (e) {
-    await montrerLaPanne(e);
+function main(): void {
+  if (isServiceProcess()) {
+    startServiceProcess(SERVICE_ENTRIES);
     return;
   }
-  if (contexte === 'galerie') {
-    const galerie = ecranDiffere('Galerie', () => import('./ui/gallery').then((m) => m.Galerie));
-    await Promise.all([
-      chargerPolices(),
-      // Should it fail, the page tries again when drawn, and says so if it still cannot.
-      galerie
-        .precharger()
-        .catch((e: unknown) => platform().log.failure('gallery not loaded ahead', e)),
-    ]);
-    startUi(galerie.Ecran);
-    return;
-  }
-  let depart: Depart;
-  try {
-    const bars = platform().systemBars;
-    await bars.setEdgeToEdge();
-    bars.setStyle(KOVALORA_BARS);
-    enregistrerLicences(platform().licences, platform().assets);
-    await configureTrackingService();
-    // An enrolled phone tracks again as soon as the application is opened.
-    depart = await preparerLeDepart();
-  } catch (e) {
-    await montrerLaPanne(e);
-    return;
-  }
-  const { enrolled, ownerMode } = depart;
-  await Promise.all([
-    chargerPolices(),
-    // Should it fail, the screen tries again when drawn, and says so if it still cannot.
-    prechargerLAccueil(enrolled, ownerMode).catch((e: unknown) =>
-      platform().log.failure('home screen not loaded ahead', e),
-    ),
-  ]);
-  startUi(function Application() {
-    return <KovaloraApp enrolled={enrolled} ownerMode={ownerMode} />;
-  });
+  void loadScreens()
+    .then((screens) => screens.startScreens())
+    .catch((e: unknown) => console.error('Start-up failed', e));
 }
 
-void main().catch((e: unknown) => console.error('Start-up failed', e));
+main();

@@ -28,6 +28,27 @@ const englishOnly: Plugin = {
 };
 
 /**
+ * The screens' half of the application's entry: Node cannot load the user-interface toolkit, and
+ * the entry loads that half only in the screens' process. Should it ever be asked for in the
+ * service context, the context fails as loudly as a phone would.
+ */
+const noScreens: Plugin = {
+  name: 'no-screens',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/screens_start$/ }, (args) =>
+      /[\\/]src[\\/]screens_loader\.ts$/.test(args.importer)
+        ? { path: 'screens_start', namespace: 'no-screens' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-screens' }, () => ({
+      contents:
+        "export function startScreens() { throw new Error('the screens do not start in the service context'); }",
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * The service context as one JavaScript file, as a phone runs it from its package: no TypeScript
  * loader in the context, so its memory and start-up are the application's own. Minified like a
  * release bundle: the engine keeps the whole source of a script in memory.
@@ -45,7 +66,7 @@ export async function buildServiceBundle(outDir = OUT_DIR): Promise<string> {
     outfile: path.join(outDir, 'service.js'),
     external: ['better-sqlite3'],
     logLevel: 'warning',
-    plugins: [englishOnly],
+    plugins: [englishOnly, noScreens],
   });
   const code = built.outputFiles[0]?.contents;
   if (code === undefined) throw new Error('the service bundle came out empty');

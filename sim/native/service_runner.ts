@@ -48,7 +48,9 @@ export function startServiceWorker(
   const bundle = serviceBundle();
   const profile = cpuProfileFlags();
   const worker = new Worker(BOOT_FILE, {
-    workerData: { file: WORKER_FILE, bundle, entryPoint, proxyUrl, diskFull },
+    // `process` names the context as Android names the service's process: the application's
+    // entry reads it to know it does not start the screens.
+    workerData: { file: WORKER_FILE, bundle, entryPoint, proxyUrl, diskFull, process: 'service' },
     // The prebuilt bundle needs no TypeScript loader; inherited from the phone process, the loader
     // would add some 12 MB of its own to the context and look up source maps for every error
     // stack. (Engine flags belong to the process and still hold.)

@@ -1,7 +1,6 @@
 // The foreground context's platform entry in the browser build; the phone build picks the
 // `.android` file. (The simulator's Node contexts install their sets themselves.)
 import type { ForegroundRoot } from './foreground_root';
-import type { ServiceEntry } from './service_host';
 import { installPlatform, isPlatformInstalled } from './index';
 import { webPhonePlatformSet } from './web/phone_set';
 import { webUiPlatformSet } from './web/set';
@@ -23,6 +22,3 @@ export function initForegroundContext(): ForegroundRoot {
   }
   return root;
 }
-
-/** The simulator's service host finds entries by name itself; nothing to register here. */
-export function registerServiceEntries(_entries: Readonly<Record<string, ServiceEntry>>): void {}

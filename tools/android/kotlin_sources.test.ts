@@ -46,6 +46,7 @@ describe('the Kotlin sources of our native modules', () => {
       expect(declared).toHaveLength(1);
       expect([...(declared[0]?.functions ?? [])].sort()).toEqual([...expected.functions].sort());
       expect([...(declared[0]?.events ?? [])].sort()).toEqual([...expected.events].sort());
+      expect([...(declared[0]?.constants ?? [])].sort()).toEqual([...expected.constants].sort());
     },
   );
 

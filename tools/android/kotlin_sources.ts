@@ -51,6 +51,8 @@ export interface ModuleDeclarations {
   /** `Function` and `AsyncFunction` names, in order. */
   readonly functions: string[];
   readonly events: string[];
+  /** `Constant` names, in order. */
+  readonly constants: string[];
 }
 
 /** What an Expo module's `definition()` declares, read from its calls with text arguments. */
@@ -59,6 +61,7 @@ export function moduleDeclarations(kotlin: Parser, source: string): ModuleDeclar
   let name: string | null = null;
   const functions: string[] = [];
   const events: string[] = [];
+  const declaredConstants: string[] = [];
   const visit = (node: Parser.SyntaxNode) => {
     if (node.type === 'call_expression') {
       const callee = node.firstChild?.text;
@@ -68,11 +71,12 @@ export function moduleDeclarations(kotlin: Parser, source: string): ModuleDeclar
         functions.push(args[0]);
       }
       if (callee === 'Events') events.push(...args);
+      if (callee === 'Constant' && args[0] !== undefined) declaredConstants.push(args[0]);
     }
     for (const child of node.children) visit(child);
   };
   visit(kotlin.parse(source).rootNode);
-  return { name, functions, events };
+  return { name, functions, events, constants: declaredConstants };
 }
 
 /** The text literals of a source, as written. */

@@ -4,6 +4,7 @@
 import type {
   KovaloraDeviceFunctions,
   KovaloraPermissionsFunctions,
+  KovaloraServiceConstants,
   KovaloraServiceFunctions,
 } from './native_modules';
 
@@ -32,6 +33,7 @@ export const NATIVE_MODULES = {
       sendToForeground: true,
     }),
     events: [SERVICE_EVENTS.toService, SERVICE_EVENTS.toForeground],
+    constants: namesOf<KovaloraServiceConstants>({ isServiceProcess: true }),
   },
   KovaloraDevice: {
     functions: namesOf<KovaloraDeviceFunctions>({
@@ -47,9 +49,11 @@ export const NATIVE_MODULES = {
       answer: true,
     }),
     events: [DEVICE_CALL_EVENT],
+    constants: [],
   },
   KovaloraPermissions: {
     functions: namesOf<KovaloraPermissionsFunctions>({ canRequestPackageInstalls: true }),
     events: [],
+    constants: [],
   },
 } as const;

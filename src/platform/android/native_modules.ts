@@ -38,11 +38,18 @@ export interface KovaloraServiceFunctions {
   sendToForeground(name: string, json: string): void;
 }
 
+/** Read once when the bundle loads. */
+export interface KovaloraServiceConstants {
+  /** This is the service's process (`:suivi`), not the screens'. */
+  readonly isServiceProcess: boolean;
+}
+
 export type KovaloraServiceModule = NativeModule<{
   [SERVICE_EVENTS.toService]: (event: ServiceEvent) => void;
   [SERVICE_EVENTS.toForeground]: (event: ServiceEvent) => void;
 }> &
-  KovaloraServiceFunctions;
+  KovaloraServiceFunctions &
+  KovaloraServiceConstants;
 
 /** `KovaloraPermissions`: the install-sources state, which no installed library reads. */
 export interface KovaloraPermissionsFunctions {

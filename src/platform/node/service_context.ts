@@ -5,11 +5,13 @@ import { bridgeServiceHandle } from '../bridge/bindings';
 import { portTransport } from '../bridge/transport';
 import { installPlatform, isPlatformInstalled, platform } from '../index';
 import { logRing } from '../log_ring';
-import type { ServiceHandle } from '../service_host';
+import type { ServiceEntry, ServiceHandle } from '../service_host';
 import { bridgePlatformSet } from './bridge_platform';
 import { nodeHttp } from './http';
 
 let connection: AppConnection | null = null;
+/** The entries registered when the application's bundle loaded, as Android's headless tasks. */
+const headlessTasks = new Map<string, ServiceEntry>();
 
 /** The service context's one bridge to the device host: the worker thread's parent port. */
 function workerConnection(): AppConnection {
@@ -39,4 +41,18 @@ export function initServiceContext(): void {
   const conn = workerConnection();
   conn.handle('log.entries', () => [...log.entries()]);
   installPlatform(bridgePlatformSet(conn, { http, log }));
+}
+
+/**
+ * The bundle's start in the service context, as on a phone: the service's own set first, then
+ * its entries, which the simulated host then runs by their configured name.
+ */
+export function startServiceProcess(entries: Readonly<Record<string, ServiceEntry>>): void {
+  initServiceContext();
+  for (const [name, entry] of Object.entries(entries)) headlessTasks.set(name, entry);
+}
+
+/** The entry registered under `name` when the bundle loaded; undefined when none was. */
+export function registeredHeadlessTask(name: string): ServiceEntry | undefined {
+  return headlessTasks.get(name);
 }

@@ -44,6 +44,8 @@ class KovaloraServiceModule : Module() {
 
     Events(EVENT_TO_SERVICE, EVENT_TO_FOREGROUND)
 
+    Constant("isServiceProcess") { ServiceProcess.isCurrent }
+
     OnCreate {
       relay = MessageRelay.listen(context) { direction, name, json ->
         val event = if (direction == MessageRelay.TO_SERVICE) EVENT_TO_SERVICE else EVENT_TO_FOREGROUND
@@ -75,6 +77,10 @@ class KovaloraServiceModule : Module() {
     }
 
     AsyncFunction("configure") { config: ServiceConfig ->
+      // One writer: the screens' process. The service's process only reads the configuration.
+      if (ServiceProcess.isCurrent) {
+        throw CodedException("ERR_SERVICE_PROCESS", "The service configuration is written by the screens only", null)
+      }
       ServiceConfigStore.save(context, config)
       if (config.autoStart && !TrackingService.isRunning(context)) TrackingService.start(context)
     }
