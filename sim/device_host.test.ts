@@ -1,13 +1,18 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 import { connectApp } from '../src/platform/bridge/app_connection';
-import { bridgeLocation, bridgeServiceHandle } from '../src/platform/bridge/bindings';
+import {
+  bridgeEncryptedStore,
+  bridgeLocation,
+  bridgeServiceHandle,
+} from '../src/platform/bridge/bindings';
 import { BridgeError } from '../src/platform/bridge/connection';
 import type { BridgeMessage } from '../src/platform/bridge/protocol';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
+import type { ServiceConfig } from '../src/platform/service_host';
 import { DeviceHost } from './device_host';
 
 let dataDir: string;
@@ -215,5 +220,60 @@ describe('what the host and the contexts tell each other without an answer', () 
     expect(await location.permissionStatus()).toBe('denied');
     expect(await location.permissionStatus()).toBe('denied');
     port1.close();
+  });
+});
+
+describe("the application's two processes, as Android keeps them apart", () => {
+  /** A context connected as the service's process, with that process's own copy of the store. */
+  const serviceProcess = () => {
+    const { port1, port2 } = new MessageChannel();
+    opened.push(port1, port2);
+    host.connect(portTransport(port1), 'service', host.store.processCopy());
+    return connectApp(portTransport(port2));
+  };
+  const opened: MessagePort[] = [];
+  afterEach(() => {
+    for (const p of opened.splice(0)) p.close();
+  });
+  const storeOf = (app: ReturnType<typeof connectApp>) => bridgeEncryptedStore(app);
+
+  test('each reads the encrypted store once; a write rewrites the whole file from its own copy', async () => {
+    const screens = storeOf(connectApp(host.foregroundTransport()));
+    await screens.write('device_token', 'jeton');
+    const service = storeOf(serviceProcess());
+    expect(await service.read('device_token')).toBe('jeton'); // its copy is made now
+
+    await screens.delete('device_token');
+    await screens.write('expense_charges', '{}');
+    // Stale in the other process: it does not read the file again.
+    expect(await service.read('device_token')).toBe('jeton');
+    expect(await service.read('expense_charges')).toBeNull();
+
+    await service.write('declarations_refusees', '2');
+    // The last writer wins, with what it had: the cleared value is back, the new one gone.
+    expect(host.store.read('device_token')).toBe('jeton');
+    expect(host.store.read('expense_charges')).toBeNull();
+    expect(host.store.read('declarations_refusees')).toBe('2');
+  });
+
+  test('the service configuration is written by the screens only', async () => {
+    const config: ServiceConfig = {
+      entryPoint: 'onTrackingStart',
+      autoStart: false,
+      startOnBoot: true,
+      isForeground: true,
+      foregroundServiceTypes: ['location'],
+      notificationChannelId: 'kovalora_suivi',
+      initialNotificationTitle: 'Kovalora',
+      initialNotificationContent: 'Démarrage',
+      foregroundNotificationId: 888,
+    };
+    await expect(serviceProcess().call('service.configure', { config })).rejects.toThrow(
+      'the service configuration is written by the screens only',
+    );
+    expect(logged).toContain('service configuration refused: written from the service process');
+    expect(existsSync(path.join(dataDir, 'service.json'))).toBe(false);
+    await connectApp(host.foregroundTransport()).call('service.configure', { config });
+    expect(existsSync(path.join(dataDir, 'service.json'))).toBe(true);
   });
 });

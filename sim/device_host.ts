@@ -33,7 +33,7 @@ import {
 } from './native/image_picker';
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
-import { EncryptedFileStore } from './native/encrypted_file_store';
+import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
 import { PhoneDisk, type PowerOff } from './native/phone_disk';
 import { SimulatedInstaller } from './native/installer';
 import { registerPageHttp } from './native/page_http';
@@ -101,8 +101,15 @@ export class DeviceHost {
   /** The started service: the system's record of it, and its JS task once that runs. */
   private service: {
     record: ForegroundServiceRecord;
-    task: { running: RunningService; connection: NativeConnection } | null;
+    task: {
+      running: RunningService;
+      connection: NativeConnection;
+      /** The service's process copy of the encrypted store. */
+      store: StoreView;
+    } | null;
   } | null = null;
+  /** The screens' process copy of the encrypted store, from their start to their end. */
+  private screensStore: StoreView;
   /** The system log (logcat): the native code's lines and the crashes, which outlive a process. */
   private readonly systemLog: LogEntry[] = [];
   private readonly foregrounds = new Set<NativeConnection>();
@@ -139,6 +146,7 @@ export class DeviceHost {
     this.disk = new PhoneDisk(options.powerOff ? { powerOff: options.powerOff } : {});
     this.device = DeviceState.inFolder(dataDir, this.disk, this.log);
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'), this.disk);
+    this.screensStore = this.store.processCopy();
     this.installer =
       options.installer ??
       new SimulatedInstaller({
@@ -429,13 +437,14 @@ export class DeviceHost {
   async reboot(): Promise<void> {
     await this.killService();
     this.launch = null;
+    this.screensStore = this.store.processCopy();
     for (const f of [...this.foregrounds]) if (!this.inProcess.has(f)) f.close();
     this.leaveApp();
     await this.boot();
   }
 
-  /** Connects a context over a transport. */
-  connect(transport: Transport, role: Role): NativeConnection {
+  /** Connects a context over a transport; a foreground one belongs to the screens' process. */
+  connect(transport: Transport, role: Role, serviceStore?: StoreView): NativeConnection {
     const conn = connectNative(transport, {
       onMalformed: (reason) => this.log(`malformed bridge message (${reason})`),
       onListenerFault: (event, error) =>
@@ -443,7 +452,7 @@ export class DeviceHost {
           `a listener of ${event} failed (${error instanceof Error ? error.message : String(error)})`,
         ),
     });
-    this.registerHandlers(conn, role);
+    this.registerHandlers(conn, role, serviceStore ?? null);
     if (role === 'foreground') {
       this.foregrounds.add(conn);
       this.registerPageServices(conn);
@@ -571,7 +580,13 @@ export class DeviceHost {
           this.disk.fullFlag,
         );
         for (const l of this.serviceStartListeners) l(running);
-        service.task = { running, connection: this.connect(running.transport, 'service') };
+        // A new process: it reads the store afresh at its first call.
+        const store = this.store.processCopy();
+        service.task = {
+          running,
+          connection: this.connect(running.transport, 'service', store),
+          store,
+        };
         // The JS task ending is its process ending: the service goes with it.
         void running.ended.then(() => {
           if (live()) this.serviceGone(service);
@@ -668,20 +683,35 @@ export class DeviceHost {
     }
   }
 
-  private registerHandlers(conn: NativeConnection, role: Role): void {
-    const store = this.store;
-    conn.handle('store.read', (raw) => store.read(text(argsObject(raw), 'key')));
+  private registerHandlers(
+    conn: NativeConnection,
+    role: Role,
+    serviceStore: StoreView | null,
+  ): void {
+    // Each process has its own copy of the store; the screens' copy lives as long as they do.
+    const store = (): StoreView => {
+      if (role === 'foreground') return this.screensStore;
+      if (serviceStore === null) throw new Error('a service context without its process');
+      return serviceStore;
+    };
+    conn.handle('store.read', (raw) => store().read(text(argsObject(raw), 'key')));
     conn.handle('store.write', (raw) => {
       const args = argsObject(raw);
-      store.write(text(args, 'key'), text(args, 'value'));
+      store().write(text(args, 'key'), text(args, 'value'));
       return null;
     });
     conn.handle('store.delete', (raw) => {
-      store.delete(text(argsObject(raw), 'key'));
+      store().delete(text(argsObject(raw), 'key'));
       return null;
     });
 
     conn.handle('service.configure', (raw) => {
+      // The configuration file has one writer, the screens' process: written from two processes
+      // it could be left torn, and then the phone would not start tracking after a boot.
+      if (role !== 'foreground') {
+        this.log('service configuration refused: written from the service process');
+        throw new Error('the service configuration is written by the screens only');
+      }
       const config = parseConfig(argsObject(raw).config);
       this.disk.writeAtomic(this.configFile, JSON.stringify(config));
       return null;

@@ -9,16 +9,22 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const MAGIC = Buffer.from('KVS1');
 
+/** What one process of the application sees of the store, as a phone's store library keeps it. */
+export interface StoreView {
+  read(key: string): string | null;
+  write(key: string, value: string): void;
+  delete(key: string): void;
+}
+
 /**
  * The phone's encrypted key-value store: one AES-256-GCM sealed file of all entries, the key in a
- * separate owner-only file. The device host is the only process that opens these files, so both
- * contexts see the same values through it.
+ * separate owner-only file. Read through this object, every call sees the file as it is now (a
+ * process started afresh); `processCopy` gives what each of the application's processes sees.
  */
-export class EncryptedFileStore {
+export class EncryptedFileStore implements StoreView {
   private readonly dataFile: string;
   private readonly keyFile: string;
   private readonly key: Buffer;
-  private entries: Map<string, string>;
 
   constructor(
     directory: string,
@@ -28,26 +34,48 @@ export class EncryptedFileStore {
     this.dataFile = path.join(directory, 'store.enc');
     this.keyFile = path.join(directory, 'store.key');
     this.key = this.loadOrCreateKey();
-    this.entries = this.loadEntries();
+    this.loadEntries(); // a damaged file shows at once
   }
 
   read(key: string): string | null {
-    return this.entries.get(key) ?? null;
+    return this.loadEntries().get(key) ?? null;
   }
 
   write(key: string, value: string): void {
-    const next = new Map(this.entries);
+    const next = this.loadEntries();
     next.set(key, value);
     this.persist(next);
-    this.entries = next;
   }
 
   delete(key: string): void {
-    if (!this.entries.has(key)) return;
-    const next = new Map(this.entries);
-    next.delete(key);
+    const next = this.loadEntries();
+    if (!next.delete(key)) return;
     this.persist(next);
-    this.entries = next;
+  }
+
+  /**
+   * One process's copy, as Android's store library keeps it in each process: the file is read
+   * once, at the process's first call; every write or delete then rewrites the whole file from
+   * that copy, so the last process to write wins, with what it had read.
+   */
+  processCopy(): StoreView {
+    let entries: Map<string, string> | null = null;
+    const copy = () => (entries ??= this.loadEntries());
+    return {
+      read: (key) => copy().get(key) ?? null,
+      write: (key, value) => {
+        const next = new Map(copy());
+        next.set(key, value);
+        this.persist(next);
+        entries = next;
+      },
+      delete: (key) => {
+        const next = new Map(copy());
+        if (!next.delete(key)) return; // nothing changed: nothing written
+        this.persist(next);
+        entries = next;
+      },
+    };
   }
 
   private loadOrCreateKey(): Buffer {

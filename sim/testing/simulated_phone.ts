@@ -2,6 +2,9 @@ import path from 'node:path';
 
 import { VehicleApi } from '../../src/api/vehicle_api';
 import { DeviceIdentity } from '../../src/device/device_identity';
+import { REFUSALS_FILE } from '../../src/device/device_store';
+import type { FilesService } from '../../src/platform/files';
+import { nodeFiles } from '../../src/platform/node/files';
 import type { PlatformSet } from '../../src/platform';
 import type { JsonObject } from '../../src/platform/json';
 import type { MessageListener, ServiceHandle } from '../../src/platform/service_host';
@@ -26,7 +29,10 @@ export interface InProcessPhone {
   readonly store: EncryptedFileStore;
   readonly dirs: NodePlatformDirs;
   readonly platform: PlatformSet;
-  /** Failures of the encrypted store's native side, as a phone's keystore may have. */
+  /**
+   * Failures of the encrypted store's native side, as a phone's keystore may have, and of the
+   * refused-declarations counter's file, kept beside it.
+   */
   readonly storeFaults: StoreFaults;
 }
 
@@ -61,7 +67,12 @@ export function installInProcessPhone(
     ((method: string, args: JsonObject | undefined) => Promise<unknown>) | null = null;
   device.on('systemEvent', () => void systemEventHandler?.('systemEvent', undefined));
 
+  const files = withFaultyCounterFile(
+    nodeFiles({ support: dirs.support, documents: dirs.documents }),
+    storeFaults,
+  );
   const platform = installNodePlatform(dirs, {
+    files,
     encryptedStore: {
       read: async (key) => {
         if (storeFaults.failReads) throw new Error('keystore indisponible');
@@ -121,6 +132,29 @@ export function installInProcessPhone(
     ...overrides,
   });
   return { disk, device, channel, store, dirs, platform, storeFaults };
+}
+
+/** The counter's file fails as the store does while `faults` says so; other files are left alone. */
+function withFaultyCounterFile(files: FilesService, faults: StoreFaults): FilesService {
+  const counter = (p: string) => p.endsWith(`/${REFUSALS_FILE}`);
+  const reading = async <T>(p: string, read: () => Promise<T>): Promise<T> => {
+    if (!counter(p)) return read();
+    if (faults.failReads) throw new Error('stockage indisponible');
+    const value = await read();
+    if (faults.holdReads) await faults.holdReads;
+    return value;
+  };
+  const writing = async (p: string, write: () => Promise<void>): Promise<void> => {
+    if (counter(p) && faults.failWrites) throw new Error('stockage indisponible');
+    await write();
+  };
+  return {
+    ...files,
+    stat: (p) => reading(p, () => files.stat(p)),
+    readText: (p) => reading(p, () => files.readText(p)),
+    writeText: (p, text) => writing(p, () => files.writeText(p, text)),
+    delete: (p) => writing(p, () => files.delete(p)),
+  };
 }
 
 /** A service host's handle that records what the service does and lets the test send commands. */

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startTestPhone, type TestPhone } from '../../sim/testing/phone';
-import { DeviceIdentity, DeviceStore } from './device_store';
+import { DeviceIdentity, DeviceStore, REFUSALS_FILE } from './device_store';
 import { OwnerMode } from './owner_mode';
 
 const TOKEN = 'tok-7d1f5c0e9b2a44f1a3c8-secret';
@@ -17,6 +17,14 @@ beforeEach(() => {
 afterEach(() => phone.close());
 
 const store = () => phone.platform.encryptedStore;
+const counterFile = () => path.join(phone.host.directories.support, REFUSALS_FILE);
+const counterText = () => {
+  try {
+    return readFileSync(counterFile(), 'utf8');
+  } catch {
+    return null;
+  }
+};
 
 describe('DeviceStore against the encrypted store of the device host', () => {
   test('an identity survives a round trip, and a missing key means no identity', async () => {
@@ -31,6 +39,7 @@ describe('DeviceStore against the encrypted store of the device host', () => {
 
   test('clear remembers the vehicle once and keeps owner mode', async () => {
     await DeviceStore.save(identity());
+    await store().write('declarations_refusees', '5'); // where an earlier version kept it
     await DeviceStore.saveDeclarationsRefusees(2);
     await DeviceStore.saveExpenseCharges({ lavage: 'proprietaire' });
     await OwnerMode.set(true);
@@ -43,9 +52,11 @@ describe('DeviceStore against the encrypted store of the device host', () => {
     expect(await DeviceStore.declarationsRefusees()).toBe(0);
     expect(await DeviceStore.expenseCharges()).toEqual({});
     expect(await OwnerMode.isOn()).toBe(true);
-    for (const key of ['device_token', 'device_id', 'vehicle', 'server_url', 'expense_charges']) {
+    const keys = ['device_token', 'device_id', 'vehicle', 'server_url', 'expense_charges'];
+    for (const key of [...keys, 'declarations_refusees']) {
       expect(await store().read(key)).toBeNull();
     }
+    expect(counterText()).toBeNull();
   });
 
   test.each([
@@ -53,18 +64,29 @@ describe('DeviceStore against the encrypted store of the device host', () => {
     ['abc', 0],
     ['', 0],
     ['4.5', 0],
-  ])('a stored counter %j reads as %d', async (text, expected) => {
-    await store().write('declarations_refusees', text);
-    expect(await DeviceStore.declarationsRefusees()).toBe(expected);
-  });
+  ])(
+    'a counter %j, in its file or left in the store by an earlier version, reads as %d',
+    async (text, expected) => {
+      await store().write('declarations_refusees', text);
+      expect(await DeviceStore.declarationsRefusees()).toBe(expected);
+      await store().delete('declarations_refusees');
+      writeFileSync(counterFile(), text);
+      expect(await DeviceStore.declarationsRefusees()).toBe(expected);
+    },
+  );
 
-  test('a zero counter deletes the key; others are stored in decimal', async () => {
+  test('the counter is saved in decimal in its own file, never in the store; 0 hides an older value', async () => {
+    await store().write('declarations_refusees', '7'); // a phone updated from an earlier version
+    expect(await DeviceStore.declarationsRefusees()).toBe(7);
     await DeviceStore.saveDeclarationsRefusees(3);
-    expect(await store().read('declarations_refusees')).toBe('3');
+    expect(counterText()).toBe('3');
     await DeviceStore.saveDeclarationsRefusees(0);
-    expect(await store().read('declarations_refusees')).toBeNull();
-    await DeviceStore.saveDeclarationsRefusees(0); // already absent: no error
+    expect(counterText()).toBe('0');
     expect(await DeviceStore.declarationsRefusees()).toBe(0);
+    await DeviceStore.saveDeclarationsRefusees(0); // already 0: no error
+    expect(await DeviceStore.declarationsRefusees()).toBe(0);
+    // Written by the tracker only, which never writes the store: the old value stays until clear.
+    expect(await store().read('declarations_refusees')).toBe('7');
   });
 
   test('expense charges must all be texts', async () => {

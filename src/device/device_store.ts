@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { joinPath } from '../platform/files';
 import { isJsonObject, type JsonValue } from '../platform/json';
 import { DeviceIdentity } from './device_identity';
 
@@ -17,8 +18,29 @@ const KEYS = {
 const store = () => platform().encryptedStore;
 
 /**
+ * The refused-declarations counter, in a file of its own beside the application's support files.
+ * The tracker writes it from the service's process, and the phone's encrypted store is kept per
+ * process and rewritten whole at each write: written there from two processes, each would undo
+ * the other's values (a cleared identity would come back). The encrypted store is written by the
+ * screens only; this file, read afresh at every call, holds the one value the tracker writes.
+ */
+export const REFUSALS_FILE = 'declarations_refusees.txt';
+
+async function refusalsFile(): Promise<string> {
+  return joinPath(await platform().files.supportDirectory(), REFUSALS_FILE);
+}
+
+/** The counter's text, as the store held it: a decimal integer; anything else counts as 0. */
+function refusalsOf(text: string | null): number {
+  if (text === null || !/^\s*[+-]?\d+\s*$/.test(text)) return 0;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/**
  * The enrolled identity and the small settings that must survive restarts. No state of its own:
- * every call goes to the encrypted store, which both contexts share.
+ * every call goes to the encrypted store (written by the screens' process only) or, for the
+ * counter the tracker writes, to its own file.
  */
 export const DeviceStore = {
   async load(): Promise<DeviceIdentity | null> {
@@ -56,26 +78,32 @@ export const DeviceStore = {
       KEYS.vehicle,
       KEYS.serverUrl,
       KEYS.expenseCharges,
+      // Where an earlier version kept the counter (see `declarationsRefusees`).
       KEYS.refused,
     ]) {
       await s.delete(key);
     }
+    await platform().files.delete(await refusalsFile());
   },
 
   previousVehicleId(): Promise<string | null> {
     return store().read(KEYS.previousVehicleId);
   },
 
+  /**
+   * The file's count; with no file yet, what an earlier version left in the encrypted store (read
+   * only: the tracker's first save moves it to the file, and `clear` removes both).
+   */
   async declarationsRefusees(): Promise<number> {
-    const text = await store().read(KEYS.refused);
-    if (text === null || !/^\s*[+-]?\d+\s*$/.test(text)) return 0;
-    const n = Number.parseInt(text, 10);
-    return Number.isSafeInteger(n) ? n : 0;
+    const files = platform().files;
+    const file = await refusalsFile();
+    if ((await files.stat(file)) === null) return refusalsOf(await store().read(KEYS.refused));
+    return refusalsOf(await files.readText(file));
   },
 
+  /** 0 is written too: an empty count, so that an earlier version's value is not read again. */
   async saveDeclarationsRefusees(n: number): Promise<void> {
-    if (n === 0) await store().delete(KEYS.refused);
-    else await store().write(KEYS.refused, String(Math.trunc(n)));
+    await platform().files.writeText(await refusalsFile(), String(Math.trunc(n)));
   },
 
   async expenseCharges(): Promise<Record<string, string>> {

@@ -1,3 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import {
   answerJson,
   startLoopbackServer,
@@ -9,7 +12,7 @@ import {
   type InProcessPhone,
   type RecordingService,
 } from '../../sim/testing/simulated_phone';
-import { DeviceStore } from '../device/device_store';
+import { DeviceStore, REFUSALS_FILE } from '../device/device_store';
 import type { JsonObject } from '../platform/json';
 import type { SqliteOutbox } from './outbox';
 import type { Tracker } from './tracking_service';
@@ -25,6 +28,11 @@ let down = false;
 /** The owner deactivated the phone: every post is answered 401. */
 let revoked = false;
 
+/** The counter's file as the tracker left it; null when it has none. */
+const storedRefusals = (): string | null => {
+  const file = path.join(phone.dirs.support, REFUSALS_FILE);
+  return existsSync(file) ? readFileSync(file, 'utf8') : null;
+};
 const recordsOf = (req: RecordedRequest): JsonObject[] =>
   Object.values(JSON.parse(req.body.toString('utf8')) as Record<string, JsonObject[]>)[0] ?? [];
 const idsOf = (req: RecordedRequest) => recordsOf(req).map((r) => String(r.id));
@@ -84,7 +92,7 @@ async function started(): Promise<void> {
 }
 
 describe('the refused-declarations counter', () => {
-  test('refusals_seen brings it to 0, deletes the stored key and publishes, even when already 0', async () => {
+  test('refusals_seen brings it to 0, stores 0 and publishes, even when already 0', async () => {
     await DeviceStore.saveDeclarationsRefusees(4);
     await started();
     expect(await heard()).toMatchObject({ refused_declarations: 4 });
@@ -93,7 +101,7 @@ describe('the refused-declarations counter', () => {
       service.command('refusals_seen');
       await until(() => service.states().length > published);
       expect(service.states().at(-1)).toMatchObject({ refused_declarations: 0 });
-      expect(phone.store.read('declarations_refusees')).toBeNull();
+      expect(storedRefusals()).toBe('0');
     }
   });
 
@@ -106,12 +114,12 @@ describe('the refused-declarations counter', () => {
     await started();
     await until(async () => (await outbox.count('purchases')) === 0);
     expect(await heard()).toMatchObject({ refused_declarations: 2 });
-    expect(phone.store.read('declarations_refusees')).toBe('5');
+    expect(storedRefusals()).toBe('5');
 
     phone.storeFaults.failReads = false;
     await outbox.add('purchases', { id: 'p3' });
     await tracker.sendNow();
-    expect(phone.store.read('declarations_refusees')).toBe('8');
+    expect(storedRefusals()).toBe('8');
     expect(await heard()).toMatchObject({ refused_declarations: 8 });
   });
 
@@ -127,7 +135,7 @@ describe('the refused-declarations counter', () => {
     release(); // the read took 5, from before the acknowledgement
     await starting;
     expect(await heard()).toMatchObject({ refused_declarations: 0 });
-    expect(phone.store.read('declarations_refusees')).toBeNull();
+    expect(storedRefusals()).toBe('0');
   });
 });
 

@@ -183,3 +183,70 @@ describe('the tracking service in its own context', () => {
     await eventually(() => trackingStarts() === 2);
   });
 });
+
+describe("the phone's two processes", () => {
+  const refusePurchases = () =>
+    server.script((req, res) => {
+      const body = JSON.parse(req.body.toString('utf8') || '{}') as Record<
+        string,
+        { id: string }[]
+      >;
+      const ids = (Object.values(body)[0] ?? []).map((r) => r.id);
+      if (req.url.endsWith('/fuel-purchases')) {
+        return answerJson(res, 200, { accepted: [], rejected: ids.map((id) => ({ id })) });
+      }
+      answerJson(res, 200, { accepted: ids, rejected: [] });
+    });
+
+  test("the service's process runs the application's entry as the service: its own set, its task, no screens", async () => {
+    await enrol();
+    await startTracking();
+    await eventually(() => eventTypes().includes('tracking_started'));
+    // Its own journal answers (the service's set, not the screens'), and it configured nothing.
+    expect(Array.isArray(await phone.host.serviceJournal())).toBe(true);
+    expect(phone.host.notification?.title).toBe('Kovalora — suivi actif');
+  });
+
+  test('what the screens write or clear while the tracker runs is not undone by its refusal count', async () => {
+    refusePurchases();
+    await enrol();
+    await startTracking();
+    await eventually(() => eventTypes().includes('tracking_started'));
+    // The service's process has read the store once: its copy holds the identity.
+    await DeviceStore.saveExpenseCharges({ lavage: 'proprietaire' });
+    await DeviceStore.clear();
+    await DeviceStore.saveExpenseCharges({ vidange: 'chauffeur' });
+    const outbox = await SqliteOutbox.open();
+    await outbox.add('purchases', { id: 'p1' });
+    phone.host.sendToService('send');
+    await eventually(() => states().some((s) => s.refused_declarations === 1));
+
+    // Read afresh, as a process started now would read it.
+    expect(phone.host.store.read('device_token')).toBeNull();
+    expect(phone.host.store.read('vehicle')).toBeNull();
+    expect(phone.host.store.read('expense_charges')).toBe('{"vidange":"chauffeur"}');
+    expect(await DeviceStore.declarationsRefusees()).toBe(1);
+
+    // And the next service finds no identity: it stops, as on a phone let go.
+    phone.host.sendToService('stop');
+    await phone.host.serviceEnded();
+    await startTracking();
+    await phone.host.serviceEnded();
+    expect(phone.host.isServiceRunning()).toBe(false);
+  });
+
+  test('a count the tracker stores is what the next tracker starts from', async () => {
+    refusePurchases();
+    await enrol();
+    const outbox = await SqliteOutbox.open();
+    await outbox.add('purchases', { id: 'p1' });
+    await outbox.add('purchases', { id: 'p2' });
+    await startTracking();
+    await eventually(() => states().some((s) => s.refused_declarations === 2));
+    phone.host.sendToService('stop');
+    await phone.host.serviceEnded();
+    phone.messages.length = 0;
+    await startTracking();
+    await eventually(() => states().some((s) => s.refused_declarations === 2));
+  });
+});
