@@ -2,6 +2,10 @@
 // bars and the app's navigator; for screens, the phone's native side (service host, encrypted
 // store, permissions, package information, camera). HTTP is the real Node client, and bundled
 // assets are the project's own files.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +14,7 @@ import { installPlatform, platformSetOf, type PlatformSet } from '../../src/plat
 import type { JsonObject } from '../../src/platform/json';
 import type { AppLifecycleState, Lifecycle } from '../../src/platform/lifecycle';
 import { nodeAssets } from '../../src/platform/node/assets';
+import { nodeFiles } from '../../src/platform/node/files';
 import { nodeHttp } from '../../src/platform/node/http';
 import type { AppPermission, PermissionState } from '../../src/platform/permissions';
 import type { QrScannerViewProps, ScannedBarcode } from '../../src/platform/qr_scanner';
@@ -299,6 +304,14 @@ export interface AppPlatformFake extends UiPlatformFake {
   readonly camera: FakeCamera;
 }
 
+function appFiles() {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kovalora-ecran-'));
+  return nodeFiles({
+    support: path.join(root, 'support'),
+    documents: path.join(root, 'documents'),
+  });
+}
+
 /** The platform a screen of the application runs on, with the phone's native side faked. */
 export function installAppPlatform(overrides: Partial<PlatformSet> = {}): AppPlatformFake {
   const store = new Map<string, string>();
@@ -318,6 +331,8 @@ export function installAppPlatform(overrides: Partial<PlatformSet> = {}): AppPla
     QrScanner: camera.View,
     WebView: VueWebDEssai,
     http: nodeHttp(),
+    // The application's own small files (the counter kept beside the store), on real folders.
+    files: appFiles(),
     ...overrides,
   });
   return Object.assign(ui, { store, host, permissions, camera });

@@ -101,7 +101,8 @@ describe('the refused-declarations counter', () => {
       service.command('refusals_seen');
       await until(() => service.states().length > published);
       expect(service.states().at(-1)).toMatchObject({ refused_declarations: 0 });
-      expect(storedRefusals()).toBe('0');
+      // The state may come from another step, before the file is written.
+      await until(() => storedRefusals() === '0');
     }
   });
 
