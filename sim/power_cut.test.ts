@@ -1,3 +1,5 @@
+import { startTestFleet } from './testing/fleet_harness';
+import { eventually } from './testing/phone';
 import { runPowerCutCampaign } from './testing/power_cut_campaign';
 
 // Real processes: the reference server here, the phone as its own process, its power cut.
@@ -19,4 +21,23 @@ test('power cuts during a working day lose nothing acknowledged', async () => {
   expect(result.lostRecords).toEqual([]);
   expect(result.lostNativeEvents).toEqual([]);
   expect(result.storedTwice).toEqual([]);
+});
+
+test('a phone of npm start is switched on again after its power cut, tracking as before', async () => {
+  const fleet = await startTestFleet({ phones: 1, powerBackMs: 500 });
+  try {
+    const phone = fleet.phone(1);
+    const before = phone.pid;
+    await phone.command('POST', '/coupure', { dans_ms: 0 });
+    await eventually(
+      async () =>
+        phone.pid !== null &&
+        phone.pid !== before &&
+        (await phone.command('GET', '/etat').catch(() => null))?.service === true,
+      { timeoutMs: 60_000, stepMs: 200 },
+    );
+    expect(phone.powerCuts).toBe(1);
+  } finally {
+    await fleet.close();
+  }
 });

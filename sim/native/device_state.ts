@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { PhoneDisk } from './phone_disk';
@@ -77,6 +77,7 @@ export type SystemEventRecord = QueuedSystemEvent;
 
 /** The native side's files live in the phone's data folder, under these names. */
 export const SYSTEM_EVENTS_FILE = 'kovalora_system_events.json';
+export const UPDATE_RESULT_FILE = 'kovalora_update_result.txt';
 
 /**
  * System events the simulated phone queues, as its native side reports them:
@@ -137,7 +138,9 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   gpsAccuracyM = 8;
   /** The queued system events: a file beside the settings, which a reboot does not empty. */
   readonly events: SystemEventsFile;
-  updateResult: string | null = null;
+  /** The last installation's outcome, in memory for a phone without a data folder. */
+  private updateResultInMemory: string | null = null;
+  private readonly updateResultFile: string | null;
 
   private readonly disk: PhoneDisk;
 
@@ -155,6 +158,8 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     this.persistent = { ...defaults(), ...(file && existsSync(file) ? readJson(file) : {}) };
     if (!isAndroidVersion(this.persistent.androidVersion)) this.persistent.androidVersion = 14;
     this.events = new SystemEventsFile(eventsFile, this.disk, log);
+    this.updateResultFile =
+      eventsFile === null ? null : path.join(path.dirname(eventsFile), UPDATE_RESULT_FILE);
   }
 
   /** The API level of the Android release the phone runs. */
@@ -210,6 +215,24 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   /** Hands every queued event over once. */
   takePendingEvents(): SystemEventRecord[] {
     return this.events.take();
+  }
+
+  /**
+   * The last installation's outcome until it is taken: a file, as on the phone, so that it
+   * outlives the restart an update brings; replaced whole, so a power cut leaves the old or the
+   * new one.
+   */
+  get updateResult(): string | null {
+    const file = this.updateResultFile;
+    if (file === null) return this.updateResultInMemory;
+    return existsSync(file) ? readFileSync(file, 'utf8') : null;
+  }
+
+  set updateResult(result: string | null) {
+    const file = this.updateResultFile;
+    if (file === null) this.updateResultInMemory = result;
+    else if (result === null) rmSync(file, { force: true });
+    else this.disk.writeAtomic(file, result);
   }
 
   takeUpdateResult(): string | null {

@@ -85,8 +85,11 @@ describe('installation', () => {
     expect(restarts).toBe(1);
     const afterReboot = new DeviceState(path.join(root, 'device.json'));
     expect(afterReboot.persistent).toMatchObject({ versionName: '1.5.0', buildNumber: '13' });
+    // The outcome waits in a file: the phone's memory does not outlive the restart.
+    expect(afterReboot.updateResult).toBe('success');
     expect(await channel.call('takeUpdateResult', undefined)).toBe('success');
     expect(await channel.call('takeUpdateResult', undefined)).toBeNull();
+    expect(afterReboot.updateResult).toBeNull();
   });
 
   test.each<[string, Buffer, string]>([
