@@ -235,3 +235,39 @@ test("the QR scanner asks for the camera on the system's sheet and waits for the
   await expect(app.getByText('Téléphone enregistré')).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await phone.state()).enregistrement).not.toBeNull();
 });
+
+test('"Coupure d\'alimentation" ends the phone; switched on again, its tab carries on', async ({
+  page,
+  scenario,
+}, info) => {
+  const fresh = scenario.freshPhone(1);
+  const phone = await openPhone(page, fresh);
+  const { page: p, app } = phone;
+  const choice = app.getByText('Ce téléphone reste dans le véhicule');
+  await expect(choice).toBeVisible({ timeout: 30_000 });
+  await settled(choice);
+
+  // The storage switch of the panel fills the phone's storage, and frees it.
+  await p.getByTestId('disque-plein').click();
+  await expect.poll(async () => (await phone.state()).disque_plein).toBe(true);
+  await phone.screenshot(info, 'stockage-plein');
+  await p.getByTestId('disque-plein').click();
+  await expect.poll(async () => (await phone.state()).disque_plein).toBe(false);
+
+  const port = fresh.port;
+  await p.getByTestId('coupure').click();
+  await fresh.ended();
+  await expect(p.getByTestId('liaison')).toHaveText('hors ligne');
+  expect(fresh.powerCuts).toBe(1);
+  // Power back: the phone started again at the same address, as npm start does.
+  const again = new PhoneProcess({ ...fresh.options, port });
+  try {
+    await again.start();
+    await expect(p.getByTestId('liaison')).toHaveText('en direct', { timeout: 15_000 });
+    await expect(choice).toBeVisible({ timeout: 30_000 });
+    await settled(choice);
+    await phone.screenshot(info, 'apres-coupure');
+  } finally {
+    await again.stop();
+  }
+});
