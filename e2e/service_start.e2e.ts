@@ -142,4 +142,25 @@ test.describe('an enrolled phone allowed location "while in use" only', () => {
     await noCrash(phone);
     await phone.screenshot(info, 'redemarrage-suivi-repart');
   });
+
+  test('on Android 13, picked in the panel, the same phone starts again by itself after a reboot', async ({
+    page,
+    scenario,
+  }) => {
+    const enrolled = scenario.phone(1);
+    await enrolled.command('POST', '/permission', {
+      permission: 'locationAlways',
+      etat: 'denied',
+    });
+    const phone = await openPhone(page, enrolled);
+    const { app, page: p } = phone;
+    await expect(app.getByText('Suivi en marche')).toBeVisible({ timeout: 30_000 });
+    await p.getByTestId('android').selectOption('13');
+    await expect.poll(async () => (await phone.state()).android).toEqual({ version: 13, api: 33 });
+
+    await p.getByTestId('redemarrer').click();
+    await expect(p.getByTestId('ecran-accueil')).toBeVisible();
+    await expect.poll(async () => (await phone.state()).service, { timeout: 15_000 }).toBe(true);
+    await noCrash(phone);
+  });
 });
