@@ -20,6 +20,20 @@ const enrol = () =>
   );
 
 describe('what the application opens on', () => {
+  test.each(['denied', 'undetermined'] as const)(
+    'an enrolled phone with location %s: the vehicle home, no start, the reason written',
+    async (location) => {
+      await enrol();
+      fake.permissions.states.set('locationWhenInUse', location);
+
+      expect(await preparerLeDepart()).toEqual({ enrolled: true, ownerMode: false });
+      expect(fake.host.starts).toEqual([]);
+      expect(platform().log.entries()).toEqual([
+        expect.objectContaining({ message: expect.stringContaining('Localisation non autorisée') }),
+      ]);
+    },
+  );
+
   test.each([
     ['an enrolled phone whose service starts', true, false, null, true, false],
     ['an enrolled phone, whatever the owner-mode flag says', true, true, null, true, false],
@@ -44,6 +58,7 @@ describe('what the application opens on', () => {
   ])('%s', async (_label, enrolled, ownerFlag, startFailure, vehicleHome, ownerSpace) => {
     if (enrolled) await enrol();
     if (ownerFlag) await OwnerMode.set(true);
+    fake.permissions.states.set('locationWhenInUse', 'granted');
     fake.host.startFailure = startFailure;
 
     expect(await preparerLeDepart()).toEqual({ enrolled: vehicleHome, ownerMode: ownerSpace });
