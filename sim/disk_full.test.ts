@@ -17,6 +17,8 @@ test('a full storage, then freed: tracking goes on, nothing acknowledged is lost
   await eventually(async () => (await state())?.last_send_status === 'upToDate', {
     timeoutMs: 30_000,
   });
+  // The vehicle seen moving first: captures every 10 s, which a failed write does not slow.
+  await eventually(async () => (await state())?.last_position_at, { timeoutMs: 30_000 });
   const queued = await phone.command('POST', '/evenement', { type: 'screen_off' });
 
   await phone.command('POST', '/disque-plein', { plein: true });
@@ -44,10 +46,17 @@ test('a full storage, then freed: tracking goes on, nothing acknowledged is lost
     },
     { timeoutMs: 60_000, stepMs: 250 },
   );
-  // Captures go on once freed: a new position reaches the server.
-  await phone.command('POST', '/envoyer');
-  await eventually(() => admin.positions(vehicle, 1_000_000).length > positionsBefore, {
-    timeoutMs: 60_000,
+  // Captures go on once freed: a new position is stored, then reaches the server.
+  const storedAt = (await state())?.last_position_at;
+  await eventually(async () => (await state())?.last_position_at !== storedAt, {
+    timeoutMs: 30_000,
     stepMs: 250,
   });
+  await eventually(
+    async () => {
+      await phone.command('POST', '/envoyer');
+      return admin.positions(vehicle, 1_000_000).length > positionsBefore;
+    },
+    { timeoutMs: 30_000, stepMs: 500 },
+  );
 });
