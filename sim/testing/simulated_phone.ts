@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { VehicleApi } from '../../src/api/vehicle_api';
 import { DeviceIdentity } from '../../src/device/device_identity';
-import { REFUSALS_FILE } from '../../src/device/device_store';
+import { REFUSALS_FILES } from '../../src/device/refusal_file';
 import type { FilesService } from '../../src/platform/files';
 import { nodeFiles } from '../../src/platform/node/files';
 import type { PlatformSet } from '../../src/platform';
@@ -134,9 +134,9 @@ export function installInProcessPhone(
   return { disk, device, channel, store, dirs, platform, storeFaults };
 }
 
-/** The counter's file fails as the store does while `faults` says so; other files are left alone. */
+/** The counter's files fail as the store does while `faults` says so; other files are left alone. */
 function withFaultyCounterFile(files: FilesService, faults: StoreFaults): FilesService {
-  const counter = (p: string) => p.endsWith(`/${REFUSALS_FILE}`);
+  const counter = (p: string) => REFUSALS_FILES.some((name) => p.endsWith(`/${name}`));
   const reading = async <T>(p: string, read: () => Promise<T>): Promise<T> => {
     if (!counter(p)) return read();
     if (faults.failReads) throw new Error('stockage indisponible');

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startTestPhone, type TestPhone } from '../../sim/testing/phone';
-import { DeviceIdentity, DeviceStore, REFUSALS_FILE } from './device_store';
+import { storedRefusals } from '../../sim/testing/refusal_files';
+import { DeviceIdentity, DeviceStore } from './device_store';
+import { REFUSALS_FILES } from './refusal_file';
 import { OwnerMode } from './owner_mode';
 
 const TOKEN = 'tok-7d1f5c0e9b2a44f1a3c8-secret';
@@ -17,14 +19,8 @@ beforeEach(() => {
 afterEach(() => phone.close());
 
 const store = () => phone.platform.encryptedStore;
-const counterFile = () => path.join(phone.host.directories.support, REFUSALS_FILE);
-const counterText = () => {
-  try {
-    return readFileSync(counterFile(), 'utf8');
-  } catch {
-    return null;
-  }
-};
+const counterFiles = () => REFUSALS_FILES.map((n) => path.join(phone.host.directories.support, n));
+const counterText = () => storedRefusals(phone.host.directories.support);
 
 describe('DeviceStore against the encrypted store of the device host', () => {
   test('an identity survives a round trip, and a missing key means no identity', async () => {
@@ -64,16 +60,26 @@ describe('DeviceStore against the encrypted store of the device host', () => {
     ['abc', 0],
     ['', 0],
     ['4.5', 0],
-  ])(
-    'a counter %j, in its file or left in the store by an earlier version, reads as %d',
-    async (text, expected) => {
-      await store().write('declarations_refusees', text);
-      expect(await DeviceStore.declarationsRefusees()).toBe(expected);
-      await store().delete('declarations_refusees');
-      writeFileSync(counterFile(), text);
-      expect(await DeviceStore.declarationsRefusees()).toBe(expected);
-    },
-  );
+  ])('a counter %j left in the store by an earlier version reads as %d', async (text, expected) => {
+    await store().write('declarations_refusees', text);
+    expect(await DeviceStore.declarationsRefusees()).toBe(expected);
+  });
+
+  test('a save cut short leaves the value before it; a file never written whole counts as none', async () => {
+    await store().write('declarations_refusees', '7');
+    const [first, second] = counterFiles();
+    writeFileSync(first ?? '', '1 4'); // the first save, cut before its end
+    expect(await DeviceStore.declarationsRefusees()).toBe(7);
+    await DeviceStore.saveDeclarationsRefusees(4);
+    await DeviceStore.saveDeclarationsRefusees(6);
+    expect(await DeviceStore.declarationsRefusees()).toBe(6);
+    // 4 went to the first slot, 6 to the second; the next save, cut short, spoils the first only.
+    expect(readFileSync(second ?? '', 'utf8')).toBe('2 6\n');
+    writeFileSync(first ?? '', '3 1');
+    expect(await DeviceStore.declarationsRefusees()).toBe(6);
+    await DeviceStore.saveDeclarationsRefusees(9);
+    expect(await DeviceStore.declarationsRefusees()).toBe(9);
+  });
 
   test('the counter is saved in decimal in its own file, never in the store; 0 hides an older value', async () => {
     await store().write('declarations_refusees', '7'); // a phone updated from an earlier version

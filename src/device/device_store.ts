@@ -1,7 +1,7 @@
 import { platform } from '../platform';
-import { joinPath } from '../platform/files';
 import { isJsonObject, type JsonValue } from '../platform/json';
 import { DeviceIdentity } from './device_identity';
+import { deleteRefusals, readRefusals, writeRefusals } from './refusal_file';
 
 export { DeviceIdentity } from './device_identity';
 
@@ -16,19 +16,6 @@ const KEYS = {
 } as const;
 
 const store = () => platform().encryptedStore;
-
-/**
- * The refused-declarations counter, in a file of its own beside the application's support files.
- * The tracker writes it from the service's process, and the phone's encrypted store is kept per
- * process and rewritten whole at each write: written there from two processes, each would undo
- * the other's values (a cleared identity would come back). The encrypted store is written by the
- * screens only; this file, read afresh at every call, holds the one value the tracker writes.
- */
-export const REFUSALS_FILE = 'declarations_refusees.txt';
-
-async function refusalsFile(): Promise<string> {
-  return joinPath(await platform().files.supportDirectory(), REFUSALS_FILE);
-}
 
 /** The counter's text, as the store held it: a decimal integer; anything else counts as 0. */
 function refusalsOf(text: string | null): number {
@@ -83,7 +70,7 @@ export const DeviceStore = {
     ]) {
       await s.delete(key);
     }
-    await platform().files.delete(await refusalsFile());
+    await deleteRefusals();
   },
 
   previousVehicleId(): Promise<string | null> {
@@ -91,19 +78,17 @@ export const DeviceStore = {
   },
 
   /**
-   * The file's count; with no file yet, what an earlier version left in the encrypted store (read
-   * only: the tracker's first save moves it to the file, and `clear` removes both).
+   * The counter's own file (refusal_file.ts); with nothing there yet, what an earlier version left
+   * in the encrypted store (read only: the tracker's first save moves it to the file, and `clear`
+   * removes both).
    */
   async declarationsRefusees(): Promise<number> {
-    const files = platform().files;
-    const file = await refusalsFile();
-    if ((await files.stat(file)) === null) return refusalsOf(await store().read(KEYS.refused));
-    return refusalsOf(await files.readText(file));
+    return (await readRefusals()) ?? refusalsOf(await store().read(KEYS.refused));
   },
 
   /** 0 is written too: an empty count, so that an earlier version's value is not read again. */
   async saveDeclarationsRefusees(n: number): Promise<void> {
-    await platform().files.writeText(await refusalsFile(), String(Math.trunc(n)));
+    await writeRefusals(n);
   },
 
   async expenseCharges(): Promise<Record<string, string>> {

@@ -1,6 +1,3 @@
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import {
   answerJson,
   startLoopbackServer,
@@ -12,7 +9,8 @@ import {
   type InProcessPhone,
   type RecordingService,
 } from '../../sim/testing/simulated_phone';
-import { DeviceStore, REFUSALS_FILE } from '../device/device_store';
+import { storedRefusals as refusalsIn } from '../../sim/testing/refusal_files';
+import { DeviceStore } from '../device/device_store';
 import type { JsonObject } from '../platform/json';
 import type { SqliteOutbox } from './outbox';
 import type { Tracker } from './tracking_service';
@@ -29,10 +27,7 @@ let down = false;
 let revoked = false;
 
 /** The counter's file as the tracker left it; null when it has none. */
-const storedRefusals = (): string | null => {
-  const file = path.join(phone.dirs.support, REFUSALS_FILE);
-  return existsSync(file) ? readFileSync(file, 'utf8') : null;
-};
+const storedRefusals = (): string | null => refusalsIn(phone.dirs.support);
 const recordsOf = (req: RecordedRequest): JsonObject[] =>
   Object.values(JSON.parse(req.body.toString('utf8')) as Record<string, JsonObject[]>)[0] ?? [];
 const idsOf = (req: RecordedRequest) => recordsOf(req).map((r) => String(r.id));
