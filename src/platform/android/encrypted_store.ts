@@ -5,8 +5,10 @@ import { bounded, NATIVE_CALL_TIMEOUT_MS } from './bounds';
 
 /**
  * The encrypted store on expo-secure-store: values encrypted with a key held in the Android
- * Keystore, in one preferences file of the process, so the screens and the service task read the
- * same values. Its key names allow letters, digits, ".", "-" and "_" (all of ours are of those).
+ * Keystore, in one preferences file. Each process keeps its own copy of that file, read once, and
+ * rewrites the whole file from it at every write: the application writes it from the screens'
+ * process only (the tracker's counter has its own file). Its key names allow letters, digits,
+ * ".", "-" and "_" (all of ours are of those).
  */
 export function androidEncryptedStore(): EncryptedStore {
   const within = <T>(work: Promise<T>, what: string) =>
