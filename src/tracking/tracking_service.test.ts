@@ -9,7 +9,11 @@ import {
 } from '../../sim/testing/loopback_server';
 import { DeviceIdentity, DeviceStore } from '../device/device_store';
 import { SqliteOutbox } from './outbox';
-import { configureTrackingService, startTracking } from './tracking_service';
+import {
+  configureTrackingService,
+  startTracking,
+  TRACKING_SERVICE_CONFIG,
+} from './tracking_service';
 
 // These run the tracker for real: a worker thread started by the device host's service host.
 jest.setTimeout(30_000);
@@ -205,6 +209,19 @@ describe("the phone's two processes", () => {
     // Its own journal answers (the service's set, not the screens'), and it configured nothing.
     expect(Array.isArray(await phone.host.serviceJournal())).toBe(true);
     expect(phone.host.notification?.title).toBe('Kovalora — suivi actif');
+  });
+
+  test('a service whose entry names no task the bundle registered runs nothing and stops', async () => {
+    await enrol();
+    await phone.platform.serviceHost.configure({
+      ...TRACKING_SERVICE_CONFIG,
+      entryPoint: 'tacheAbsente',
+    });
+    await startTracking();
+    await phone.host.serviceEnded();
+    expect(phone.host.isServiceRunning()).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.requests).toEqual([]);
   });
 
   test('what the screens write or clear while the tracker runs is not undone by its refusal count', async () => {
