@@ -53,6 +53,19 @@ describe('the capture chain', () => {
     expect((await positions()).length - whileRecent).toBeLessThanOrEqual(3);
   });
 
+  test('a moving fix that cannot be stored (a full disk) keeps the 10 s rhythm', async () => {
+    phone.device.gps.fix = { latitude: 13.5, longitude: 2.1, speed: 8 };
+    phone.disk.setFull(true);
+    await captureNow();
+    expect(phone.platform.log.entries().map((e) => e.message)).toContainEqual(
+      expect.stringMatching(/database or disk is full/),
+    );
+    phone.disk.setFull(false);
+    // The next capture comes after 10 s, not the standing 120 s.
+    await jest.advanceTimersByTimeAsync(12_000);
+    expect(await positions()).toHaveLength(1);
+  });
+
   test('simulated fixes at t, t+300 s and t+601 s are all stored and reported twice', async () => {
     phone.device.gps = {
       fix: { latitude: 13.5, longitude: 2.1, isMock: true },

@@ -52,15 +52,17 @@ export class CaptureChain {
     const { clock, isStopped } = this.deps;
     if (isStopped()) return;
     const t0 = clock.now();
-    let currentSpeed: number | null = null;
+    // The fix's speed counts once read, even when a later step fails: a moving vehicle whose
+    // position could not be stored (a full disk) is still sampled every 10 s.
+    const reached: { speed: number | null } = { speed: null };
     try {
-      currentSpeed = await this.sample(t0);
+      await this.sample(t0, reached);
     } catch (error) {
       // A failed step loses this one sample; the chain goes on.
       this.deps.log.failure('capture', error);
     }
     this.deps.captured();
-    const delay = nextSamplingInterval(this.lastMoving, clock.now(), currentSpeed);
+    const delay = nextSamplingInterval(this.lastMoving, clock.now(), reached.speed);
     this.timer?.cancel();
     this.timer = clock.after(delay, () => void this.capture());
   }
@@ -71,8 +73,8 @@ export class CaptureChain {
     this.timer = null;
   }
 
-  /** Reads and stores one fix; gives the speed it had, when known. */
-  private async sample(t0: number): Promise<number | null> {
+  /** Reads and stores one fix; sets the speed it had in `reached` as soon as it is known. */
+  private async sample(t0: number, reached: { speed: number | null }): Promise<void> {
     const { outbox, signals, location, events } = this.deps;
     const permission = await location.permissionStatus();
     if (permission === 'denied' || permission === 'deniedForever') {
@@ -80,12 +82,13 @@ export class CaptureChain {
         this.permissionLostReported = true;
         await events.record('location_permission_lost');
       }
-      return null;
+      return;
     }
     this.permissionLostReported = false;
     const fix = await signals.currentPosition(FIX_TIMEOUT_MS);
-    if (!fix) return null;
+    if (!fix) return;
     const speed = speedKmh(fix);
+    reached.speed = speed;
     await outbox.add('positions', positionRecord(uuidv4(), fix));
     this.storedAt = t0;
     if (speed !== null && speed >= MOVING_SPEED_KMH) this.lastMoving = t0;
@@ -96,6 +99,5 @@ export class CaptureChain {
       this.mockReportedAt = t0;
       await events.record('mock_location_detected');
     }
-    return speed;
   }
 }
