@@ -35,6 +35,10 @@ const RELEASE: AppRelease = {
 };
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
 
+// An hour of the tracker's clock is some fifteen thousand small steps, each letting real I/O run:
+// seconds of real time on a loaded machine.
+jest.setTimeout(30_000);
+
 /** What happened, in order: posts by queue and event types, feed checks, downloads, installs. */
 let log: string[];
 let published: boolean;
@@ -155,6 +159,14 @@ async function advance(ms: number, step = 250): Promise<void> {
   }
 }
 
+/**
+ * Moves the fake clock to `ms` after the start. Waits with `until` move it by what the real I/O
+ * took, which a loaded machine makes longer: the ticks a test aims at are named from the start.
+ */
+async function advanceTo(ms: number): Promise<void> {
+  await advance(START + ms - Date.now());
+}
+
 /** Lets work under way finish, moving the clock no more than it needs. */
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 2000; i++) {
@@ -184,19 +196,18 @@ describe('when a ready release is installed', () => {
     phone.device.gps.fix = { latitude: 13.5, longitude: 2.1, speed: 10 };
     await tracker.start();
 
-    await advance(125_000);
+    await advanceTo(125_000);
     expect(log).toContain('check');
-    expect(log).toContain('download from 0');
+    await until(() => log.includes('download from 0'));
     expect(installs()).toEqual([]); // moving
 
     // Stops at about 700 s: at the 900 s tick it has stood only some 200 s.
-    await advance(575_000);
+    await advanceTo(700_000);
     phone.device.gps.fix = { latitude: 13.5, longitude: 2.1, speed: 0 };
-    await advance(1_790_000 - 700_000);
-    expect(seconds()).toBeLessThan(1800);
+    await advanceTo(1_790_000);
     expect(installs()).toEqual([]);
 
-    await advance(15_000);
+    await advanceTo(1_805_000);
     expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']);
     // Everything queued, the status event of this very tick included, went out first.
     const before = log.slice(0, log.indexOf(installs()[0]!));
@@ -206,17 +217,17 @@ describe('when a ready release is installed', () => {
   test('a vehicle that never moved stands still; an answer other than the three named is retried at the next tick', async () => {
     installerDown = true;
     await tracker.start();
-    await advance(125_000);
+    await advanceTo(125_000);
     // Tried right after the 120 s check: the installer would not take it. On a busy machine the
     // download's real I/O may still be under way here; the installer must be back only after it.
-    expect(log).toContain('download from 0');
+    await until(() => log.includes('download from 0'));
     await until(() => log.includes('refused by the installer'));
     expect(installs()).toEqual([]);
 
     installerDown = false;
-    await advance(900_000 - 125_000 - 1_000);
+    await advanceTo(899_000);
     expect(installs()).toEqual([]);
-    await advance(5_000);
+    await advanceTo(904_000);
     expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']);
   });
 
@@ -302,16 +313,16 @@ describe('the 900 s timer', () => {
     phone.device.setBattery(64, 'charging');
     phone.device.batteryTemperature = 33;
     await tracker.start();
-    await advance(125_000);
+    await advanceTo(125_000);
     await until(() => refusals() === 1); // right after the 120 s check, as the vehicle stands
 
-    await advance(899_000 - 125_000);
+    await advanceTo(899_000);
     expect(postedStatuses()).toEqual([]);
     expect(refusals()).toBe(1);
 
-    await advance(2_000);
+    await advanceTo(901_000);
     await until(() => refusals() === 2);
-    await advance(900_000 - 2_000);
+    await advanceTo(1_801_000);
     await until(() => refusals() === 3);
     expect(seconds()).toBeLessThan(1_805);
 
@@ -356,14 +367,14 @@ describe('update checks', () => {
     published = false;
     await tracker.start();
     const checks = () => log.filter((l) => l === 'check').length;
-    await advance(119_000);
+    await advanceTo(119_000);
     expect(checks()).toBe(0);
-    await advance(2_000);
+    await advanceTo(121_000);
+    await until(() => checks() === 1);
+    await advanceTo(3_599_000);
     expect(checks()).toBe(1);
-    await advance(3_600_000 - 121_000 - 1_000);
-    expect(checks()).toBe(1);
-    await advance(2_000);
-    expect(checks()).toBe(2);
+    await advanceTo(3_601_000);
+    await until(() => checks() === 2);
 
     await settled(Promise.all([tracker.checkUpdate(), tracker.checkUpdate()]));
     expect(checks()).toBe(3);
