@@ -326,3 +326,33 @@ test('a receipt whose file vanished before sending: the expense still arrives, w
   await expect(items.first()).toContainText(`Péage · 3${NBSP}000 F`);
   await expect(items.first().locator('img')).toHaveCount(0);
 });
+
+test('the phone storage full: the expense screen says so in French, and once freed it is sent', async ({
+  page,
+  scenario,
+}, info) => {
+  test.setTimeout(120_000);
+  const phone = await openPhone(page, scenario.phone(1));
+  const { app, page: p } = phone;
+  await homeShown(app);
+  await app.getByRole('button', { name: 'Déclarer un achat' }).click();
+  await app.getByRole('button', { name: 'Crevaison', exact: true }).click();
+  await app.getByTestId('champ-montant').fill('4 000');
+
+  // The panel's switch fills the phone's storage: the outbox cannot take the declaration.
+  await p.getByTestId('disque-plein').click();
+  await expect.poll(async () => (await phone.state()).disque_plein).toBe(true);
+  await app.getByRole('button', { name: 'Envoyer au propriétaire' }).click();
+  const full = app.getByText(/^La mémoire du téléphone est pleine/);
+  await expect(full).toBeVisible();
+  await settled(full);
+  await phone.screenshot(info, 'memoire-pleine');
+
+  await p.getByTestId('disque-plein').click();
+  await expect.poll(async () => (await phone.state()).disque_plein).toBe(false);
+  await app.getByRole('button', { name: 'Envoyer au propriétaire' }).click();
+  await expect(
+    app.getByText('Elle part au propriétaire tout de suite, ou dès que le réseau revient.'),
+  ).toBeVisible();
+  await homeShown(app);
+});
