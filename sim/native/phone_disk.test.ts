@@ -101,6 +101,16 @@ describe('the system events file', () => {
     expect(queue.pending()).toEqual([]);
   });
 
+  it('reads an empty file, as an earlier writer left it, as an empty queue', () => {
+    writeFileSync(eventsFile(), '');
+    const lines: string[] = [];
+    const queue = queueOn(new PhoneDisk(), lines);
+    expect(queue.pending()).toEqual([]);
+    queue.queue('screen_on', 1_000);
+    expect(types(queue)).toEqual(['screen_on']);
+    expect(lines).toEqual([]);
+  });
+
   it('gives the entries of an older queue ids that hold from one read to the next', () => {
     writeFileSync(eventsFile(), '[{"type":"screen_off","at_ms":1000}]');
     const queue = queueOn(new PhoneDisk());

@@ -65,6 +65,8 @@ export class SystemEventsFile {
     if (this.file === null) return [...this.memory];
     if (!existsSync(this.file)) return [];
     const text = readFileSync(this.file, 'utf8');
+    // An empty file is an empty queue, as an earlier writer left it for none.
+    if (text === '') return [];
     const parsed = parseEvents(text);
     if (parsed !== null) {
       // Ids given just now must be the ones the tracker is handed each time it reads.

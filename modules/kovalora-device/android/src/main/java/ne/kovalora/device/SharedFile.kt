@@ -24,7 +24,8 @@ class SharedFile(context: Context, name: String) {
   fun <T> update(change: (String?) -> Pair<String?, T>): T = synchronized(LOCK) {
     RandomAccessFile(lockFile, "rw").use { lock ->
       lock.channel.lock().use {
-        val current = if (file.exists()) file.readText(Charsets.UTF_8) else null
+        // An empty file is no text, as the earlier in-place writer left it for none.
+        val current = if (file.exists()) file.readText(Charsets.UTF_8).ifEmpty { null } else null
         val (next, result) = change(current)
         if (next != current) store(next)
         result
