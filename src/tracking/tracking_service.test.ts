@@ -118,7 +118,8 @@ describe('the tracking service in its own context', () => {
     await eventually(() => eventTypes().includes('tracking_started'));
     await new Promise((r) => setTimeout(r, 300));
     expect(trackingStarts()).toBe(1);
-    expect(phone.host.notification?.title).toBe('Kovalora — suivi actif');
+    // The notification follows the first state the tracker publishes, not the first send.
+    await eventually(() => phone.host.notification?.title === 'Kovalora — suivi actif');
   });
 
   test('a service started without identity stops itself and records nothing', async () => {
@@ -208,7 +209,8 @@ describe("the phone's two processes", () => {
     await eventually(() => eventTypes().includes('tracking_started'));
     // Its own journal answers (the service's set, not the screens'), and it configured nothing.
     expect(Array.isArray(await phone.host.serviceJournal())).toBe(true);
-    expect(phone.host.notification?.title).toBe('Kovalora — suivi actif');
+    // The notification follows the first state the tracker publishes, not the first send.
+    await eventually(() => phone.host.notification?.title === 'Kovalora — suivi actif');
   });
 
   test('a service whose entry names no task the bundle registered runs nothing and stops', async () => {
