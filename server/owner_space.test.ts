@@ -127,6 +127,11 @@ function codesOf(vehicleId: string): number {
 
 const CODE_SHOWN = /data-code>([A-Z0-9]{4}-[A-Z0-9]{4})</;
 
+/** The registrations the fleet page lists: a plain search of the page also reads its random form token. */
+function platesOf(page: string): string[] {
+  return [...page.matchAll(/class="plaque"[^>]*>([^<]*)</g)].map((m) => m[1]!);
+}
+
 function csrfOf(page: string): string {
   const m = /name="_csrf" value="([^"]+)"/.exec(page);
   if (!m) throw new Error('no form token on the page');
@@ -149,7 +154,7 @@ describe('access', () => {
     expect(res.status).toBe(401);
     const owner = new Browser(server.url);
     await owner.signIn();
-    expect((await owner.get('/vehicules')).text).not.toContain('X1');
+    expect(platesOf((await owner.get('/vehicules')).text)).toEqual(['1A-2345-NE']);
     expect(
       (await visitor.post(`/vehicules/${v.id}/versements`, { day: '2026-12-01', amount_fcfa: '5' }))
         .status,
@@ -196,7 +201,7 @@ describe('access', () => {
     expect(codesOf(v.id)).toBe(codes);
     const owner = new Browser(server.url);
     await owner.signIn();
-    expect((await owner.get('/vehicules')).text).not.toContain('X2');
+    expect(platesOf((await owner.get('/vehicules')).text)).toEqual(['1A-2345-NE']);
     expect((await owner.get(`/vehicules/photos/${photoId}`)).status).toBe(200);
   });
 
