@@ -9,6 +9,7 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../../sim/testing/loopback_server';
+import { untilWithIo } from '../../sim/testing/until_with_io';
 import { VehicleApi } from '../api/vehicle_api';
 import { AppConfig } from '../config/app_config';
 import { DeviceIdentity, DeviceStore } from '../device/device_store';
@@ -65,15 +66,7 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Lets real I/O (sockets, SQLite) progress while the fake clock moves in small steps. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await condition()) return;
-    await jest.advanceTimersByTimeAsync(10);
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('condition not met');
-}
+const until = untilWithIo;
 
 const queueEvent = (id: string) => outbox.add('events', { id, type: 'status', occurred_at: 'x' });
 

@@ -4,6 +4,7 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../../sim/testing/loopback_server';
+import { untilWithIo } from '../../sim/testing/until_with_io';
 import {
   trackerOnPhone,
   type InProcessPhone,
@@ -66,14 +67,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await condition()) return;
-    await jest.advanceTimersByTimeAsync(10);
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('condition not met');
-}
+const until = untilWithIo;
 
 async function heard(): Promise<JsonObject> {
   await tracker.publishState();
@@ -131,7 +125,9 @@ describe('the refused-declarations counter', () => {
     release(); // the read took 5, from before the acknowledgement
     await starting;
     expect(await heard()).toMatchObject({ refused_declarations: 0 });
-    expect(storedRefusals()).toBe('0');
+    // The acknowledgement's write may still be under way once start-up is done.
+    await until(() => storedRefusals() === '0');
+    expect(await heard()).toMatchObject({ refused_declarations: 0 });
   });
 });
 
