@@ -164,3 +164,14 @@ export async function uploadPhoto(
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
+
+/** The demo fleet and a second vehicle: what a phone moved from one vehicle to another needs. */
+export function seedTwoVehicles(server: TestServer): { vehicleA: string; vehicleB: string } {
+  const vehicleA = server.admin.seedDemoFleet().vehicle.id;
+  const vehicleB = server.admin.createVehicle({
+    registration_number: '2B-7001-NE',
+    brand: 'Peugeot',
+    model: '406',
+  }).id;
+  return { vehicleA, vehicleB };
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startTestServer, type TestServer } from '../server/test_support';
+import { seedTwoVehicles, startTestServer, type TestServer } from '../server/test_support';
 import type { JsonObject } from '../src/platform/json';
 import { closeNodeSqliteConnections } from '../src/platform/node/sqlite';
 import { SqliteOutbox } from '../src/tracking/outbox';
@@ -25,12 +25,7 @@ const key = randomBytes(12).toString('hex');
 
 beforeEach(async () => {
   server = await startTestServer();
-  vehicleA = server.admin.seedDemoFleet().vehicle.id;
-  vehicleB = server.admin.createVehicle({
-    registration_number: '2B-7001-NE',
-    brand: 'Peugeot',
-    model: '406',
-  }).id;
+  ({ vehicleA, vehicleB } = seedTwoVehicles(server));
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-reenregistrement-'));
   phone = await SimPhone.start({
     name: 'telephone-t',

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { startTestServer, type TestServer } from '../server/test_support';
+import { seedTwoVehicles, startTestServer, type TestServer } from '../server/test_support';
 import { EnrollmentException, NetworkException } from '../src/api/vehicle_api';
 import { DeviceStore } from '../src/device/device_store';
 import { enrollPhone, INVALID_CODE_MESSAGE } from '../src/device/enrollment';
@@ -21,12 +21,7 @@ let vehicleB: string;
 
 beforeEach(async () => {
   server = await startTestServer();
-  vehicleA = server.admin.seedDemoFleet().vehicle.id;
-  vehicleB = server.admin.createVehicle({
-    registration_number: '2B-7001-NE',
-    brand: 'Peugeot',
-    model: '406',
-  }).id;
+  ({ vehicleA, vehicleB } = seedTwoVehicles(server));
   phone = startTestPhone({ overrides: { http: nodeHttp() } });
   // What the enrolment screen's permission walk-through leaves on a phone that accepts it.
   phone.host.device.setPermission('locationWhenInUse', 'granted');
