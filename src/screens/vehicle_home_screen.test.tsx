@@ -226,12 +226,14 @@ describe('the service checks and timers (fake clock)', () => {
     expect(screen.getByText('Localisation non autorisée')).toBeTruthy();
     expect(screen.queryByText("Le véhicule n'est plus suivi")).toBeNull();
 
+    // "Relancer" asks for the permission first; refused there, nothing starts and the reason stays.
     fireEvent.press(screen.getByText('Relancer'));
     await act(async () => {});
+    expect(fake.permissions.requested).toEqual(['locationWhenInUse']);
     expect(fake.host.starts).toHaveLength(0);
     expect(screen.getByText('Localisation non autorisée')).toBeTruthy();
 
-    fake.permissions.states.set('locationWhenInUse', 'granted');
+    fake.permissions.answers.set('locationWhenInUse', 'granted');
     fireEvent.press(screen.getByText('Relancer'));
     await act(async () => {});
     expect(fake.host.starts).toHaveLength(1);

@@ -12,6 +12,7 @@ import { DeviceStore, type DeviceIdentity } from '../device/device_store';
 import { platform } from '../platform';
 import type { JsonObject } from '../platform/json';
 import { startTracking, trackingRefusal } from '../tracking/service_setup';
+import { fixAlwaysLocation } from './phone_check';
 import { AppVersion } from '../update/app_version';
 import {
   Avis,
@@ -194,6 +195,10 @@ export function VehicleHomeScreen() {
 
   const restart = async () => {
     try {
+      // A start its location permission keeps from coming: "Relancer" asks for it first, as the
+      // phone check's fix does, rather than refusing again without a word.
+      if (motifArret !== null) await fixAlwaysLocation(platform().permissions);
+      if (!ouvert()) return;
       const refus = await startTracking();
       if (ouvert()) setMotifArret(refus);
     } catch (e) {
