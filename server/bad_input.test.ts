@@ -4,7 +4,11 @@ import {
   deviceAuth,
   enrolPhone,
   event,
+  expense,
   getJson,
+  position,
+  postJson,
+  purchase,
   startTestServer,
 } from './test_support';
 
@@ -151,5 +155,146 @@ describe('bad input gets a 4xx with a detail, never a 500', () => {
   afterAll(async () => {
     // Still standing and answering after all of the above.
     expect((await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone))).status).toBe(200);
+  });
+});
+
+describe('values no phone sends are refused per record with the faulty field', () => {
+  // The server's clock, fixed: the accepted times are bounded by it.
+  const NOW = Date.UTC(2026, 11, 16, 12, 0, 0);
+  const HOUR = 3600_000;
+  const at = (ms: number) => new Date(ms).toISOString();
+  beforeAll(() => server.setTime(NOW));
+
+  const ROUTE = {
+    positions: 'positions',
+    events: 'events',
+    purchases: 'fuel-purchases',
+    expenses: 'expenses',
+  };
+  // [case, kind, record, the refused field or null when the record is taken]
+  const cases: [string, keyof typeof ROUTE, Record<string, unknown>, string | null][] = [
+    [
+      'a fix of year 0000',
+      'positions',
+      position({ recorded_at: '0000-01-01T00:00:00Z' }),
+      'recorded_at',
+    ],
+    [
+      'a fix just before 2000',
+      'positions',
+      position({ recorded_at: '1999-12-31T23:59:59.999Z' }),
+      'recorded_at',
+    ],
+    [
+      'a fix at the start of 2000',
+      'positions',
+      position({ recorded_at: '2000-01-01T00:00:00Z' }),
+      null,
+    ],
+    [
+      'a fix of the last possible JS year',
+      'positions',
+      position({ recorded_at: '+275760-09-13T00:00:00.000Z' }),
+      'recorded_at',
+    ],
+    [
+      'a fix of year 9999',
+      'positions',
+      position({ recorded_at: '9999-12-31T23:59:59Z' }),
+      'recorded_at',
+    ],
+    [
+      'a fix 23 h ahead of the server',
+      'positions',
+      position({ recorded_at: at(NOW + 23 * HOUR) }),
+      null,
+    ],
+    [
+      'a fix 25 h ahead of the server',
+      'positions',
+      position({ recorded_at: at(NOW + 25 * HOUR) }),
+      'recorded_at',
+    ],
+    ['an event 25 h ahead', 'events', event({ occurred_at: at(NOW + 25 * HOUR) }), 'occurred_at'],
+    // A phone whose clock runs ahead: kept, and not counted in the history.
+    [
+      'a purchase a month ahead',
+      'purchases',
+      purchase({ purchased_at: at(NOW + 30 * 24 * HOUR) }),
+      null,
+    ],
+    [
+      'a purchase two years ahead',
+      'purchases',
+      purchase({ purchased_at: at(NOW + 730 * 24 * HOUR) }),
+      'purchased_at',
+    ],
+    [
+      'an expense of year 0000',
+      'expenses',
+      expense({ spent_at: '0000-06-01T00:00:00Z' }),
+      'spent_at',
+    ],
+    ['a NUL in an event type', 'events', event({ type: 'status\u0000' }), 'type'],
+    [
+      'a lone high surrogate in a description',
+      'expenses',
+      expense({ description: 'pneu \ud800' }),
+      'description',
+    ],
+    [
+      'a lone low surrogate in a description',
+      'expenses',
+      expense({ description: '\udc00 pneu' }),
+      'description',
+    ],
+    ['an emoji, a whole surrogate pair', 'expenses', expense({ description: 'pneu 🛞' }), null],
+    ['a NUL deep in details', 'events', event({ details: { a: [{ b: 'x\u0000y' }] } }), 'details'],
+    ['a lone surrogate as a details key', 'events', event({ details: { '\ud83d': 1 } }), 'details'],
+  ];
+
+  it.each(cases)('%s', async (_name, kind, record, field) => {
+    const res = await postJson(
+      `${server.url}/api/v1/devices/${ROUTE[kind]}`,
+      { [kind]: [record] },
+      deviceAuth(phone),
+    );
+    expect(res.status).toBe(200);
+    if (field === null) {
+      expect(res.json).toEqual({ accepted: [record.id], rejected: [] });
+    } else {
+      const rejected = res.json.rejected as { id: string; reason: string }[];
+      expect(rejected).toHaveLength(1);
+      expect(rejected[0]?.id).toBe(record.id);
+      expect(rejected[0]?.reason.startsWith(`${field} : `)).toBe(true);
+    }
+  });
+
+  it('the refusal of a time says which times are taken', async () => {
+    const late = position({ recorded_at: at(NOW + 25 * HOUR) });
+    const res = await postJson(
+      `${server.url}/api/v1/devices/positions`,
+      { positions: [late] },
+      deviceAuth(phone),
+    );
+    expect((res.json.rejected as { reason: string }[])[0]?.reason).toBe(
+      'recorded_at : heure du 2000-01-01T00:00Z au 2026-12-17T12:00Z attendue',
+    );
+  });
+
+  it('enrolment with a NUL or a lone surrogate in its texts', async () => {
+    for (const [label, version] of [
+      ['TECNO\u0000', '1.4.0'],
+      ['TECNO', '1.4\udfff'],
+    ]) {
+      const code = server.admin.createEnrolmentCode(phone.vehicleId);
+      const res = await postJson(`${server.url}/api/v1/devices/enroll`, {
+        code,
+        device_label: label,
+        app_version: version,
+      });
+      expect([label, res.status]).toEqual([label, 400]);
+      expect(typeof res.json.detail).toBe('string');
+    }
   });
 });

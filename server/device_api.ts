@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, type ServerContext } from './context';
 import { isCalendarDay, niameyDay } from './niamey';
-import { RECORD_KINDS, ROUTES, checkRecord, isUuid } from './records';
+import { RECORD_KINDS, ROUTES, checkRecord, isStorableText, isUuid } from './records';
 import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files';
 import { isEnrolmentCode } from './secrets';
 import type { Device, Vehicle } from './store';
@@ -81,10 +81,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     if (typeof code !== 'string' || !isEnrolmentCode(code)) {
       throw new HttpError(400, 'Le code fait 8 caractères, par exemple K7QM-4XPA');
     }
-    if (typeof label !== 'string' || label.length > 200) {
+    if (typeof label !== 'string' || label.length > 200 || !isStorableText(label)) {
       throw new HttpError(400, 'device_label : texte de 200 caractères au plus attendu');
     }
-    if (typeof version !== 'string' || version.length > 64) {
+    if (typeof version !== 'string' || version.length > 64 || !isStorableText(version)) {
       throw new HttpError(400, 'app_version : texte de 64 caractères au plus attendu');
     }
     refuseWhileWaiting(reply, guessesByAddress.waitMs(req.ip), 'depuis ce réseau');
@@ -145,8 +145,9 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
           `Le corps doit porter « ${kind} » : une liste de 1 à ${MAX_BATCH} enregistrements`,
         );
       }
-      const checked = records.map((r) => checkRecord(kind, r));
-      return store.storeBatch(kind, deviceOf(req), checked, ctx.now());
+      const now = ctx.now();
+      const checked = records.map((r) => checkRecord(kind, r, now));
+      return store.storeBatch(kind, deviceOf(req), checked, now);
     });
   }
 

@@ -33,8 +33,19 @@ const MAX_DETAILS_JSON = 4096;
 const MAX_DETAILS_DEPTH = 8;
 const MAX_EVENT_TYPE = 64;
 
+/** Times before it are a phone clock that was never set (year 0000 and the like). */
+export const EARLIEST_TIME_MS = Date.UTC(2000, 0, 1);
+/** How far ahead of the server's clock a position or an event may be dated. */
+export const RECORD_LEAD_MS = 24 * 3600_000;
+/**
+ * Declarations dated ahead of the server are kept, and counted as "non_compte" in the history
+ * (the phone's clock runs ahead): only a date beyond any plausible clock error is refused.
+ */
+export const DECLARATION_LEAD_MS = 366 * 24 * 3600_000;
+
 type JsonObject = Record<string, unknown>;
-type Check = (value: unknown) => string | undefined;
+/** `now` is the server's clock, which bounds the times a record may carry. */
+type Check = (value: unknown, now: number) => string | undefined;
 interface Field {
   readonly required: boolean;
   readonly check: Check;
@@ -97,11 +108,29 @@ export function isUuid(value: unknown): value is string {
 const isObject = (v: unknown): v is JsonObject =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A NUL, or half of a UTF-16 surrogate pair without its other half: no text may hold them. */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text can be stored and read back as it came (no NUL, no lone surrogate). */
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+const UNSTORABLE_REASON = 'caractère interdit (nul ou demi-paire UTF-16 isolée)';
+
 const uuid: Check = (v) => (isUuid(v) ? undefined : 'identifiant UUID attendu');
-const time: Check = (v) =>
-  utcTimeMs(v) !== undefined
-    ? undefined
-    : 'heure ISO 8601 en UTC attendue (ex. 2025-03-01T08:15:42.120Z)';
+const minute = (ms: number): string => new Date(ms).toISOString().slice(0, 16) + 'Z';
+const time =
+  (leadMs: number): Check =>
+  (v, now) => {
+    const ms = utcTimeMs(v);
+    if (ms === undefined) return 'heure ISO 8601 en UTC attendue (ex. 2025-03-01T08:15:42.120Z)';
+    const latest = now + leadMs;
+    if (ms < EARLIEST_TIME_MS || ms > latest) {
+      return `heure du ${minute(EARLIEST_TIME_MS)} au ${minute(latest)} attendue`;
+    }
+    return undefined;
+  };
 const boolean: Check = (v) => (typeof v === 'boolean' ? undefined : 'vrai ou faux attendu');
 const number =
   (min: number, max: number, aboveMin = false): Check =>
@@ -128,6 +157,7 @@ const text =
     if (typeof v !== 'string') return 'texte attendu';
     if (!allowBlank && v.trim() === '') return 'texte vide';
     if (v.length > max) return `${max} caractères au plus`;
+    if (!isStorableText(v)) return UNSTORABLE_REASON;
     return undefined;
   };
 const oneOf =
@@ -138,34 +168,40 @@ const oneOf =
       : `une valeur parmi ${values.join(', ')} attendue`;
 const details: Check = (v) => {
   if (!isObject(v)) return 'objet attendu';
-  return withinBounds(v, MAX_DETAILS_DEPTH, MAX_DETAILS_JSON)
-    ? undefined
-    : `${MAX_DETAILS_JSON} octets et ${MAX_DETAILS_DEPTH} niveaux au plus`;
+  const walked = walk(v, MAX_DETAILS_DEPTH, MAX_DETAILS_JSON);
+  if (walked === 'too_big')
+    return `${MAX_DETAILS_JSON} octets et ${MAX_DETAILS_DEPTH} niveaux au plus`;
+  return walked === 'unstorable' ? UNSTORABLE_REASON : undefined;
 };
 
 /**
- * Whether a parsed JSON value nests at most `maxDepth` levels and encodes within about `maxBytes`;
- * walked without recursion, since a hostile value may nest deeper than the stack.
+ * Whether a parsed JSON value nests at most `maxDepth` levels and encodes within about `maxBytes`,
+ * and whether its keys and texts are all storable; walked without recursion, since a hostile
+ * value may nest deeper than the stack.
  */
-function withinBounds(value: unknown, maxDepth: number, maxBytes: number): boolean {
+function walk(value: unknown, maxDepth: number, maxBytes: number): 'ok' | 'too_big' | 'unstorable' {
   const stack: [unknown, number][] = [[value, 1]];
   let bytes = 0;
   while (stack.length > 0) {
     const [v, depth] = stack.pop() as [unknown, number];
     if (typeof v === 'object' && v !== null) {
-      if (depth > maxDepth) return false;
+      if (depth > maxDepth) return 'too_big';
       const entries = Array.isArray(v) ? v.map((x) => ['', x] as const) : Object.entries(v);
       bytes += 2;
       for (const [k, x] of entries) {
+        if (!isStorableText(k)) return 'unstorable';
         bytes += k.length + 4;
         stack.push([x, depth + 1]);
       }
+    } else if (typeof v === 'string') {
+      if (!isStorableText(v)) return 'unstorable';
+      bytes += v.length + 2;
     } else {
-      bytes += typeof v === 'string' ? v.length + 2 : String(v).length;
+      bytes += String(v).length;
     }
-    if (bytes > maxBytes) return false;
+    if (bytes > maxBytes) return 'too_big';
   }
-  return true;
+  return 'ok';
 }
 
 const req = (check: Check): Field => ({ required: true, check });
@@ -174,7 +210,7 @@ const opt = (check: Check): Field => ({ required: false, check });
 const LAYOUTS: Readonly<Record<RecordKind, Readonly<Record<string, Field>>>> = {
   positions: {
     id: req(uuid),
-    recorded_at: req(time),
+    recorded_at: req(time(RECORD_LEAD_MS)),
     latitude: req(number(-90, 90)),
     longitude: req(number(-180, 180)),
     speed_kmh: opt(number(0, 1000)),
@@ -186,7 +222,7 @@ const LAYOUTS: Readonly<Record<RecordKind, Readonly<Record<string, Field>>>> = {
   events: {
     id: req(uuid),
     type: req(text(MAX_EVENT_TYPE)),
-    occurred_at: req(time),
+    occurred_at: req(time(RECORD_LEAD_MS)),
     details: opt(details),
     battery_pct: opt(integer(0, 100)),
     charging: opt(boolean),
@@ -196,7 +232,7 @@ const LAYOUTS: Readonly<Record<RecordKind, Readonly<Record<string, Field>>>> = {
   },
   purchases: {
     id: req(uuid),
-    purchased_at: req(time),
+    purchased_at: req(time(DECLARATION_LEAD_MS)),
     amount_fcfa: req(integer(1, MAX_AMOUNT_FCFA)),
     liters: opt(number(0, MAX_LITERS, true)),
     full_tank: req(boolean),
@@ -205,7 +241,7 @@ const LAYOUTS: Readonly<Record<RecordKind, Readonly<Record<string, Field>>>> = {
   },
   expenses: {
     id: req(uuid),
-    spent_at: req(time),
+    spent_at: req(time(DECLARATION_LEAD_MS)),
     expense_type: req(oneOf(EXPENSE_TYPES)),
     amount_fcfa: req(integer(1, MAX_AMOUNT_FCFA)),
     description: opt(text(MAX_DESCRIPTION)),
@@ -227,8 +263,8 @@ function refusal(id: string | undefined, reason: string): Checked {
   return id === undefined ? { ok: false, reason } : { ok: false, id, reason };
 }
 
-/** Checks one record of a batch against the layout of its kind. */
-export function checkRecord(kind: RecordKind, value: unknown): Checked {
+/** Checks one record of a batch against the layout of its kind, at the server's time `now`. */
+export function checkRecord(kind: RecordKind, value: unknown, now: number): Checked {
   if (!isObject(value)) return { ok: false, reason: 'enregistrement : objet JSON attendu' };
   const id = typeof value.id === 'string' ? value.id : undefined;
   for (const [name, field] of FIELDS[kind]) {
@@ -239,7 +275,7 @@ export function checkRecord(kind: RecordKind, value: unknown): Checked {
     }
     const v = value[name];
     if (v === null) return refusal(id, `${name} : null interdit, omettre le champ`);
-    const problem = field.check(v);
+    const problem = field.check(v, now);
     if (problem) return refusal(id, `${name} : ${problem}`);
   }
   const layout = LAYOUTS[kind];
