@@ -60,6 +60,16 @@ test('a fresh phone opens in its frame beside its panel; the panel cuts its netw
     .toBe('deniedForever');
   await p.getByTestId('fabricant').selectOption('Infinix');
   await expect.poll(async () => (await phone.state()).fabricant).toBe('Infinix');
+  await expect(p.getByTestId('nom-appareil')).toHaveText('Infinix Hot 30');
+
+  // The power button turns the screen off (black, the application stopped) and on again.
+  await p.getByTestId('bouton-marche').click();
+  await expect(p.getByTestId('ecran-eteint')).toBeVisible();
+  await expect(p.getByTestId('ecran')).toHaveAttribute('aria-checked', 'false');
+  await phone.screenshot(info, 'ecran-eteint');
+  await p.getByTestId('bouton-marche').click();
+  await expect(p.getByTestId('ecran-eteint')).toBeHidden();
+  await expect.poll(async () => (await phone.state()).ecran).toBe(true);
 
   // Home leaves the application for the home screen; its icon opens it again.
   await p.getByRole('button', { name: 'Accueil' }).click();

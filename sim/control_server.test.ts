@@ -228,3 +228,44 @@ describe("the phone's storage and power", () => {
     expect(await status()).toBe(200);
   });
 });
+
+describe("the phone's profile", () => {
+  async function send(route: string, body: JsonObject) {
+    const res = await fetch(`http://127.0.0.1:${control.port}${route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(5_000),
+    });
+    return { status: res.status, json: (await res.json()) as JsonObject };
+  }
+
+  test('a maker picked names the phone as that maker does, and survives a reboot', async () => {
+    expect((await get('/etat')).json).toMatchObject({ profil: 'stock', ecran: true });
+    expect(await send('/profil', { profil: 'samsung' })).toEqual({
+      status: 200,
+      json: { profil: 'samsung', fabricant: 'samsung', modele: 'Galaxy A14' },
+    });
+    await post('/redemarrer');
+    expect((await get('/etat')).json).toMatchObject({ profil: 'samsung', fabricant: 'samsung' });
+    expect(phone.host.device.profile().maker).toBe('samsung');
+    const refused = await send('/profil', { profil: 'Nokia' });
+    expect(refused.status).toBe(400);
+    expect(refused.json.erreur).toMatch(/^« profil » doit être l'une des valeurs : stock, tecno/);
+    await post('/ouvrir');
+  });
+
+  test('the screen off stops the screens in front; on again, they are back', async () => {
+    await post('/ouvrir');
+    expect(phone.host.appLifecycle()).toBe('active');
+    expect(await send('/ecran', { allume: false })).toEqual({
+      status: 200,
+      json: { ecran: false },
+    });
+    expect(phone.host.device.profile().screenOn).toBe(false);
+    expect(phone.host.appLifecycle()).toBe('background');
+    expect((await send('/ecran', { allume: 'non' })).status).toBe(400);
+    await send('/ecran', { allume: true });
+    expect(phone.host.appLifecycle()).toBe('active');
+  });
+});

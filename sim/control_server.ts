@@ -12,6 +12,7 @@ import {
   type AppPermission,
 } from '../src/platform/permissions';
 import { ANDROID_VERSIONS, NATIVE_EVENT_TYPES, type AndroidVersion } from './native/device_state';
+import { PHONE_MAKERS, type PhoneMaker } from './native/phone_profile';
 import { threadCpuMs } from './native/thread_cpu';
 import { LINK_MODES, type LinkMode } from './network_link';
 import { pageOrigins } from './page_origins';
@@ -109,6 +110,8 @@ export function phoneCommands(
             : { ...phone.player.mock },
       fabricant: device.persistent.manufacturer,
       modele: device.persistent.model,
+      profil: device.persistent.maker,
+      ecran: device.screenOn,
       android: { version: device.persistent.androidVersion, api: device.api },
       version: `${device.persistent.versionName}+${device.persistent.buildNumber}`,
       premier_plan: ui.appInForeground(),
@@ -276,6 +279,17 @@ export function phoneCommands(
       const model = body.modele === undefined ? device.persistent.model : shortText(body, 'modele');
       device.update({ manufacturer, model });
       return { fabricant: manufacturer, modele: model };
+    },
+    // Whose system the phone runs; the phone then reports that maker's name and a model of it.
+    'POST /profil': (body) => {
+      device.setMaker(choice<PhoneMaker>(body, 'profil', PHONE_MAKERS));
+      const p = device.persistent;
+      return { profil: p.maker, fabricant: p.manufacturer, modele: p.model };
+    },
+    // The power button: the screen goes off or on (the application in front is stopped with it).
+    'POST /ecran': (body) => {
+      device.setScreen(flag(body, 'allume'));
+      return { ecran: device.screenOn };
     },
     // The Android release the phone runs; its rules hold from the next call into the system.
     'POST /android': (body) => {

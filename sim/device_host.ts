@@ -179,6 +179,7 @@ export class DeviceHost {
       if (permission === 'locationWhenInUse') this.broadcast('location.permission', { state });
     });
     this.device.on('systemEvent', () => this.announceSystemEvent());
+    this.device.on('screen', (on) => this.screenChanged(on));
     this.systemSheets.onChange(() => this.updateLifecycle());
   }
 
@@ -316,9 +317,31 @@ export class DeviceHost {
     for (const l of [...this.appLeftListeners]) l();
   }
 
+  /**
+   * The service's process hears the screen go on and off (its receiver queues the event; no
+   * process, no receiver); the screens are stopped while it is off, as Android stops the
+   * activity in front.
+   */
+  private screenChanged(on: boolean): void {
+    if (this.service?.task) {
+      const type = on ? 'screen_on' : 'screen_off';
+      try {
+        this.device.queueSystemEvent(type);
+      } catch (error) {
+        this.systemLine(
+          'warn',
+          'KovaloraDevice',
+          `System event ${type} not queued (${error instanceof Error ? error.message : 'unknown'})`,
+        );
+      }
+    }
+    this.updateLifecycle();
+  }
+
   private updateLifecycle(): void {
     const covered = this.systemSheets.current().some(coversApp);
-    const next: AppLifecycleState = this.appLeft || covered ? 'background' : 'active';
+    const next: AppLifecycleState =
+      this.appLeft || covered || !this.device.screenOn ? 'background' : 'active';
     if (next === this.lifecycleNow) return;
     this.lifecycleNow = next;
     for (const f of this.foregrounds) f.emit('app.lifecycle', { state: next });
@@ -603,7 +626,7 @@ export class DeviceHost {
       api: this.device.api,
       whileInUse: p.locationWhenInUse === 'granted',
       always: p.locationAlways === 'granted',
-      appVisible: this.launch !== null && !this.appLeft,
+      appVisible: this.launch !== null && !this.appLeft && this.device.screenOn,
     };
   }
 

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { PhoneDisk } from './phone_disk';
+import { isPhoneMaker, MAKER_DEVICES, type PhoneMaker, type PhoneProfile } from './phone_profile';
 import { SystemEventsFile, type QueuedSystemEvent } from './system_events_file';
 
 import type { BatteryState } from '../../src/platform/battery';
@@ -47,6 +48,8 @@ export interface PersistentDeviceState {
   grantOnRequest: boolean;
   /** The Android release (8 to 15); the system's rules follow its API level. */
   androidVersion: AndroidVersion;
+  /** Whose system the phone runs (see PhoneProfile); its background rules follow it. */
+  maker: PhoneMaker;
 }
 
 /** The Android releases the simulated phone can run, by their version number. */
@@ -109,6 +112,7 @@ function defaults(): PersistentDeviceState {
     locationEnabled: true,
     grantOnRequest: true,
     androidVersion: 14,
+    maker: 'stock',
   };
 }
 
@@ -117,6 +121,8 @@ export interface DeviceStateEvents {
   location: [boolean];
   permission: [AppPermission, PermissionState];
   systemEvent: [];
+  /** The screen went on (true) or off (false). */
+  screen: [boolean];
 }
 
 /** The simulated phone's hardware and settings, with change notifications. */
@@ -127,6 +133,8 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   /** null: the native side gives no temperature. */
   batteryTemperature: number | null = 31.5;
   airplaneMode = false;
+  /** The screen is on; a phone boots with it on. In memory, as it is no setting. */
+  screenOn = true;
   bootAtMs = Date.now();
   gps: SimulatedGps = {
     fix: { latitude: 13.5137, longitude: 2.1098, accuracy: 8, altitude: 215, speed: 0, bearing: 0 },
@@ -157,6 +165,7 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     this.disk = disk ?? new PhoneDisk();
     this.persistent = { ...defaults(), ...(file && existsSync(file) ? readJson(file) : {}) };
     if (!isAndroidVersion(this.persistent.androidVersion)) this.persistent.androidVersion = 14;
+    if (!isPhoneMaker(this.persistent.maker)) this.persistent.maker = 'stock';
     this.events = new SystemEventsFile(eventsFile, this.disk, log);
     this.updateResultFile =
       eventsFile === null ? null : path.join(path.dirname(eventsFile), UPDATE_RESULT_FILE);
@@ -179,6 +188,26 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   update(change: Partial<PersistentDeviceState>): void {
     Object.assign(this.persistent, change);
     this.save();
+  }
+
+  /** The maker's system and the screen, as the rules that follow the maker read them. */
+  profile(): PhoneProfile {
+    return { maker: this.persistent.maker, screenOn: this.screenOn };
+  }
+
+  /** Another maker's system: the phone then reports that maker's name and one of its models. */
+  setMaker(maker: PhoneMaker): void {
+    this.update({ maker, ...MAKER_DEVICES[maker] });
+  }
+
+  /**
+   * The power button or the screen's time-out. The service's receiver hears it (see DeviceHost),
+   * the application's screens go to the background with it off.
+   */
+  setScreen(on: boolean): void {
+    if (on === this.screenOn) return;
+    this.screenOn = on;
+    this.emit('screen', on);
   }
 
   setBattery(level: number, state: BatteryState): void {
@@ -248,6 +277,7 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   /** A reboot: memory is lost, settings and queued events stay. */
   boot(): void {
     this.bootAtMs = Date.now();
+    this.setScreen(true);
   }
 }
 

@@ -7,6 +7,8 @@ import { hhmm, JOURS, MOIS, niamey } from './system_texts';
 
 let shadeOpen = false;
 let recentsOpen = false;
+/** The screen as last drawn, for the power button to turn it the other way. */
+let screenOn = true;
 
 export function drawStatusBar(s: PhoneState): void {
   byTestId('heure').textContent = hhmm(niamey());
@@ -93,6 +95,9 @@ function drawRecents(): void {
 
 /** Draws the frame's parts for the state. */
 export function drawFrame(s: PhoneState): void {
+  screenOn = s.ecran !== false;
+  // A screen that is off shows nothing and takes no tap; the power button wakes it.
+  byTestId('ecran-eteint').hidden = screenOn;
   drawStatusBar(s);
   drawShade(s);
   drawHome(s);
@@ -100,6 +105,10 @@ export function drawFrame(s: PhoneState): void {
 
 /** The shade opens and closes by a tap, the navigation bar's buttons act; `redraw` draws it all. */
 export function wireFrame(redraw: () => void): void {
+  byTestId('bouton-marche').addEventListener(
+    'click',
+    () => void command('POST', '/ecran', { allume: !screenOn }),
+  );
   byTestId('barre-etat').addEventListener('click', () => {
     shadeOpen = !shadeOpen;
     redraw();

@@ -6,6 +6,8 @@ import {
   type PermissionState,
 } from '../../src/platform/permissions';
 
+import { MAKER_NAMES, PHONE_MAKERS } from '../native/phone_profile';
+
 import { cameraBlock } from './camera_block';
 import { command, message } from './control';
 import { byTestId, h, type Child } from './dom';
@@ -188,15 +190,21 @@ const vehicle = segments(
   ] as const,
   (v) => void command('POST', '/trajet', { actif: v === 'route' }),
 );
-const MANUFACTURERS = ['Tecno', 'Infinix', 'itel', 'Samsung', 'Xiaomi', 'Huawei', 'Oppo', 'Nokia'];
+// The maker's system the phone runs: it names the phone and sets its background rules.
 const manufacturer = h(
   'select',
   { 'data-testid': 'fabricant', 'aria-label': 'Fabricant' },
-  ...MANUFACTURERS.map((m) => h('option', { value: m }, m)),
+  ...PHONE_MAKERS.map((m) => h('option', { value: m }, MAKER_NAMES[m])),
 );
 manufacturer.addEventListener(
   'change',
-  () => void command('POST', '/fabricant', { fabricant: manufacturer.value }),
+  () => void command('POST', '/profil', { profil: manufacturer.value }),
+);
+const reportedName = h('span', { class: 'pastille', 'data-testid': 'nom-appareil' }, '—');
+const screen = switchControl(
+  'ecran',
+  'Écran allumé',
+  (on) => void command('POST', '/ecran', { allume: on }),
 );
 const ANDROID_VERSIONS = [8, 9, 10, 11, 12, 13, 14, 15];
 const androidVersion = h(
@@ -307,7 +315,8 @@ panel.append(
   section(
     'Appareil',
     'bloc-appareil',
-    row('Fabricant', manufacturer),
+    row('Fabricant', manufacturer, reportedName),
+    row('Écran allumé', screen.el),
     row('Android', androidVersion),
     row('Version installée', version),
     row('Redémarrage', reboot),
@@ -406,13 +415,9 @@ export function drawPanel(s: PhoneState): void {
   temperature.set(s.batterie.temperature);
   charger.set(s.batterie.etat === 'charging' || s.batterie.etat === 'full');
   vehicle.set(s.trajet ? 'route' : 'gare');
-  if (s.fabricant && document.activeElement !== manufacturer) {
-    if (!MANUFACTURERS.includes(s.fabricant)) {
-      manufacturer.append(h('option', { value: s.fabricant }, s.fabricant));
-      MANUFACTURERS.push(s.fabricant);
-    }
-    manufacturer.value = s.fabricant;
-  }
+  if (s.profil && document.activeElement !== manufacturer) manufacturer.value = s.profil;
+  screen.set(s.ecran !== false);
+  reportedName.textContent = `${s.fabricant ?? ''} ${s.modele ?? ''}`.trim() || '—';
   if (s.android && document.activeElement !== androidVersion) {
     androidVersion.value = String(s.android.version);
   }

@@ -1,5 +1,6 @@
 // The phone's whole state, as its live stream pushes it to the shell.
 import type { AppPermission, PermissionState } from '../../src/platform/permissions';
+import type { PhoneMaker } from '../native/phone_profile';
 
 export type Sheet =
   | { id: number; kind: 'permission'; permission: AppPermission }
@@ -35,6 +36,10 @@ export interface PhoneState {
   position_simulee?: null | 'trajet' | { latitude: number; longitude: number };
   fabricant?: string;
   modele?: string;
+  /** Whose system the phone runs (see sim/native/phone_profile.ts). */
+  profil?: PhoneMaker;
+  /** The screen is on. */
+  ecran?: boolean;
   android?: { version: number; api: number };
   version: string;
   service: boolean;
