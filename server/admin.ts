@@ -54,6 +54,11 @@ export interface Admin {
    * the pages that may frame it).
    */
   configureOwnerSpace(settings: Partial<OwnerSpaceSettings>): void;
+  /**
+   * Lets the SQLite database grow by at most `pages` more pages (SQLite's `max_page_count`), after
+   * which every write that needs a page fails as on a full disk; null lifts the limit.
+   */
+  limitDatabaseGrowth(pages: number | null): void;
   /** Present only when fault injection is enabled. */
   readonly faults:
     | {
@@ -132,6 +137,13 @@ export function makeAdmin(ctx: ServerContext, faults: FaultInjector | undefined)
         throw new Error(`Origine autorisée à encadrer l'espace invalide : ${badFrame}`);
       }
       Object.assign(ctx.ownerSpace, settings);
+    },
+    limitDatabaseGrowth: (pages) => {
+      // SQLite's own ceiling, about 4 billion pages, when lifted.
+      const current = ctx.db.pragma('page_count', { simple: true }) as number;
+      ctx.db.pragma(
+        `max_page_count = ${pages === null ? 4294967294 : current + Math.max(0, pages)}`,
+      );
     },
     faults: faults && {
       add: (rule) => faults.add(rule),

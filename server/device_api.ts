@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type ServerContext } from './context';
 import { isCalendarDay, niameyDay } from './niamey';
 import { RECORD_KINDS, ROUTES, checkRecord, isStorableText, isUuid } from './records';
-import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files';
+import { makePrivateDir, writePrivateFile } from './private_files';
 import { isEnrolmentCode } from './secrets';
 import type { Device, Vehicle } from './store';
 import { ENROLMENT_BACKOFF, FailureThrottle, frenchWait } from './throttle';
@@ -208,10 +207,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     }
     const dir = photosDir(ctx.dataDir);
     makePrivateDir(dir);
-    const target = join(dir, `${clientId}.jpg`);
-    const temp = `${target}.${process.pid}.tmp`;
-    writeFileSync(temp, b, { mode: PRIVATE_FILE_MODE });
-    renameSync(temp, target);
+    writePrivateFile(join(dir, `${clientId}.jpg`), b);
     const stored = store.addPhoto(
       {
         client_id: clientId,

@@ -17,6 +17,37 @@ const DETAILS: Readonly<Record<string, string>> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Formulaire multipart attendu',
 };
 
+/**
+ * Error codes that mean the server has no room left to write: SQLite's SQLITE_FULL ("database or
+ * disk is full"), a file write's ENOSPC or EDQUOT, PostgreSQL's SQLSTATE 53100 (disk_full). A
+ * database layer adds the codes of its own errors here.
+ */
+export const STORAGE_FULL_CODES: Set<string> = new Set([
+  'SQLITE_FULL',
+  'ENOSPC',
+  'EDQUOT',
+  '53100',
+]);
+
+/** Whether a failure, or one of its causes, is a full disk: a passing state, not a fault of the request. */
+export function isStorageFull(err: unknown): boolean {
+  // Not `instanceof Error`: errors of Node's own modules may come from another realm.
+  let e: unknown = err;
+  for (let depth = 0; typeof e === 'object' && e !== null && depth < 8; depth++) {
+    const { code, cause } = e as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string' && STORAGE_FULL_CODES.has(code)) return true;
+    e = cause;
+  }
+  return false;
+}
+
+/** How long a client is asked to wait before trying again on a full disk. */
+export const STORAGE_FULL_RETRY_S = 300;
+const STORAGE_FULL_DETAIL =
+  'Le serveur n’a plus de place pour enregistrer : rien n’a été gardé de cet envoi, réessayez plus tard';
+export const STORAGE_FULL_PAGE =
+  'Le disque du serveur est plein : rien n’a été enregistré. Libérez de la place sur le serveur, puis recommencez.';
+
 function detailOf(err: FastifyError | HttpError, status: number): string {
   if (err instanceof HttpError) return err.detail;
   if (err.code && DETAILS[err.code]) return DETAILS[err.code]!;
@@ -31,12 +62,23 @@ function detailOf(err: FastifyError | HttpError, status: number): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+      // The routed path, so an owner route answers with a page however its path was spelled.
+      const ownerPage = (request.routeOptions.url ?? request.url).startsWith('/vehicules');
+      if (isStorageFull(err)) {
+        // The transaction rolled back: the client still holds what it sent, and sends it again.
+        request.log.error({ err }, 'disque plein');
+        reply.code(503).header('Retry-After', String(STORAGE_FULL_RETRY_S));
+        return ownerPage
+          ? reply
+              .type('text/html; charset=utf-8')
+              .send(errorPage(503, STORAGE_FULL_PAGE, 'Serveur plein'))
+          : reply.send({ detail: STORAGE_FULL_DETAIL });
+      }
       const code = err.statusCode;
       const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
       if (status >= 500) request.log.error({ err }, 'erreur interne');
       const detail = detailOf(err, status);
-      // The routed path, so an owner route answers with a page however its path was spelled.
-      if ((request.routeOptions.url ?? request.url).startsWith('/vehicules')) {
+      if (ownerPage) {
         return reply.code(status).type('text/html; charset=utf-8').send(errorPage(status, detail));
       }
       return reply.code(status).send({ detail });

@@ -175,3 +175,47 @@ export function seedTwoVehicles(server: TestServer): { vehicleA: string; vehicle
   }).id;
   return { vehicleA, vehicleB };
 }
+
+/** A browser reduced to what the owner's pages need: one cookie, forms, no redirects followed. */
+export class OwnerBrowser {
+  cookie = '';
+  constructor(private readonly origin: string) {}
+
+  private keep(res: Response): void {
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0] as string;
+  }
+
+  async get(path: string): Promise<{ status: number; text: string; res: Response }> {
+    const res = await fetch(this.origin + path, {
+      headers: { cookie: this.cookie },
+      redirect: 'manual',
+    });
+    this.keep(res);
+    return { status: res.status, text: await res.text(), res };
+  }
+
+  /** Posts a form with the token of the page that shows it, as a real form would. */
+  async submit(
+    pagePath: string,
+    action: string,
+    form: Record<string, string>,
+  ): Promise<{ status: number; text: string; res: Response }> {
+    const page = await this.get(pagePath);
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1];
+    if (!csrf) throw new Error(`no form token on ${pagePath}`);
+    const res = await fetch(this.origin + action, {
+      method: 'POST',
+      headers: { cookie: this.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: csrf, ...form }).toString(),
+      redirect: 'manual',
+    });
+    this.keep(res);
+    return { status: res.status, text: await res.text(), res };
+  }
+
+  async signIn(password: string): Promise<void> {
+    const res = await this.submit('/vehicules/connexion', '/vehicules/connexion', { password });
+    if (res.status !== 303) throw new Error(`sign-in refused: ${res.status}`);
+  }
+}

@@ -3,8 +3,8 @@
 import { html } from './html';
 import { layout } from './layout';
 
-export function errorPage(status: number, detail: string): string {
-  const title = status === 404 ? 'Page introuvable' : 'Oups';
+export function errorPage(status: number, detail: string, heading?: string): string {
+  const title = heading ?? (status === 404 ? 'Page introuvable' : 'Oups');
   return layout(
     { title, subtitle: status === 404 ? 'Cette adresse ne mène à rien.' : undefined },
     html`<section>

@@ -1,12 +1,12 @@
 // A payment's receipt picture: read from the payment form, kept as a private file of the data
 // folder named after the payment, served to the signed-in owner.
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../context';
-import { PRIVATE_FILE_MODE, makePrivateDir } from '../private_files';
+import { makePrivateDir, writePrivateFile } from '../private_files';
 import type { Form } from './forms';
 
 /** The form field of the receipt picture. */
@@ -62,10 +62,7 @@ export async function readPaymentForm(
 /** Writes the receipt whole under its final name, readable by the server's account alone. */
 export function saveReceipt(dataDir: string, paymentId: number, bytes: Buffer): void {
   makePrivateDir(receiptsDir(dataDir));
-  const target = receiptFile(dataDir, paymentId);
-  const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, bytes, { mode: PRIVATE_FILE_MODE });
-  renameSync(temp, target);
+  writePrivateFile(receiptFile(dataDir, paymentId), bytes);
 }
 
 /** A receipt that is not there is no error. */
