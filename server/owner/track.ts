@@ -1,18 +1,11 @@
 // A day of driving read from the positions: distance, time driving and standing, the stops, and
 // the track drawn as SVG. Pure.
 
-import { distanceKm } from '../history';
+import { type FixPoint, NO_FIGURES, isFix, legKind, withFixes } from '../day_figures';
 import type { StoredPosition } from '../store';
 
-/** Beyond this gap between two fixes nothing is known of what the vehicle did. */
-const MAX_GAP_MS = 15 * 60_000;
-/** Slower than this between two fixes, the vehicle stands (GPS drift included). */
-const MOVING_KMH = 4;
 /** Standing this long is a stop worth showing. */
 export const STOP_MIN_MS = 5 * 60_000;
-/** Across a gap, ends this close mean the vehicle stayed where it was. */
-const SAME_PLACE_KM = 0.15;
-const MAX_ACCURACY_M = 100;
 
 export interface Stop {
   readonly latitude: number;
@@ -30,20 +23,14 @@ export interface DayActivity {
   readonly fixes: readonly StoredPosition[];
 }
 
-function kmBetween(a: StoredPosition, b: StoredPosition): number {
-  const rad = Math.PI / 180;
-  const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
-  const y = (b.latitude - a.latitude) * rad;
-  return Math.sqrt(x * x + y * y) * 6371.0088;
-}
+const end = (p: FixPoint) => ({ ms: p.recorded_ms, latitude: p.latitude, longitude: p.longitude });
 
-/** Positions oldest first; simulated and imprecise fixes are left out, as for the distance. */
+/**
+ * Positions in (time, id) order, as the store reads them; simulated and imprecise fixes are left
+ * out, as for the distance. The figures are those the store keeps for the day.
+ */
 export function dayActivity(positions: readonly StoredPosition[]): DayActivity {
-  const fixes = positions.filter(
-    (p) => !p.is_mock && (p.accuracy_m === null || p.accuracy_m <= MAX_ACCURACY_M),
-  );
-  let drivingMs = 0;
-  let standingMs = 0;
+  const fixes = positions.filter(isFix);
   const stops: Stop[] = [];
   let run: { start: StoredPosition; toMs: number } | undefined;
   const closeRun = () => {
@@ -60,27 +47,17 @@ export function dayActivity(positions: readonly StoredPosition[]): DayActivity {
   for (let i = 1; i < fixes.length; i++) {
     const a = fixes[i - 1] as StoredPosition;
     const b = fixes[i] as StoredPosition;
-    const ms = b.recorded_ms - a.recorded_ms;
-    if (ms <= 0) continue;
-    const km = kmBetween(a, b);
-    const standing =
-      ms > MAX_GAP_MS
-        ? km <= SAME_PLACE_KM
-        : km / (ms / 3_600_000) < MOVING_KMH && (b.speed_kmh ?? 0) < MOVING_KMH;
-    if (ms > MAX_GAP_MS && !standing) {
-      closeRun();
-      continue;
-    }
-    if (standing) {
-      standingMs += ms;
+    const kind = legKind(end(a), { ...end(b), speed_kmh: b.speed_kmh });
+    if (kind === 'none') continue;
+    if (kind === 'standing') {
       run = run ? { start: run.start, toMs: b.recorded_ms } : { start: a, toMs: b.recorded_ms };
     } else {
-      drivingMs += ms;
       closeRun();
     }
   }
   closeRun();
-  return { km: distanceKm(fixes), drivingMs, standingMs, stops, fixes };
+  const { km, drivingMs, standingMs } = withFixes(NO_FIGURES, fixes);
+  return { km, drivingMs, standingMs, stops, fixes };
 }
 
 export interface Projection {
