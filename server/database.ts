@@ -57,6 +57,7 @@ function migrate(db: Db, migrations: readonly Migration[]): void {
     if (step.version <= current) continue;
     db.transaction(() => {
       db.exec(step.sql);
+      step.then?.(db);
       record.run(step.version, step.name, Date.now());
     }).immediate();
   }

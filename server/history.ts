@@ -2,7 +2,7 @@
 // way and the agreements. Pure: the routes gather the inputs from the store.
 
 import { addDays, dayStartMs, mondayOf } from './niamey';
-import type { Agreement, Declaration, Payment, StoredPosition } from './store';
+import type { Agreement, Declaration, Payment } from './store';
 
 export interface Period {
   readonly start: string;
@@ -49,34 +49,6 @@ export function periodOf(day: string, agreement: Agreement): Period {
 
 export function periodBoundsMs(p: Period): { fromMs: number; toMs: number } {
   return { fromMs: dayStartMs(p.start), toMs: dayStartMs(addDays(p.start, p.days)) };
-}
-
-const MAX_PLAUSIBLE_KMH = 200;
-const MAX_ACCURACY_M = 100;
-
-/** Kilometres driven along the fixes, leaving out simulated or imprecise fixes and impossible jumps. */
-export function distanceKm(positions: readonly StoredPosition[]): number {
-  let km = 0;
-  let last: StoredPosition | undefined;
-  for (const p of positions) {
-    if (p.is_mock || (p.accuracy_m !== null && p.accuracy_m > MAX_ACCURACY_M)) continue;
-    if (last) {
-      const d = haversineKm(last.latitude, last.longitude, p.latitude, p.longitude);
-      const hours = (p.recorded_ms - last.recorded_ms) / 3_600_000;
-      if (hours > 0 && d / hours <= MAX_PLAUSIBLE_KMH) km += d;
-    }
-    last = p;
-  }
-  return km;
-}
-
-function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 export type Status =

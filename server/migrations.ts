@@ -1,9 +1,14 @@
 // Versioned schema steps; each runs once, in order, inside one transaction with its record.
 
+import type { Db } from './database';
+import { VEHICLE_DAYS_TABLE, VehicleDays } from './vehicle_days';
+
 export interface Migration {
   readonly version: number;
   readonly name: string;
   readonly sql: string;
+  /** Work on the data that SQL alone does not say, after `sql` and in the same transaction. */
+  readonly then?: (db: Db) => void;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -235,5 +240,14 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP INDEX positions_vehicle_time;
       DROP INDEX positions_id;
     `,
+  },
+  {
+    version: 7,
+    name: 'figures per vehicle and day',
+    // The owner's pages and the history read each day's distance, driving and standing time from
+    // one row instead of summing every position of a period; the rows are kept as positions come
+    // and built here once from those already stored.
+    sql: VEHICLE_DAYS_TABLE,
+    then: (db) => new VehicleDays(db).rebuild(),
   },
 ];

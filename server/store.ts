@@ -5,6 +5,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
 import { ROUTES, type Checked, type RecordKind, utcTimeMs } from './records';
 import { enrolmentCodeDigest, newDeviceToken, newEnrolmentCode, tokenDigest } from './secrets';
+import { type DayPosition, type StoredDay, VehicleDays } from './vehicle_days';
 
 export const ENROLMENT_CODE_TTL_MS = 15 * 60 * 1000;
 
@@ -132,11 +133,14 @@ const TABLE_OF: Readonly<Record<RecordKind, string>> = {
 /** Every read and write of the fleet's data; prepared statements over one database handle. */
 export class FleetStore {
   private readonly statements = new Map<string, Statement>();
+  private readonly days: VehicleDays;
 
   constructor(
     private readonly db: Db,
     private readonly codeKey: string,
-  ) {}
+  ) {
+    this.days = new VehicleDays(db);
+  }
 
   /** A statement prepared once: those a phone's every request runs, rather than compiled each time. */
   private statement(sql: string): Statement {
@@ -362,6 +366,7 @@ export class FleetStore {
     const driverId = this.vehicle(device.vehicle_id)?.driver_id ?? null;
     const declarationKind =
       kind === 'purchases' ? 'fuel' : kind === 'expenses' ? 'expense' : undefined;
+    const storedPositions: DayPosition[] = [];
     this.db
       .transaction(() => {
         for (const c of checked) {
@@ -373,6 +378,7 @@ export class FleetStore {
           }
           if (insert(c.record, device, driverId, now) === 1) {
             accepted.push(c.id);
+            if (kind === 'positions') storedPositions.push(dayPosition(c.id, c.record));
             continue;
           }
           const existing = owner.get(c.id) as { vehicle_id: string; kind?: string } | undefined;
@@ -387,6 +393,7 @@ export class FleetStore {
             rejected.push({ id: c.id, reason: 'id : déjà utilisé par un autre enregistrement' });
           }
         }
+        if (storedPositions.length > 0) this.days.added(device.vehicle_id, storedPositions);
       })
       .immediate();
     return { accepted, rejected };
@@ -531,9 +538,14 @@ export class FleetStore {
     return this.db
       .prepare(
         `SELECT id, recorded_at, recorded_ms, latitude, longitude, speed_kmh, accuracy_m, is_mock FROM positions
-         WHERE vehicle_id = ? AND recorded_ms >= ? AND recorded_ms < ? ORDER BY recorded_ms`,
+         WHERE vehicle_id = ? AND recorded_ms >= ? AND recorded_ms < ? ORDER BY recorded_ms, id`,
       )
       .all(vehicleId, fromMs, toMs) as StoredPosition[];
+  }
+
+  /** The figures of the vehicle's days from `firstDay` to `lastDay` that hold any position. */
+  daysBetween(vehicleId: string, firstDay: string, lastDay: string): StoredDay[] {
+    return this.days.between(vehicleId, firstDay, lastDay);
   }
 
   lastPositions(vehicleId: string, limit: number): StoredPosition[] {
@@ -735,6 +747,18 @@ export class FleetStore {
       .get(vehicleId) as { n: number };
     return row.n;
   }
+}
+
+function dayPosition(id: string, r: Record<string, unknown>): DayPosition {
+  return {
+    id,
+    recorded_ms: utcTimeMs(r.recorded_at) as number,
+    latitude: r.latitude as number,
+    longitude: r.longitude as number,
+    speed_kmh: typeof r.speed_kmh === 'number' ? r.speed_kmh : null,
+    accuracy_m: typeof r.accuracy_m === 'number' ? r.accuracy_m : null,
+    is_mock: r.is_mock ? 1 : 0,
+  };
 }
 
 interface AgreementRow {

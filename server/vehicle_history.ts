@@ -5,11 +5,11 @@ import {
   DEFAULT_AGREEMENT,
   type HistoryAnswer,
   type HistoryItem,
-  distanceKm,
   historyAnswer,
   periodBoundsMs,
   periodOf,
 } from './history';
+import { periodKm } from './day_figures';
 import { addDays, niameyDay } from './niamey';
 import type { FleetStore } from './store';
 
@@ -18,6 +18,7 @@ export function vehicleHistory(store: FleetStore, vehicleId: string, day: string
   const agreement = store.agreementOn(vehicleId, day) ?? DEFAULT_AGREEMENT;
   const period = periodOf(day, agreement);
   const { fromMs, toMs } = periodBoundsMs(period);
+  const lastDay = addDays(period.start, period.days - 1);
   const declarations = store.declarationsBetween(vehicleId, fromMs, toMs);
   const photoCounts = new Map<string, number>();
   for (const d of declarations) photoCounts.set(d.id, store.photosOf(d.id).length);
@@ -27,12 +28,8 @@ export function vehicleHistory(store: FleetStore, vehicleId: string, day: string
     next: store.agreementAfter(vehicleId, day),
     declarations,
     photoCounts,
-    km: distanceKm(store.positionsBetween(vehicleId, fromMs, toMs)),
-    payments: store.paymentsBetween(
-      vehicleId,
-      period.start,
-      addDays(period.start, period.days - 1),
-    ),
+    km: periodKm(store.daysBetween(vehicleId, period.start, lastDay)),
+    payments: store.paymentsBetween(vehicleId, period.start, lastDay),
   });
 }
 

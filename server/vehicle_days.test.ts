@@ -1,0 +1,296 @@
+// The figures kept per vehicle and day against the computation over every position that they
+// replace, on the same data: batches sent late, out of order, again, by two phones, across
+// Niamey's midnight.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type Db, openDatabase } from './database';
+import {
+  type HistoryAnswer,
+  DEFAULT_AGREEMENT,
+  historyAnswer,
+  periodBoundsMs,
+  periodOf,
+} from './history';
+import { addDays, dayStartMs } from './niamey';
+import { dayActivity } from './owner/track';
+import { checkRecord } from './records';
+import { type Agreement, type Device, FleetStore, type StoredPosition } from './store';
+import { vehicleHistory } from './vehicle_history';
+
+/** The distance as it was summed over a whole period's positions. */
+function distanceBefore(positions: readonly StoredPosition[]): number {
+  const haversineKm = (lat1: number, lon1: number, lat2: number, lon2: number) => {
+    const rad = Math.PI / 180;
+    const dLat = (lat2 - lat1) * rad;
+    const dLon = (lon2 - lon1) * rad;
+    const a =
+      Math.sin(dLat / 2) ** 2 +
+      Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+    return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
+  };
+  let km = 0;
+  let last: StoredPosition | undefined;
+  for (const p of positions) {
+    if (p.is_mock || (p.accuracy_m !== null && p.accuracy_m > 100)) continue;
+    if (last) {
+      const d = haversineKm(last.latitude, last.longitude, p.latitude, p.longitude);
+      const hours = (p.recorded_ms - last.recorded_ms) / 3_600_000;
+      if (hours > 0 && d / hours <= 200) km += d;
+    }
+    last = p;
+  }
+  return km;
+}
+
+/** The history as it was computed, the distance read from every position of the period. */
+function historyBefore(store: FleetStore, vehicleId: string, day: string): HistoryAnswer {
+  const agreement = store.agreementOn(vehicleId, day) ?? DEFAULT_AGREEMENT;
+  const period = periodOf(day, agreement);
+  const { fromMs, toMs } = periodBoundsMs(period);
+  const declarations = store.declarationsBetween(vehicleId, fromMs, toMs);
+  return historyAnswer({
+    period,
+    agreement,
+    next: store.agreementAfter(vehicleId, day),
+    declarations,
+    photoCounts: new Map(declarations.map((d) => [d.id, store.photosOf(d.id).length])),
+    km: distanceBefore(store.positionsBetween(vehicleId, fromMs, toMs)),
+    payments: store.paymentsBetween(
+      vehicleId,
+      period.start,
+      addDays(period.start, period.days - 1),
+    ),
+  });
+}
+
+/** A small seeded generator, so that a failure comes back the same. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const FIRST_DAY = '2026-12-07'; // a Monday
+const DAYS = 9;
+
+/**
+ * A vehicle's positions over the days, oldest first: drives and stands, silences of 20 to 90
+ * minutes, many of them across Niamey's midnight (23:00 UTC); simulated, imprecise and jumping
+ * fixes, and fixes sharing their instant.
+ */
+function track(rand: () => number): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  let lat = 13.5 + rand() * 0.05;
+  let lon = 2.1 + rand() * 0.05;
+  for (let d = 0; d < DAYS; d++) {
+    const dayStart = dayStartMs(addDays(FIRST_DAY, d));
+    // Sessions near the day's start and end (both sides of midnight) and one at midday.
+    for (const [from, hours] of [
+      [-1.2, 2.2],
+      [11, 1.5],
+      [22.6, 1.6],
+    ] as const) {
+      let t = dayStart + (from + rand() * 0.3) * 3_600_000;
+      const until = t + hours * 3_600_000;
+      while (t < until) {
+        const r = rand();
+        const step =
+          r < 0.01 ? (20 + rand() * 70) * 60_000 : r < 0.03 ? 0 : 3_000 + rand() * 40_000;
+        t += Math.round(step);
+        const moving = rand() < 0.7;
+        const jump = rand() < 0.02;
+        lat += jump ? 0.05 : moving ? (rand() - 0.3) * 0.002 : (rand() - 0.5) * 1e-6;
+        lon += jump ? 0.05 : moving ? (rand() - 0.3) * 0.002 : (rand() - 0.5) * 1e-6;
+        out.push({
+          id: randomUUID(),
+          recorded_at: new Date(Math.round(t)).toISOString(),
+          latitude: lat,
+          longitude: lon,
+          ...(rand() < 0.9 ? { speed_kmh: moving ? 10 + rand() * 50 : rand() * 3 } : {}),
+          ...(rand() < 0.95 ? { accuracy_m: rand() < 0.04 ? 150 : 3 + rand() * 20 } : {}),
+          is_mock: rand() < 0.03,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The batches two phones send: mostly in order, some held back and sent days later, some sent
+ * twice, and a few positions repeated inside later batches.
+ */
+function deliveries(
+  rand: () => number,
+  positions: Record<string, unknown>[],
+): Record<string, unknown>[][] {
+  const batches: Record<string, unknown>[][] = [];
+  for (let i = 0; i < positions.length;) {
+    const n = 1 + Math.floor(rand() * 80);
+    batches.push(positions.slice(i, i + n));
+    i += n;
+  }
+  const sent: Record<string, unknown>[][] = [];
+  const held: Record<string, unknown>[][] = [];
+  for (const b of batches) {
+    const r = rand();
+    if (r < 0.12) held.push(b);
+    else sent.push(b);
+    if (r > 0.93) sent.push(b);
+    if (r > 0.85 && sent.length > 3) {
+      const earlier = sent[Math.floor(rand() * sent.length)] as Record<string, unknown>[];
+      sent.push([...b.slice(0, 3), earlier[0] as Record<string, unknown>]);
+    }
+    if (held.length > 0 && rand() < 0.05)
+      sent.push(held.splice(Math.floor(rand() * held.length), 1)[0]!);
+  }
+  return [...sent, ...held.reverse()];
+}
+
+let dir: string;
+let db: Db;
+let store: FleetStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kovalora-jours-'));
+  db = openDatabase(join(dir, 'kovalora-serveur.db'));
+  store = new FleetStore(db, 'clé de test');
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function phoneOf(vehicleId: string): Device {
+  const code = store.issueEnrolmentCode(vehicleId, 0);
+  const r = store.redeemEnrolmentCode(code, 'TECNO Spark 10', '1.4.0', 0);
+  if (r.kind !== 'ok') throw new Error(r.kind);
+  return r.device;
+}
+
+/** When the batches arrive: after the last fixture day, whatever today's date. */
+const RECEIVED = Date.parse('2026-12-20T12:00:00Z');
+
+function send(device: Device, batch: Record<string, unknown>[]): void {
+  const outcome = store.storeBatch(
+    'positions',
+    device,
+    batch.map((r) => checkRecord('positions', r, RECEIVED)),
+    RECEIVED,
+  );
+  expect(outcome.rejected).toEqual([]);
+}
+
+const AGREEMENTS: Partial<Agreement>[] = [
+  { payment_rhythm: 'week', fuel_mode: 'per_km', fuel_fcfa_per_km: 137, payment_fcfa: 60_000 },
+  { payment_rhythm: 'day', fuel_mode: 'budget', fuel_fcfa_per_km: 211, payment_fcfa: 9_000 },
+];
+
+describe('figures per vehicle and day', () => {
+  it.each([1, 2, 3])('equal those read from every position (seed %i)', (seed) => {
+    const rand = random(seed);
+    const vehicles = AGREEMENTS.map((a, i) => {
+      const v = store.createVehicle(
+        { registration_number: `8A-000${i}-NE`, brand: 'Toyota', model: 'Yaris' },
+        0,
+      );
+      store.setAgreement(v.id, { ...DEFAULT_AGREEMENT, ...a, valid_from: '2026-11-02' }, 0);
+      const phones = [phoneOf(v.id), phoneOf(v.id)];
+      const positions = track(rand);
+      for (const batch of deliveries(rand, positions)) {
+        send(phones[rand() < 0.8 ? 0 : 1] as Device, batch);
+      }
+      return { id: v.id, positions };
+    });
+
+    const lastDay = addDays(FIRST_DAY, DAYS);
+    for (const v of vehicles) {
+      const rows = store.daysBetween(v.id, addDays(FIRST_DAY, -1), lastDay);
+      const stored = store.positionsBetween(
+        v.id,
+        dayStartMs(addDays(FIRST_DAY, -1)),
+        dayStartMs(addDays(lastDay, 1)),
+      );
+      expect(stored).toHaveLength(new Set(v.positions.map((p) => p.id)).size);
+      expect(rows.reduce((n, r) => n + r.positions, 0)).toBe(stored.length);
+      for (const row of rows) {
+        const positions = store.positionsBetween(
+          v.id,
+          dayStartMs(row.day),
+          dayStartMs(addDays(row.day, 1)),
+        );
+        const day = dayActivity(positions);
+        // Exactly, not nearly: the same fixes folded in the same order.
+        expect([row.day, row.positions, row.fixes, row.km, row.drivingMs, row.standingMs]).toEqual([
+          row.day,
+          positions.length,
+          day.fixes.length,
+          day.km,
+          day.drivingMs,
+          day.standingMs,
+        ]);
+      }
+      for (let d = -1; d <= DAYS; d++) {
+        const day = addDays(FIRST_DAY, d);
+        const before = historyBefore(store, v.id, day);
+        expect(vehicleHistory(store, v.id, day)).toEqual(before);
+      }
+      expect(rows.filter((r) => r.km > 5).length).toBeGreaterThanOrEqual(DAYS);
+    }
+
+    // Built again from the positions alone, as the migration does for a database that had none.
+    const kept = vehicles.map((v) => store.daysBetween(v.id, '2000-01-01', '2100-01-01'));
+    db.exec('DROP TABLE vehicle_days; DELETE FROM schema_migrations WHERE version = 7');
+    db.close();
+    db = openDatabase(join(dir, 'kovalora-serveur.db'));
+    store = new FleetStore(db, 'clé de test');
+    expect(vehicles.map((v) => store.daysBetween(v.id, '2000-01-01', '2100-01-01'))).toEqual(kept);
+  });
+
+  it('change nothing for a position sent again, and take a late one into its own day', () => {
+    const v = store.createVehicle(
+      { registration_number: '8A-0009-NE', brand: 'Toyota', model: 'Yaris' },
+      0,
+    );
+    const phone = phoneOf(v.id);
+    const at = (iso: string, lon: number) => ({
+      id: randomUUID(),
+      recorded_at: iso,
+      latitude: 13.5,
+      longitude: lon,
+      speed_kmh: 30,
+      accuracy_m: 5,
+      is_mock: false,
+    });
+    // 23:50 and 00:10 Niamey time: two days.
+    const evening = [at('2026-12-09T22:40:00Z', 2.1), at('2026-12-09T22:50:00Z', 2.11)];
+    const night = [at('2026-12-09T23:10:00Z', 2.12), at('2026-12-09T23:20:00Z', 2.14)];
+    send(phone, [...evening, ...night]);
+    const first = store.daysBetween(v.id, '2026-12-09', '2026-12-10');
+    expect(first.map((d) => [d.day, d.positions])).toEqual([
+      ['2026-12-09', 2],
+      ['2026-12-10', 2],
+    ]);
+    send(phone, [evening[1]!, night[0]!]);
+    expect(store.daysBetween(v.id, '2026-12-09', '2026-12-10')).toEqual(first);
+    // Sent late, between the evening's two fixes: the day's legs change on both sides of it.
+    const late = at('2026-12-09T22:45:00Z', 2.2);
+    send(phone, [late]);
+    const [evening2, night2] = store.daysBetween(v.id, '2026-12-09', '2026-12-10');
+    expect(night2).toEqual(first[1]);
+    expect(evening2!.positions).toBe(3);
+    expect(evening2!.km).toBe(
+      dayActivity(store.positionsBetween(v.id, dayStartMs('2026-12-09'), dayStartMs('2026-12-10')))
+        .km,
+    );
+    expect(evening2!.km).toBeGreaterThan(first[0]!.km + 15);
+  });
+});
