@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const boundaries = require('./tools/lint/boundaries');
 
 module.exports = defineConfig([
   expoConfig,
@@ -65,5 +66,16 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Which folder may import which: the table lives in tools/lint/boundaries.js.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: boundaries.TEST_FILES,
+    rules: { 'import/no-restricted-paths': ['error', { zones: boundaries.zones(['src']) }] },
+  },
+  {
+    // The reference server, its tests included, speaks the wire contract on its own.
+    files: ['server/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: boundaries.zones(['server']) }] },
   },
 ]);
