@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { type Admin, makeAdmin } from './admin';
 import { registerAppApi } from './app_api';
+import { DEFAULT_MAX_CONNECTIONS, capConnections } from './connection_cap';
 import { type ServerContext, isFrameSource, tileOrigins } from './context';
 import { openDatabase } from './database';
 import { registerDeviceApi } from './device_api';
@@ -60,6 +61,8 @@ export interface StartOptions {
   readonly photoMaxBytes?: number;
   readonly bodyLimit?: number;
   readonly timeouts?: Partial<RequestTimeouts>;
+  /** Connections held at once; one more is answered 503 at once. Default 512. */
+  readonly maxConnections?: number;
   /**
    * Behind a reverse proxy that terminates HTTPS: believe its X-Forwarded-For and
    * X-Forwarded-Proto, for the client's address (throttling) and the protocol (Secure cookies).
@@ -180,6 +183,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return503OnClosing: true,
   });
   const stalled = new Set<Socket>();
+  capConnections(
+    app.server,
+    options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    (message, refused) => app.log.warn({ refused }, message),
+  );
   installErrorHandling(app);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(multipart, { limits: { fileSize: ctx.photoMaxBytes, files: 1 } });

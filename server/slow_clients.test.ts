@@ -1,4 +1,5 @@
-import { connect } from 'node:net';
+import { request } from 'node:http';
+import { type Socket, connect } from 'node:net';
 
 import { type TestServer, getJson, startTestServer } from './test_support';
 
@@ -55,3 +56,75 @@ describe('a slow or partial request is cut, not held for ever', () => {
     expect((await getJson(`${server.url}/api/v1/app/latest`)).status).toBe(404);
   });
 });
+
+describe('connections beyond the cap are refused at once, not held', () => {
+  const CAP = 5;
+  let capped: TestServer;
+  const held: Socket[] = [];
+  beforeAll(async () => {
+    capped = await startTestServer({ maxConnections: CAP });
+  });
+  afterAll(async () => {
+    for (const s of held) s.destroy();
+    await capped.stop();
+  });
+
+  /** A request on a connection of its own; resolves with its status, headers and body. */
+  const ask = (path: string) =>
+    new Promise<{ status: number; retryAfter: string | undefined; body: string }>(
+      (resolve, reject) => {
+        const req = request({ port: capped.port, host: '127.0.0.1', path, agent: false }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              retryAfter: res.headers['retry-after'],
+              body,
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+
+  /** A connection that sent half a request's body and waits. */
+  const holdPartialBody = () =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect(capped.port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/v1/devices/enroll HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"code": "K7QM',
+        );
+        resolve(socket);
+      });
+      socket.on('error', reject);
+    });
+
+  it('answers 503 with Retry-After and a detail while the cap is reached, and serves again after', async () => {
+    for (let i = 0; i < CAP; i++) held.push(await holdPartialBody());
+    const refused = await ask('/api/v1/app/latest');
+    expect(refused.status).toBe(503);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect((JSON.parse(refused.body) as { detail: string }).detail).toMatch(/^Serveur saturé/);
+
+    // One connection goes: the next request is served.
+    const gone = held.pop() as Socket;
+    await new Promise<void>((resolve) => {
+      gone.once('close', () => resolve());
+      gone.destroy();
+    });
+    await until(async () => (await ask('/api/v1/app/latest')).status === 404);
+  });
+});
+
+/** Polls `ok` until it holds, for at most 5 s of real time. */
+async function until(ok: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error('condition never met');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
