@@ -47,7 +47,13 @@ export interface Admin {
   positions(vehicleId: string, limit?: number): StoredPosition[];
   events(vehicleId: string, limit?: number): StoredEvent[];
   declarations(vehicleId: string, limit?: number): Declaration[];
-  decide(vehicleId: string, declarationId: string, decision: 'accepted' | 'refused'): boolean;
+  /** A refusal may carry the owner's reason, shown to the driver. */
+  decide(
+    vehicleId: string,
+    declarationId: string,
+    decision: 'accepted' | 'refused',
+    reason?: string,
+  ): boolean;
   recordPayment(vehicleId: string, day: string, amount: number): void;
   /**
    * Changes the owner space's settings while the server runs (the silence threshold, the tiles,
@@ -125,8 +131,8 @@ export function makeAdmin(ctx: ServerContext, faults: FaultInjector | undefined)
     events: (vehicleId, limit = 1_000_000) => store.lastEvents(vehicleId, limit).reverse(),
     declarations: (vehicleId, limit = 1_000_000) =>
       store.lastDeclarations(vehicleId, limit).reverse(),
-    decide: (vehicleId, declarationId, decision) =>
-      store.decide(vehicleId, declarationId, decision, ctx.now()),
+    decide: (vehicleId, declarationId, decision, reason) =>
+      store.decide(vehicleId, declarationId, decision, ctx.now(), reason),
     recordPayment: (vehicleId, day, amount) => store.addPayment(vehicleId, day, amount, ctx.now()),
     configureOwnerSpace: (settings) => {
       if (settings.mapTiles !== undefined && !tileOrigins(settings.mapTiles)) {

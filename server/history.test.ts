@@ -132,7 +132,7 @@ describe('items, money and agreements', () => {
       }),
     ]);
     server.admin.decide(vehicleId, fuelAccepted.id as string, 'accepted');
-    server.admin.decide(vehicleId, fuelRefused.id as string, 'refused');
+    server.admin.decide(vehicleId, fuelRefused.id as string, 'refused', 'Ticket illisible');
 
     let h = await history('2026-12-17');
     expect(statuses(h)).toEqual({
@@ -157,6 +157,10 @@ describe('items, money and agreements', () => {
       at: '2026-12-15T08:00:00.000Z',
     });
     expect(h.items.find((i) => i.amount_fcfa === 700)?.label).toBe('Lavage');
+    // The owner's reason reaches the driver with the refusal, and only with it.
+    expect(h.items.filter((i) => 'refusal_reason' in i)).toEqual([
+      expect.objectContaining({ amount_fcfa: 14000, refusal_reason: 'Ticket illisible' }),
+    ]);
     expect(h.pending).toBe(2);
     expect(h.reimbursement_fcfa).toBe(16800);
     expect(h.payment).toEqual({ expected_fcfa: 60000, shared: false, net_fcfa: 43200 });

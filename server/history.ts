@@ -76,6 +76,8 @@ export interface HistoryItem {
   readonly reimbursed_fcfa: number;
   readonly pending_fcfa: number;
   readonly photos: number;
+  /** The owner's words on a refusal, when given; left out otherwise (older phones ignore it). */
+  readonly refusal_reason?: string;
 }
 
 export interface AgreementJson {
@@ -200,6 +202,9 @@ export function historyAnswer(input: HistoryInput): HistoryAnswer {
     reimbursed_fcfa: settled[i]!.reimbursed,
     pending_fcfa: settled[i]!.pending,
     photos: input.photoCounts.get(d.id) ?? 0,
+    ...(settled[i]!.status === 'refuse' && d.decision_reason
+      ? { refusal_reason: d.decision_reason }
+      : {}),
   }));
   const reimbursement = items.reduce((sum, it) => sum + it.reimbursed_fcfa, 0) + (forfait ?? 0);
   const drivers = new Set(input.declarations.map((d) => d.driver_id).filter((id) => id !== null));

@@ -103,6 +103,35 @@ describe('HistoryScreen', () => {
     expect(server.requests.at(-1)?.url).toContain('start=2026-03-04');
   });
 
+  it('shows the owner’s reason under a refusal that has one, and nothing else where none came', async () => {
+    const refusal = (amount: number, extra: Record<string, unknown>) => ({
+      kind: 'fuel',
+      label: 'Carburant',
+      amount_fcfa: amount,
+      liters: null,
+      description: null,
+      at: '2026-03-03T08:00:00Z',
+      by: 'driver',
+      status: 'refuse',
+      reimbursed_fcfa: 0,
+      pending_fcfa: 0,
+      ...extra,
+    });
+    server.script((_req, res) => {
+      answerJson(
+        res,
+        200,
+        semaine([refusal(15000, { refusal_reason: 'Ticket illisible' }), refusal(9000, {})]),
+      );
+    });
+    await ouvrir();
+    await waitFor(() => expect(screen.getAllByTestId('achat')).toHaveLength(2));
+    expect(screen.getAllByTestId('motif').map((m) => m.props.children)).toEqual([
+      'Motif du refus : « Ticket illisible »',
+    ]);
+    expect(screen.getAllByTestId('statut')).toHaveLength(2);
+  });
+
   it('says the network is missing, counts what waits, and recovers on retry', async () => {
     const outbox = await SqliteOutbox.open();
     await outbox.add('purchases', { id: 'a1' });

@@ -34,6 +34,7 @@ import {
   enCours as estEnCours,
   iconeAchat,
   lireAchat,
+  motifRefus,
   periodeDe,
   resume,
   sousTitrePeriode,
@@ -133,6 +134,7 @@ function CarteAchat({ item }: { item: unknown }) {
   const a = lireAchat(item);
   const statut = statutAchat(a.status);
   const detail = detailMontant(a);
+  const motif = motifRefus(a);
   return (
     <View testID="achat">
       <Carte
@@ -161,6 +163,11 @@ function CarteAchat({ item }: { item: unknown }) {
                 </View>
                 {detail !== '' && <Text style={styles.detail}>{detail}</Text>}
               </View>
+              {motif !== null && (
+                <Text style={[styles.achatLigne, { color: statut.couleurTexte }]} testID="motif">
+                  {motif}
+                </Text>
+              )}
             </View>
           </View>
         }

@@ -6,6 +6,7 @@ import {
   enCours,
   iconeAchat,
   lireAchat,
+  motifRefus,
   periodeDe,
   phrasesAccord,
   resume,
@@ -81,6 +82,16 @@ describe('one declaration card', () => {
     [0, 0, ''],
   ])('reimbursed %d, pending %d: %j', (r, p, attendu) => {
     expect(detailMontant(item({ reimbursed_fcfa: r, pending_fcfa: p }))).toBe(attendu);
+  });
+
+  test.each([
+    ['the owner’s reason', 'Ticket illisible', 'Motif du refus : « Ticket illisible »'],
+    ['a reason with spaces around it', '  Pas ce jour-là ', 'Motif du refus : « Pas ce jour-là »'],
+    ['a blank reason', '   ', null],
+    ['a reason of another type', 12, null],
+    ['a server that sends none', undefined, null],
+  ])('%s', (_name, reason, ligne) => {
+    expect(motifRefus(item({ status: 'refuse', refusal_reason: reason }))).toBe(ligne);
   });
 
   test('who entered it, and a status missing', () => {

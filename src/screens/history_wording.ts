@@ -64,6 +64,8 @@ export interface Achat {
   readonly status: unknown;
   readonly reimbursed: number;
   readonly pending: number;
+  /** The owner's words on a refusal; a server that does not send them leaves it null. */
+  readonly refusalReason: string | null;
 }
 
 export function lireAchat(item: unknown): Achat {
@@ -81,7 +83,13 @@ export function lireAchat(item: unknown): Achat {
     status: o.status,
     reimbursed: entier(o.reimbursed_fcfa) ?? 0,
     pending: entier(o.pending_fcfa) ?? 0,
+    refusalReason: texte(o.refusal_reason)?.trim() || null,
   };
+}
+
+/** The line that tells the driver why the owner refused, when the owner said. */
+export function motifRefus(a: Pick<Achat, 'refusalReason'>): string | null {
+  return a.refusalReason === null ? null : `Motif du refus : « ${a.refusalReason} »`;
 }
 
 export function iconeAchat(a: Pick<Achat, 'fuel' | 'label'>): NomIcone {
