@@ -39,6 +39,7 @@ import { SimulatedInstaller } from './native/installer';
 import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
 import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
+import { FramesFlag, framesDelivered } from './native/frame_timers';
 import { startServiceWorker, type RunningService } from './native/service_runner';
 import {
   coversApp,
@@ -133,6 +134,8 @@ export class DeviceHost {
   private launch: string | null = randomUUID();
   private lifecycleNow: AppLifecycleState = 'active';
   private readonly appLeftListeners = new Set<() => void>();
+  /** Whether the system delivers frames to the application's processes (its JS timers run). */
+  private readonly frames = new FramesFlag();
   // What the page has no means of its own for: its database, files and network path.
   private readonly pageDatabases: SqliteConnections;
   private pageHttp: NodeHttp | null = null;
@@ -180,6 +183,7 @@ export class DeviceHost {
     });
     this.device.on('systemEvent', () => this.announceSystemEvent());
     this.device.on('screen', (on) => this.screenChanged(on));
+    this.device.on('maker', () => this.updateFrames());
     this.systemSheets.onChange(() => this.updateLifecycle());
   }
 
@@ -342,9 +346,20 @@ export class DeviceHost {
     const covered = this.systemSheets.current().some(coversApp);
     const next: AppLifecycleState =
       this.appLeft || covered || !this.device.screenOn ? 'background' : 'active';
+    this.updateFrames();
     if (next === this.lifecycleNow) return;
     this.lifecycleNow = next;
     for (const f of this.foregrounds) f.emit('app.lifecycle', { state: next });
+  }
+
+  /** Frames as the maker's system gives them now: none with the screen off (see FrameTimers). */
+  private updateFrames(): void {
+    this.frames.set(framesDelivered(this.device.profile(), this.launch !== null && !this.appLeft));
+  }
+
+  /** The system delivers frames to the application's processes now. */
+  framesDelivered(): boolean {
+    return this.frames.delivering;
   }
 
   /** A permission asked for: a sheet that waits for the person, or the scripted answer headless. */
@@ -601,6 +616,7 @@ export class DeviceHost {
           this.log,
           this.options.proxyUrl ?? null,
           this.disk.fullFlag,
+          this.frames,
         );
         for (const l of this.serviceStartListeners) l(running);
         // A new process: it reads the store afresh at its first call.

@@ -1,3 +1,6 @@
+// First of all: the process's JavaScript timers become frame timers before anything uses them.
+import './native/service_process_timers';
+
 import { workerData } from 'node:worker_threads';
 
 import { currentServiceHandle, registeredHeadlessTask } from '../src/platform/node/service_context';

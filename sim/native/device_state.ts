@@ -123,6 +123,8 @@ export interface DeviceStateEvents {
   systemEvent: [];
   /** The screen went on (true) or off (false). */
   screen: [boolean];
+  /** Another maker's system was picked. */
+  maker: [];
 }
 
 /** The simulated phone's hardware and settings, with change notifications. */
@@ -198,6 +200,7 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   /** Another maker's system: the phone then reports that maker's name and one of its models. */
   setMaker(maker: PhoneMaker): void {
     this.update({ maker, ...MAKER_DEVICES[maker] });
+    this.emit('maker');
   }
 
   /**

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { Transport } from '../../src/platform/bridge/transport';
 import type { BridgeMessage } from '../../src/platform/bridge/protocol';
 import { isJsonObject } from '../../src/platform/json';
+import type { FramesFlag } from './frame_timers';
 
 const BOOT_FILE = path.join(__dirname, '..', 'service_worker_boot.js');
 const WORKER_FILE = path.join(__dirname, '..', 'service_worker.ts');
@@ -44,13 +45,25 @@ export function startServiceWorker(
   proxyUrl: string | null,
   /** The phone's disk-full flag (see PhoneDisk), which the context's SQLite feels. */
   diskFull: SharedArrayBuffer | null = null,
+  /** The frames' state (see FramesFlag), on which the context's JavaScript timers wait. */
+  frames: FramesFlag | null = null,
 ): RunningService {
   const bundle = serviceBundle();
+  const changes = frames?.port() ?? null;
   const profile = cpuProfileFlags();
   const worker = new Worker(BOOT_FILE, {
     // `process` names the context as Android names the service's process: the application's
     // entry reads it to know it does not start the screens.
-    workerData: { file: WORKER_FILE, bundle, entryPoint, proxyUrl, diskFull, process: 'service' },
+    workerData: {
+      file: WORKER_FILE,
+      bundle,
+      entryPoint,
+      proxyUrl,
+      diskFull,
+      frames: changes === null ? null : { buffer: frames?.buffer, changes },
+      process: 'service',
+    },
+    transferList: changes === null ? [] : [changes],
     // The prebuilt bundle needs no TypeScript loader; inherited from the phone process, the loader
     // would add some 12 MB of its own to the context and look up source maps for every error
     // stack. (Engine flags belong to the process and still hold.)

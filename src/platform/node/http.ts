@@ -30,7 +30,24 @@ export interface NodeHttpOptions {
    * refuse, stall or cut a phone's traffic.
    */
   readonly proxyUrl?: string;
+  /**
+   * The timers of the send and answer deadlines. On a phone these are the network library's own,
+   * native ones, which go on when the context's JavaScript timers wait for frames; the service
+   * context of the simulated phone gives Node's here. By default the globals, read at each call.
+   */
+  readonly timers?: DeadlineTimers;
 }
+
+/** The timers the deadlines are kept on. */
+export interface DeadlineTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: DeadlineTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined),
+};
 
 export interface NodeHttp extends Http {
   /** Closes the pooled connections (tests, benchmarks, worker shutdown). */
@@ -48,6 +65,7 @@ const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 
 /** HTTP on undici: real connect, receive and send timeouts; one connection pool per connect timeout. */
 export function nodeHttp(options: NodeHttpOptions = {}): NodeHttp {
+  const timers = options.timers ?? globalTimers;
   const pools = new Map<string, Dispatcher>();
   const pool = (connectTimeoutMs: number | undefined): Dispatcher => {
     const key = String(connectTimeoutMs ?? 'none');
@@ -64,7 +82,8 @@ export function nodeHttp(options: NodeHttpOptions = {}): NodeHttp {
     return dispatcher;
   };
   return {
-    client: (clientOptions) => nodeClient(clientOptions, pool(clientOptions.connectTimeoutMs)),
+    client: (clientOptions) =>
+      nodeClient(clientOptions, pool(clientOptions.connectTimeoutMs), timers),
     async close() {
       const all = [...pools.values()];
       pools.clear();
@@ -73,7 +92,11 @@ export function nodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   };
 }
 
-function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpClient {
+function nodeClient(
+  options: HttpClientOptions,
+  dispatcher: Dispatcher,
+  timers: DeadlineTimers,
+): HttpClient {
   const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   /**
    * `ownDeadline`: the caller bounds the whole answer itself. undici's own head and body bounds are
@@ -96,7 +119,7 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
     const watch =
       body === null || whole !== undefined
         ? null
-        : sendWatched(body, options.sendTimeoutMs, abort, onSent);
+        : sendWatched(body, options.sendTimeoutMs, abort, onSent, timers);
     if (watch === null) onSent();
     try {
       const response = await undiciRequest(url, {
@@ -128,7 +151,7 @@ function nodeClient(options: HttpClientOptions, dispatcher: Dispatcher): HttpCli
       // undici's body timeout restarts with every byte, so an answer trickled a byte at a time
       // would hold the caller for ever: the whole answer must come within the receive timeout.
       const abort = new AbortController();
-      const deadline = answerDeadline(options.receiveTimeoutMs, abort);
+      const deadline = answerDeadline(options.receiveTimeoutMs, abort, timers);
       let response: Dispatcher.ResponseData;
       let text: string | null;
       try {
@@ -403,17 +426,21 @@ function sendWatched(
   sendTimeoutMs: number | undefined,
   abort: AbortController,
   onSent: () => void,
+  timers: DeadlineTimers,
 ): { readonly chunks: AsyncGenerator<Uint8Array>; readonly stop: () => void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
   let stopped = false;
   const stop = () => {
     stopped = true;
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   };
   const arm = () => {
     if (sendTimeoutMs === undefined || stopped) return;
-    clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(new SendTimeoutError(sendTimeoutMs)), sendTimeoutMs);
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(
+      () => abort.abort(new SendTimeoutError(sendTimeoutMs)),
+      sendTimeoutMs,
+    );
   };
   async function* chunks(): AsyncGenerator<Uint8Array> {
     try {
@@ -450,20 +477,21 @@ class AnswerTimeoutError extends Error {
 function answerDeadline(
   receiveTimeoutMs: number | undefined,
   abort: AbortController,
+  timers: DeadlineTimers,
 ): { readonly arm: () => void; readonly stop: () => void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
   let done = false;
   return {
     arm: () => {
       if (receiveTimeoutMs === undefined || done || timer !== undefined) return;
-      timer = setTimeout(
+      timer = timers.setTimeout(
         () => abort.abort(new AnswerTimeoutError(receiveTimeoutMs)),
         receiveTimeoutMs,
       );
     },
     stop: () => {
       done = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     },
   };
 }

@@ -1,3 +1,4 @@
+import * as nodeTimers from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { connectApp, type AppConnection } from '../bridge/app_connection';
@@ -35,7 +36,13 @@ export function initServiceContext(): void {
   if (isPlatformInstalled()) return;
   // The host names the proxy that carries this phone's network, so a cut reaches this thread too.
   const proxy = (workerData as { proxyUrl?: unknown } | null)?.proxyUrl;
-  const http = nodeHttp(typeof proxy === 'string' ? { proxyUrl: proxy } : {});
+  // Its deadlines are the network's own, native on a phone: Node's timers, never the context's
+  // JavaScript ones, which wait for frames.
+  const timers = {
+    setTimeout: (run: () => void, ms: number) => nodeTimers.setTimeout(run, ms),
+    clearTimeout: (h: unknown) => nodeTimers.clearTimeout(h as NodeJS.Timeout | undefined),
+  };
+  const http = nodeHttp(typeof proxy === 'string' ? { proxyUrl: proxy, timers } : { timers });
   // The journal stays in this context's memory; the phone's tools ask for it over the bridge.
   const log = logRing();
   const conn = workerConnection();
