@@ -525,16 +525,18 @@ describe('vehicles', () => {
     expect(refused.status).toBe(303);
     const page = (await owner.get(`/vehicules/${id}`)).text;
     expect(page).toContain('Motif du refus : « Ticket &#60;illisible&#62; »');
-    // The phone's history item has no place for it: the status alone reaches the driver.
+    // The driver reads it in the phone's history, as typed (the phone escapes its own text).
     const [item] = await history();
     expect(item?.status).toBe('refuse');
-    expect(JSON.stringify(item)).not.toContain('illisible');
+    expect(item?.refusal_reason).toBe('Ticket <illisible>');
 
     await owner.submit(`/vehicules/${id}`, action, { decision: 'accepter', motif: 'ignoré' });
     const after = (await owner.get(`/vehicules/${id}`)).text;
     expect(after).not.toContain('Motif du refus :');
     expect(after).not.toContain('ignoré');
-    expect((await history())[0]?.status).toBe('accepte');
+    const accepted = (await history())[0];
+    expect(accepted?.status).toBe('accepte');
+    expect(accepted).not.toHaveProperty('refusal_reason');
   });
 
   it('records agreements and payments that the phone’s history then shows', async () => {
