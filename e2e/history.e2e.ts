@@ -80,8 +80,11 @@ test('the owner accepts one purchase and refuses another: the history says so, w
   await expect(cards.filter({ hasText: 'Carburant' }).getByTestId('statut')).toHaveText('Accepté');
   await expect(cards.filter({ hasText: 'Carburant' })).toContainText(F('Vous revient : 12_500 F'));
   await expect(cards.filter({ hasText: 'Crevaison' }).getByTestId('statut')).toHaveText('Refusé');
-  // The reason stays with the owner: the phone's card has no line for it.
-  await expect(cards.filter({ hasText: 'Crevaison' })).not.toContainText('illisible');
+  // The owner's reason reaches the driver under the refusal, and only there.
+  await expect(cards.filter({ hasText: 'Crevaison' }).getByTestId('motif')).toHaveText(
+    'Motif du refus : « Reçu illisible »',
+  );
+  await expect(cards.filter({ hasText: 'Carburant' }).getByTestId('motif')).toHaveCount(0);
   const summary = app.getByTestId('resume');
   await expect(summary).toContainText(F('12_500 F'));
   await expect(summary).toContainText('déduit de votre versement');
