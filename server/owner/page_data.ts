@@ -8,9 +8,9 @@ import { ENROLMENT_CODE_TTL_MS, type Vehicle } from '../store';
 import { settledItems, vehicleHistory, waitingDecisions } from '../vehicle_history';
 import { eventWords, parseEvent } from './event_words';
 import type { VehicleCard } from './fleet_page';
-import type { Refusal } from './forms';
+import { DAY_HINT, type Refusal, typedDay } from './forms';
 import { type DatedEvent, type Glance, glance } from './signals';
-import { dayActivity } from './track';
+import { type DayActivity, dayActivity } from './track';
 import type { VehiclePageData } from './vehicle_page';
 
 /** Enough of a vehicle's recent events to find its latest readings and signals. */
@@ -48,9 +48,35 @@ export function fleetCards(ctx: ServerContext): VehicleCard[] {
   }));
 }
 
+/** The vehicle's driving on one Niamey day: figures, stops and the fixes of its track. */
+export function vehicleDay(ctx: ServerContext, vehicleId: string, day: string): DayActivity {
+  return dayActivity(
+    ctx.store.positionsBetween(vehicleId, dayStartMs(day), dayStartMs(addDays(day, 1))),
+  );
+}
+
+/**
+ * The day asked in the page's address, typed day first or as YYYY-MM-DD, up to today; today
+ * with the reason otherwise (nothing asked is today, quietly).
+ */
+export function askedDay(
+  asked: unknown,
+  today: string,
+): { readonly day: string; readonly problem?: string } {
+  if (asked === undefined || asked === '') return { day: today };
+  const day = typeof asked === 'string' ? typedDay(asked) : undefined;
+  if (day === undefined) {
+    return { day: today, problem: `Jour : une date ${DAY_HINT}, par exemple 05/01/2027` };
+  }
+  if (day > today) return { day: today, problem: 'Jour : ce jour n’est pas encore venu' };
+  return { day };
+}
+
 export interface VehiclePageRequest {
   /** A day of the money period to show; today's period otherwise. */
   readonly period?: unknown;
+  /** The day whose driving to show; today otherwise. */
+  readonly day?: unknown;
   /** Just issued by the owner's request. */
   readonly code?: string;
   readonly refusal?: Refusal;
@@ -66,6 +92,8 @@ export async function vehiclePageData(
   const today = niameyDay(now);
   const periodDay =
     typeof ask.period === 'string' && isCalendarDay(ask.period) ? ask.period : today;
+  const asked = askedDay(ask.day, today);
+  const shownDay = asked.day;
   const enrolment = ask.code
     ? {
         code: ask.code,
@@ -86,9 +114,9 @@ export async function vehiclePageData(
     ...(enrolment ? { enrolment } : {}),
     devices: store.devicesOf(vehicle.id),
     glance: vehicleGlance(ctx, vehicle),
-    day: dayActivity(
-      store.positionsBetween(vehicle.id, dayStartMs(today), dayStartMs(addDays(today, 1))),
-    ),
+    shownDay,
+    ...(asked.problem ? { dayProblem: asked.problem } : {}),
+    day: vehicleDay(ctx, vehicle.id, shownDay),
     lastPositions: store.lastPositions(vehicle.id, 10),
     events: datedEvents(ctx, vehicle.id, SHOWN_EVENTS).map((e) => ({
       ...eventWords(e),
@@ -101,6 +129,7 @@ export async function vehiclePageData(
       item: items.get(declaration.id),
     })),
     money: vehicleHistory(store, vehicle.id, periodDay),
+    periodAsked: periodDay !== today,
     agreements: store.agreements(vehicle.id),
     payments: store.payments(vehicle.id, 30),
     today,

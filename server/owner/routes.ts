@@ -257,6 +257,7 @@ function ownerRoutes(
   app.get('/vehicules/:id', async (req, reply) =>
     showVehicle(req, reply, vehicleOr404(req), {
       period: (req.query as Record<string, unknown>).periode,
+      day: (req.query as Record<string, unknown>).jour,
     }),
   );
 

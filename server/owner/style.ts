@@ -168,6 +168,10 @@ button.petit { min-height: 40px; padding: 8px 14px; font-size: 15px; }
 details summary { cursor: pointer; font-weight: 700; color: var(--navy); margin-top: 12px; }
 .coords { font-variant-numeric: tabular-nums; }
 .cache { visibility: hidden; }
+.choix-jour { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; margin-bottom: 12px; }
+.choix-jour label, .choix-jour p { width: 100%; margin: 0; }
+.choix-jour label { font-weight: 600; }
+.choix-jour input { flex: 1 1 9em; min-height: 40px; }
 .liste > li.a-voir { border-left: 4px solid var(--rouge); padding-left: 10px; background: linear-gradient(90deg, var(--rouge-fond), #fff 70%); }
 .liste > li.a-voir .fort { color: var(--rouge-texte); }
 

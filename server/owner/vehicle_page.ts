@@ -16,7 +16,7 @@ import type {
 } from '../store';
 import type { EventWords } from './event_words';
 import { batteryWords, driverName, signalList } from './fleet_page';
-import type { Refusal } from './forms';
+import { DAY_HINT, type Refusal } from './forms';
 import { type Markup, fcfa, html, trusted } from './html';
 import { csrfField, dayField, field, layout, refusalFor, refusalNotice, select } from './layout';
 import { type Glance, phoneState } from './signals';
@@ -82,6 +82,10 @@ export interface VehiclePageData {
   };
   readonly devices: readonly Device[];
   readonly glance: Glance;
+  /** The day whose driving is shown (today unless the owner chose another). */
+  readonly shownDay: string;
+  /** Why the day asked is not the one shown. */
+  readonly dayProblem?: string;
   readonly day: DayActivity;
   readonly lastPositions: readonly StoredPosition[];
   readonly events: readonly DatedWords[];
@@ -91,6 +95,8 @@ export interface VehiclePageData {
     item: HistoryItem | undefined;
   }[];
   readonly money: HistoryAnswer;
+  /** The owner chose the money period (else it is today's and links leave it out). */
+  readonly periodAsked: boolean;
   readonly agreements: readonly Agreement[];
   readonly payments: readonly Payment[];
   readonly today: string;
@@ -101,7 +107,7 @@ export interface VehiclePageData {
 }
 
 const SECTIONS: readonly (readonly [string, string])[] = [
-  ['aujourdhui', 'Aujourd’hui'],
+  ['aujourdhui', 'Journée'],
   ['trajet', 'Trajet'],
   ['declarations', 'Déclarations'],
   ['argent', 'Argent'],
@@ -143,7 +149,7 @@ export function vehiclePage(csrf: string, d: VehiclePageData): string {
         </ul>
       </nav>
       <div>
-        ${d.enrolment ? enrolment : ''} ${todaySection(d)} ${trackSection(d)}
+        ${d.enrolment ? enrolment : ''} ${todaySection(base, d)} ${trackSection(d)}
         ${declarationsSection(csrf, base, d)} ${moneySection(base, d)} ${eventsSection(d)}
         <div class="colonnes">
           <div>${phonesSection(csrf, base, d)} ${d.enrolment ? '' : enrolment}</div>
@@ -155,10 +161,76 @@ export function vehiclePage(csrf: string, d: VehiclePageData): string {
   );
 }
 
-function todaySection(d: VehiclePageData): Markup {
-  const last = d.lastPositions[0];
+/** The vehicle's page for a day and a money period (today's when left out), at a section. */
+function pageHref(
+  base: string,
+  day: string | undefined,
+  period: string | undefined,
+  section: string,
+): string {
+  const query = [day ? `jour=${day}` : '', period ? `periode=${period}` : '']
+    .filter(Boolean)
+    .join('&');
+  return `${base}${query ? '?' + query : ''}#${section}`;
+}
+
+/** "Aujourd’hui", "Hier" or "lun. 5 janv.". */
+function dayTitle(day: string, today: string): string {
+  if (day === today) return 'Aujourd’hui';
+  return day === addDays(today, -1) ? 'Hier' : shortDay(day);
+}
+
+/**
+ * The day shown: the days before and after, and a date field for any day up to today; a plain
+ * GET form, so it works without scripts. The money period asked stays as it is.
+ */
+function dayPicker(base: string, d: VehiclePageData): Markup {
+  const period = d.periodAsked ? d.money.period_start : undefined;
+  const href = (day: string) =>
+    pageHref(base, day === d.today ? undefined : day, period, 'aujourdhui');
+  const isToday = d.shownDay === d.today;
+  return html`<div class="periode" data-jour="${d.shownDay}">
+      <a class="bouton" href="${href(addDays(d.shownDay, -1))}" aria-label="Jour précédent">‹</a>
+      <div class="titre-periode">
+        <h2 data-titre-jour>${dayTitle(d.shownDay, d.today)}</h2>
+        <div class="discret">${frenchDate(d.shownDay)}</div>
+      </div>
+      ${
+        isToday
+          ? html`<span class="bouton cache" aria-hidden="true">›</span>`
+          : html`<a class="bouton" href="${href(addDays(d.shownDay, 1))}" aria-label="Jour suivant"
+              >›</a
+            >`
+      }
+    </div>
+    <form class="choix-jour" method="get" action="${base}#aujourdhui">
+      <label for="jour">Voir un autre jour</label>
+      <input
+        id="jour"
+        name="jour"
+        type="text"
+        value="${frenchDate(d.shownDay)}"
+        inputmode="numeric"
+        maxlength="20"
+        autocomplete="off"
+        required
+        aria-describedby="jour-aide${d.dayProblem ? ' jour-erreur' : ''}"
+        ${d.dayProblem ? html` aria-invalid="true"` : ''}
+      />
+      ${period ? html`<input type="hidden" name="periode" value="${period}" />` : ''}
+      <button type="submit" class="bouton">Voir</button>
+      <p class="discret" id="jour-aide">${DAY_HINT}</p>
+      ${d.dayProblem ? html`<p class="erreur-champ" id="jour-erreur" role="alert">${d.dayProblem}</p>` : ''}
+      ${isToday ? '' : html`<a href="${href(d.today)}">Revenir à aujourd’hui</a>`}
+    </form>`;
+}
+
+function todaySection(base: string, d: VehiclePageData): Markup {
+  const isToday = d.shownDay === d.today;
+  // Today, the latest position received; another day, its last fix.
+  const last = isToday ? d.lastPositions[0] : d.day.fixes[d.day.fixes.length - 1];
   return html`<section id="aujourdhui">
-    <h2>Aujourd’hui</h2>
+    ${dayPicker(base, d)}
     <dl class="chiffres">
       <div>
         <dt>Distance</dt>
@@ -173,28 +245,31 @@ function todaySection(d: VehiclePageData): Markup {
         <dd>${durationWords(d.day.standingMs)}</dd>
       </div>
       <div>
-        <dt>Dernière position</dt>
+        <dt>${isToday ? 'Dernière position' : 'Dernière position du jour'}</dt>
         <dd>
-          ${last ? d.glance.lastPositionText : '—'}
-          ${last ? html`<small>${niameyDateTime(last.recorded_ms)}</small>` : ''}
+          ${last ? (isToday ? d.glance.lastPositionText : hourOf(last.recorded_ms)) : '—'}
+          ${last && isToday ? html`<small>${niameyDateTime(last.recorded_ms)}</small>` : ''}
         </dd>
       </div>
     </dl>
-    ${signalList(d.glance)}
+    ${isToday ? signalList(d.glance) : ''}
   </section>`;
 }
 
 function trackSection(d: VehiclePageData): Markup {
   const day = d.day;
   const drawing = trackSvg(day);
+  const isToday = d.shownDay === d.today;
   const shown =
     day.fixes.length < 2
-      ? html`<p class="vide">Pas encore de trajet aujourd’hui.</p>`
+      ? html`<p class="vide">
+          ${isToday ? 'Pas encore de trajet aujourd’hui.' : 'Pas de trajet ce jour-là.'}
+        </p>`
       : d.mapTiles
         ? html`<div data-carte="${mapData(day, d.mapTiles)}">${drawing}</div>`
         : drawing;
   return html`<section id="trajet">
-    <h2>Trajet du jour</h2>
+    <h2>${isToday ? 'Trajet du jour' : `Trajet du ${shortDay(d.shownDay)}`}</h2>
     ${shown}
     ${
       day.stops.length > 0
@@ -349,12 +424,13 @@ function moneySection(base: string, d: VehiclePageData): Markup {
   const net = typeof p.net_fcfa === 'number' ? p.net_fcfa : undefined;
   const received = typeof p.received_fcfa === 'number' ? p.received_fcfa : undefined;
   const rhythm = m.period_days === 1 ? 'du jour' : 'de la semaine';
+  const dayAsked = d.shownDay === d.today ? undefined : d.shownDay;
   return html`<section id="argent">
     <h2>Argent</h2>
     <div class="periode">
       <a
         class="bouton"
-        href="${base}?periode=${addDays(m.period_start, -1)}#argent"
+        href="${pageHref(base, dayAsked, addDays(m.period_start, -1), 'argent')}"
         aria-label="Période précédente"
         >‹</a
       >
@@ -369,7 +445,7 @@ function moneySection(base: string, d: VehiclePageData): Markup {
           ? html`<span class="bouton cache" aria-hidden="true">›</span>`
           : html`<a
               class="bouton"
-              href="${base}?periode=${end}#argent"
+              href="${pageHref(base, dayAsked, end, 'argent')}"
               aria-label="Période suivante"
               >›</a
             >`
