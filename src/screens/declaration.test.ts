@@ -1,3 +1,4 @@
+import contract from '../../contract/device_queues.json';
 import {
   aLaChargeDuChauffeur,
   filtrerMontant,
@@ -68,4 +69,12 @@ test('only the value "driver" puts a type at the driver\'s charge', () => {
   ).toEqual(['lavage']);
   // A key inherited from Object's prototype is no charge.
   expect(aLaChargeDuChauffeur({}, 'toString')).toBe(false);
+});
+
+describe('the expense types as the server is told to read them', () => {
+  it('sends each code of the contract and shows the label the history gives back', () => {
+    expect(TYPES_DEPENSE.map(({ code, libelle }) => ({ code, label: libelle }))).toEqual(
+      contract.expense_types,
+    );
+  });
 });
