@@ -128,7 +128,12 @@ describe('JavaScript timers fired from frames', () => {
     host.frames(true);
     jest.advanceTimersByTime(FRAME_MS);
     expect(seen).toEqual([7]);
-    expect(typeof h).toBe('number');
+    // A handle as Node's libraries use one: a refresh sets a fired timer again, from now.
+    const handle = h as unknown as { refresh(): unknown; unref(): unknown };
+    handle.unref();
+    handle.refresh();
+    jest.advanceTimersByTime(10 + FRAME_MS);
+    expect(seen).toEqual([7, 7]);
   });
 });
 

@@ -82,6 +82,21 @@ export class FrameTimers {
     if (this.timers.size === 0) this.schedule();
   }
 
+  /**
+   * Timer.refresh: the wait of the timer `create` gave `id` to starts again from now; a one-shot
+   * that already fired is set again (Node's libraries refresh their tick so). Gives a function
+   * that does it, taken while the timer is still known; null for an unknown id.
+   */
+  refresher(id: number): (() => void) | null {
+    const timer = this.timers.get(id);
+    if (timer === undefined) return null;
+    return () => {
+      timer.target = this.source.now() + timer.interval;
+      this.timers.set(id, timer);
+      this.schedule();
+    };
+  }
+
   /** Timers that wait for a frame. */
   get pending(): number {
     return this.timers.size;
@@ -159,24 +174,62 @@ type TimerGlobals = Pick<
 >;
 
 /**
+ * The handle of a frame timer. React Native gives a number; Node's libraries loaded in the same
+ * context (the network's) expect a timer object they may ref, unref or refresh: this is both.
+ */
+class FrameTimerHandle {
+  private readonly again: (() => void) | null;
+
+  constructor(
+    timers: FrameTimers,
+    readonly id: number,
+  ) {
+    this.again = timers.refresher(id);
+  }
+
+  ref(): this {
+    return this;
+  }
+
+  unref(): this {
+    return this;
+  }
+
+  hasRef(): boolean {
+    return true;
+  }
+
+  /** Starts the wait again from now. */
+  refresh(): this {
+    this.again?.();
+    return this;
+  }
+
+  [Symbol.toPrimitive](): number {
+    return this.id;
+  }
+}
+
+/**
  * Makes `target`'s setTimeout and setInterval these frame timers, as React Native's are in its
  * instance. A handle that is not one of ours (a native timer) goes to the timers replaced.
  */
 export function installFrameTimers(timers: FrameTimers, target: TimerGlobals = globalThis): void {
   const replaced = { clearTimeout: target.clearTimeout, clearInterval: target.clearInterval };
-  const ours = (handle: unknown): handle is number => typeof handle === 'number';
   const schedule =
     (repeat: boolean) =>
-    (run: unknown, delay?: unknown, ...args: unknown[]): number => {
+    (run: unknown, delay?: unknown, ...args: unknown[]): FrameTimerHandle => {
       if (typeof run !== 'function') throw new TypeError('The callback must be a function');
-      return timers.create(
+      const id = timers.create(
         () => (run as (...a: unknown[]) => void)(...args),
         Number(delay),
         repeat,
       );
+      return new FrameTimerHandle(timers, id);
     };
   const clear = (fallback: (h: never) => void) => (handle: unknown) => {
-    if (ours(handle)) timers.delete(handle);
+    if (handle instanceof FrameTimerHandle) timers.delete(handle.id);
+    else if (typeof handle === 'number') timers.delete(handle);
     else if (handle !== undefined && handle !== null) fallback(handle as never);
   };
   Object.assign(target, {
