@@ -11,7 +11,8 @@ import type { VehicleCard } from './fleet_page';
 import { DAY_HINT, type Refusal, typedDay } from './forms';
 import { type DatedEvent, type Glance, glance } from './signals';
 import { type DayActivity, dayActivity } from './track';
-import type { VehiclePageData } from './vehicle_page';
+import { STATUS_LABELS, type VehiclePageData } from './vehicle_page';
+import { STATEMENT_MAX_DAYS, statementCsv, statementFileName } from './statement';
 
 /** Enough of a vehicle's recent events to find its latest readings and signals. */
 const GLANCE_EVENTS = 200;
@@ -137,5 +138,40 @@ export async function vehiclePageData(
     silentAfterMs: ctx.ownerSpace.silentAfterMs,
     mapTiles: ctx.ownerSpace.mapTiles,
     ...(ask.refusal ? { refusal: ask.refusal } : {}),
+  };
+}
+
+/**
+ * The statement of the days `du` to `au` asked in a query, typed day first or as YYYY-MM-DD:
+ * the CSV text and its file name, or the French reason it cannot be made.
+ */
+export function vehicleStatement(
+  ctx: ServerContext,
+  vehicle: Vehicle,
+  query: { readonly du?: unknown; readonly au?: unknown },
+): { readonly csv: string; readonly fileName: string } | { readonly problem: string } {
+  const read = (v: unknown) => (typeof v === 'string' ? typedDay(v) : undefined);
+  const from = read(query.du);
+  const to = read(query.au);
+  if (from === undefined) return { problem: `Du : une date ${DAY_HINT}, par exemple 05/01/2027` };
+  if (to === undefined) return { problem: `Au : une date ${DAY_HINT}, par exemple 05/01/2027` };
+  if (to < from) return { problem: 'Au : un jour après celui du début' };
+  if (addDays(from, STATEMENT_MAX_DAYS - 1) < to) {
+    return { problem: `Un relevé couvre ${STATEMENT_MAX_DAYS} jours au plus` };
+  }
+  const { store } = ctx;
+  const declarations = store.declarationsBetween(
+    vehicle.id,
+    dayStartMs(from),
+    dayStartMs(addDays(to, 1)),
+  );
+  return {
+    csv: statementCsv({
+      declarations,
+      items: settledItems(store, vehicle.id, declarations),
+      payments: store.paymentsBetween(vehicle.id, from, to),
+      statusLabels: STATUS_LABELS,
+    }),
+    fileName: statementFileName(vehicle.registration_number, from, to),
   };
 }

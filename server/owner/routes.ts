@@ -21,7 +21,12 @@ import {
   readVehicle,
   typedValues,
 } from './forms';
-import { type VehiclePageRequest, fleetCards, vehiclePageData } from './page_data';
+import {
+  type VehiclePageRequest,
+  fleetCards,
+  vehiclePageData,
+  vehicleStatement,
+} from './page_data';
 import { readPaymentForm, receiptFile, removeReceipt, saveReceipt } from './receipts';
 import { type Session, SessionCookies, csrfMatches, newSession } from './session';
 import { REASON_MAX, vehiclePage } from './vehicle_page';
@@ -260,6 +265,19 @@ function ownerRoutes(
       day: (req.query as Record<string, unknown>).jour,
     }),
   );
+
+  app.get('/vehicules/:id/releve.csv', async (req, reply) => {
+    const statement = vehicleStatement(
+      ctx,
+      vehicleOr404(req),
+      req.query as Record<string, unknown>,
+    );
+    if ('problem' in statement) throw new HttpError(422, statement.problem);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${statement.fileName}"`)
+      .send(statement.csv);
+  });
 
   // A code is issued only when the owner asks for one; earlier ones stay valid until they expire
   // or serve. Only its keyed digest is stored, so the page that shows it is the answer itself.

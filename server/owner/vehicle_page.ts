@@ -32,7 +32,7 @@ export const FUEL_MODE_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The phone history's statuses, told from the owner's side. */
-const STATUS_LABELS: Readonly<Record<string, string>> = {
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
   en_attente: 'En attente de votre décision',
   accepte: 'Accepté',
   accepte_d_office: 'Accepté d’office',
@@ -510,7 +510,45 @@ function moneySection(base: string, d: VehiclePageData): Markup {
             ${fcfa(received)}${typeof p.received_at === 'string' ? ` (enregistré le ${niameyDateTime(Date.parse(p.received_at))})` : ''}
           </p>`
     }
+    ${statementForm(base, m.period_start, addDays(end, -1))}
   </section>`;
+}
+
+/** The period's declarations and payments as a file for a spreadsheet; any days may be typed. */
+function statementForm(base: string, first: string, last: string): Markup {
+  return html`<form class="releve" method="get" action="${base}/releve.csv">
+    <h3>Relevé pour un tableur</h3>
+    <p class="discret">Déclarations et versements, un fichier CSV.</p>
+    <div class="colonnes">
+      ${field(
+        {
+          name: 'du',
+          id: 'releve_du',
+          label: 'Du',
+          value: frenchDate(first),
+          required: true,
+          maxlength: 20,
+          autocomplete: 'off',
+          hint: DAY_HINT,
+        },
+        undefined,
+      )}
+      ${field(
+        {
+          name: 'au',
+          id: 'releve_au',
+          label: 'Au',
+          value: frenchDate(last),
+          required: true,
+          maxlength: 20,
+          autocomplete: 'off',
+          hint: DAY_HINT,
+        },
+        undefined,
+      )}
+    </div>
+    <div class="actions"><button type="submit" class="bouton">Télécharger le relevé</button></div>
+  </form>`;
 }
 
 function eventsSection(d: VehiclePageData): Markup {
