@@ -40,6 +40,7 @@ import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
 import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
 import { FramesFlag, framesDelivered } from './native/frame_timers';
+import { ServiceWakeUps } from './native/service_wake_ups';
 import { startServiceWorker, type RunningService } from './native/service_runner';
 import {
   coversApp,
@@ -76,6 +77,8 @@ export interface DeviceHostOptions {
 
 /** Lines the system log keeps, as a phone's log buffer holds the last ones. */
 const SYSTEM_LOG_CAPACITY = 200;
+/** The screen off this long on battery, the simulated phone goes into Doze's idle mode. */
+const DOZE_AFTER_MS = 30 * 60_000;
 
 export interface Notification {
   readonly title: string;
@@ -107,6 +110,8 @@ export class DeviceHost {
       connection: NativeConnection;
       /** The service's process copy of the encrypted store. */
       store: StoreView;
+      /** Its native wake-ups, which end with its process. */
+      wakeUps: ServiceWakeUps;
     } | null;
   } | null = null;
   /** The screens' process copy of the encrypted store, from their start to their end. */
@@ -136,6 +141,8 @@ export class DeviceHost {
   private readonly appLeftListeners = new Set<() => void>();
   /** Whether the system delivers frames to the application's processes (its JS timers run). */
   private readonly frames = new FramesFlag();
+  /** Since when the screen is off; null while it is on. */
+  private screenOffAt: number | null = null;
   // What the page has no means of its own for: its database, files and network path.
   private readonly pageDatabases: SqliteConnections;
   private pageHttp: NodeHttp | null = null;
@@ -327,6 +334,7 @@ export class DeviceHost {
    * activity in front.
    */
   private screenChanged(on: boolean): void {
+    this.screenOffAt = on ? null : Date.now();
     if (this.service?.task) {
       const type = on ? 'screen_on' : 'screen_off';
       try {
@@ -355,6 +363,17 @@ export class DeviceHost {
   /** Frames as the maker's system gives them now: none with the screen off (see FrameTimers). */
   private updateFrames(): void {
     this.frames.set(framesDelivered(this.device.profile(), this.launch !== null && !this.appLeft));
+  }
+
+  /**
+   * Doze's idle mode, as the simulated phone enters it: the screen off for half an hour on
+   * battery. A phone also needs to lie still for it; the simulated one does not check, so it dozes
+   * sooner than a phone in a moving taxi would.
+   */
+  private dozing(): boolean {
+    const off = this.screenOffAt;
+    const onBattery = this.device.batteryState === 'discharging';
+    return off !== null && onBattery && Date.now() - off >= DOZE_AFTER_MS;
   }
 
   /** The system delivers frames to the application's processes now. */
@@ -621,11 +640,19 @@ export class DeviceHost {
         for (const l of this.serviceStartListeners) l(running);
         // A new process: it reads the store afresh at its first call.
         const store = this.store.processCopy();
-        service.task = {
-          running,
-          connection: this.connect(running.transport, 'service', store),
-          store,
-        };
+        const connection = this.connect(running.transport, 'service', store);
+        const wakeUps = new ServiceWakeUps(
+          {
+            now: () => Date.now(),
+            after: (ms, run) => {
+              const t = setTimeout(run, ms);
+              return { cancel: () => clearTimeout(t) };
+            },
+          },
+          { screenOn: () => this.device.screenOn, idle: () => this.dozing() },
+          () => void connection.emit('service.wake', {}),
+        );
+        service.task = { running, connection, store, wakeUps };
         // The JS task ending is its process ending: the service goes with it.
         void running.ended.then(() => {
           if (live()) this.serviceGone(service);
@@ -675,6 +702,7 @@ export class DeviceHost {
   }
 
   private serviceGone(service: NonNullable<DeviceHost['service']>): void {
+    service.task?.wakeUps.cancel();
     if (this.service !== service) return;
     service.record.end();
     this.service = null;
@@ -799,6 +827,18 @@ export class DeviceHost {
           throw new Error('not from the running service');
         }
         this.notification = { title: text(args, 'title'), content: text(args, 'content') };
+      }),
+    );
+    conn.onEvent('service.wakeAt', (raw) =>
+      oneWay('wake-up', () => {
+        const task = this.service?.task;
+        if (role !== 'service' || conn !== task?.connection) {
+          throw new Error('not from the running service');
+        }
+        const at = argsObject(raw).atMs;
+        if (at === null) task.wakeUps.cancel();
+        else if (typeof at === 'number' && Number.isFinite(at)) task.wakeUps.wakeAt(at);
+        else throw new Error('a wake-up needs an instant');
       }),
     );
     conn.handle('service.stopSelf', () => {

@@ -6,6 +6,7 @@ const { ensurePermissions, intentFilter, putComponent } = require('../manifest_e
 
 const SERVICE = 'ne.kovalora.service.TrackingService';
 const BOOT_RECEIVER = 'ne.kovalora.service.BootReceiver';
+const WAKE_RECEIVER = 'ne.kovalora.service.WakeAlarmReceiver';
 /** The service context's process: its React instance shares no memory with the screens. */
 const SERVICE_PROCESS = ':suivi';
 
@@ -14,8 +15,10 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.POST_NOTIFICATIONS',
-  // The headless task holds a wake lock while it starts.
+  // The headless task holds a wake lock while it starts; the tracker's clock while it waits.
   'android.permission.WAKE_LOCK',
+  // The tracker's clock sets an exact alarm behind a long wait (inexact where not granted).
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
 function withKovaloraService(config) {
@@ -40,6 +43,14 @@ function withKovaloraService(config) {
         'android.intent.action.MY_PACKAGE_REPLACED',
         'android.intent.action.QUICKBOOT_POWERON',
       ]),
+    });
+    // The alarm behind the tracker's long waits, heard in the service's process, by nobody else.
+    putComponent(manifest, 'receiver', {
+      $: {
+        'android:name': WAKE_RECEIVER,
+        'android:exported': 'false',
+        'android:process': SERVICE_PROCESS,
+      },
     });
     return next;
   });

@@ -23,6 +23,7 @@ import type { ServiceHost } from './service_host';
 import type { Sqlite } from './sqlite';
 import type { SystemBack } from './system_back';
 import type { SystemBars } from './system_bars';
+import type { WakeUps } from './wake_ups';
 import type { WebViewHost } from './web_view';
 
 /** Every platform service the application uses, as one context sees them. */
@@ -52,6 +53,8 @@ export interface PlatformSet {
   readonly assets: Assets;
   readonly fonts: Fonts;
   readonly log: Log;
+  /** The service's native wake-ups; only the service context has them. */
+  readonly wakeUps: WakeUps;
 }
 
 let installed: PlatformSet | null = null;
@@ -99,6 +102,7 @@ const MEMBERS: Readonly<Record<keyof PlatformSet, true>> = {
   assets: true,
   fonts: true,
   log: true,
+  wakeUps: true,
 };
 
 /**

@@ -3,13 +3,19 @@ import { v4 as uuidv4 } from 'uuid';
 import type { DeviceSignals } from '../kovalora_device/device_signals';
 import type { LocationService } from '../platform/location';
 import type { Log } from '../platform/log';
-import type { Cancellable, Clock } from './clock';
+import { resultWithin, type Cancellable, type Clock } from './clock';
 import type { DeviceEvents } from './device_events';
 import type { SqliteOutbox } from './outbox';
 import { positionRecord, speedKmh } from './records';
 import { MOVING_SPEED_KMH, nextSamplingInterval } from './sampling';
 
 const FIX_TIMEOUT_MS = 20_000;
+/**
+ * The tracker's own bound on the fix, beyond the native side's: in the service context the
+ * platform's bounds are JavaScript timers, which wait for frames; this one is on the tracker's
+ * clock, so a fix that never comes cannot end the chain with the screen off.
+ */
+const FIX_WAIT_BOUND_MS = FIX_TIMEOUT_MS + 10_000;
 const MOCK_REPORT_GAP_MS = 600_000;
 
 export interface CaptureDeps {
@@ -85,7 +91,11 @@ export class CaptureChain {
       return;
     }
     this.permissionLostReported = false;
-    const fix = await signals.currentPosition(FIX_TIMEOUT_MS);
+    const fix = await resultWithin(
+      this.deps.clock,
+      signals.currentPosition(FIX_TIMEOUT_MS),
+      FIX_WAIT_BOUND_MS,
+    );
     if (!fix) return;
     const speed = speedKmh(fix);
     reached.speed = speed;

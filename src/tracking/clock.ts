@@ -43,3 +43,20 @@ export async function endsWithin(
     (timer as Cancellable | null)?.cancel();
   }
 }
+
+/** The work's result, or null when it has not ended within `ms` (it is then left to itself). */
+export async function resultWithin<T>(
+  clock: Clock,
+  work: Promise<T>,
+  ms: number,
+): Promise<T | null> {
+  let timer: Cancellable | null = null;
+  const timeout = new Promise<null>((resolve) => {
+    timer = clock.after(ms, () => resolve(null));
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    (timer as Cancellable | null)?.cancel();
+  }
+}

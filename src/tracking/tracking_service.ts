@@ -8,6 +8,7 @@ import { initServiceContext } from '../platform/service_context';
 import type { Subscription } from '../platform/subscription';
 import type { Cancellable } from './clock';
 import { SqliteOutbox } from './outbox';
+import { wakeUpClock } from './wake_up_clock';
 import type { TrackerSnapshot } from './tracker_state';
 import { trackerUnits, type TrackerOptions, type TrackerUnits } from './tracker_units';
 
@@ -39,7 +40,10 @@ export async function onTrackingStart(service: ServiceHandle): Promise<void> {
   platform().log.conceal(identity.deviceToken);
   const outbox = await SqliteOutbox.open();
   const api = new VehicleApi(identity.serverUrl);
-  await new Tracker(service, identity, outbox, api).start();
+  // Its rhythms wake from the service's native side: JavaScript timers wait for frames, which the
+  // screen off (and some makers' systems in the background) hold.
+  const clock = wakeUpClock(platform().wakeUps);
+  await new Tracker(service, identity, outbox, api, { clock }).start();
 }
 
 /**

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { SYSTEM_EVENT_TYPES } from '../../src/kovalora_device/device_channel_contract';
+import { WAKE_LOCK_MAX_WAIT_MS } from '../../sim/native/service_wake_ups';
 import { NATIVE_MODULES } from '../../src/platform/android/native_module_names';
 import {
   kotlinFiles,
@@ -56,5 +57,15 @@ describe('the Kotlin sources of our native modules', () => {
     expect(file).toBeDefined();
     const literals = stringLiterals(kotlin, readSource(file ?? ''));
     for (const type of SYSTEM_EVENT_TYPES) expect(literals).toContain(type);
+  });
+
+  it('keeps the wake-ups under the wake lock for as long as the simulated native half does', () => {
+    const file = sources.find((f) => f.endsWith('WakeClock.kt'));
+    const declared = /const val WAKE_LOCK_MAX_WAIT_MS = ([\d_ *]+)L/.exec(readSource(file ?? ''));
+    expect(declared).not.toBeNull();
+    const product = (declared?.[1] ?? '')
+      .split('*')
+      .reduce((p, factor) => p * Number(factor.replace(/[_\s]/g, '')), 1);
+    expect(product).toBe(WAKE_LOCK_MAX_WAIT_MS);
   });
 });

@@ -23,6 +23,7 @@ import { androidServiceHost } from './service_host';
 import { androidSqlite } from './sqlite';
 import { androidSystemBack } from './system_back';
 import { androidSystemBars } from './system_bars';
+import { androidWakeUps } from './wake_ups';
 import { AndroidWebViewHost } from './web_view';
 
 export { registerServiceEntry } from './service_host';
@@ -56,6 +57,7 @@ export function androidPlatformSet(): PlatformSet {
     assets: androidAssets(),
     fonts: androidFonts(),
     log,
+    wakeUps: unavailable('wakeUps'),
   };
 }
 
@@ -67,6 +69,7 @@ export function androidServicePlatformSet(): PlatformSet {
   return {
     ...androidPlatformSet(),
     serviceHost: unavailable('serviceHost'),
+    wakeUps: androidWakeUps(),
     imagePicker: unavailable('imagePicker'),
     QrScanner: unavailable('QrScanner'),
     WebView: unavailable('WebView'),

@@ -16,6 +16,7 @@ function namesOf<T>(names: { readonly [K in keyof T]-?: true }): readonly (keyof
 export const SERVICE_EVENTS = {
   toService: 'KovaloraService.toService',
   toForeground: 'KovaloraService.toForeground',
+  wake: 'KovaloraService.wake',
 } as const;
 
 export const DEVICE_CALL_EVENT = 'KovaloraDevice.call';
@@ -31,8 +32,10 @@ export const NATIVE_MODULES = {
       setNotification: true,
       sendToService: true,
       sendToForeground: true,
+      wakeAt: true,
+      cancelWake: true,
     }),
-    events: [SERVICE_EVENTS.toService, SERVICE_EVENTS.toForeground],
+    events: [SERVICE_EVENTS.toService, SERVICE_EVENTS.toForeground, SERVICE_EVENTS.wake],
     constants: namesOf<KovaloraServiceConstants>({ isServiceProcess: true }),
   },
   KovaloraDevice: {

@@ -36,6 +36,14 @@ export interface KovaloraServiceFunctions {
   setNotification(title: string, content: string): Promise<void>;
   sendToService(name: string, json: string): void;
   sendToForeground(name: string, json: string): void;
+  /**
+   * Wake the service's JavaScript at `atMs` (epoch milliseconds), from the service's own thread
+   * and, where the system's idle mode needs one, an alarm: "KovaloraService.wake" then comes, even
+   * with the screen off. Replaces the wake-up asked before. Service process only.
+   */
+  wakeAt(atMs: number): void;
+  /** No wake-up wanted any more. */
+  cancelWake(): void;
 }
 
 /** Read once when the bundle loads. */
@@ -47,6 +55,7 @@ export interface KovaloraServiceConstants {
 export type KovaloraServiceModule = NativeModule<{
   [SERVICE_EVENTS.toService]: (event: ServiceEvent) => void;
   [SERVICE_EVENTS.toForeground]: (event: ServiceEvent) => void;
+  [SERVICE_EVENTS.wake]: () => void;
 }> &
   KovaloraServiceFunctions &
   KovaloraServiceConstants;

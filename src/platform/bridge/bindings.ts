@@ -12,6 +12,7 @@ import type { Notifications } from '../notifications';
 import { PERMISSION_STATES, type PermissionState, type PermissionsService } from '../permissions';
 import type { MessageListener, ServiceHandle, ServiceHost } from '../service_host';
 import type { Subscription } from '../subscription';
+import type { WakeUps } from '../wake_ups';
 import { BridgeError, MalformedArguments } from './connection';
 import type { AppLink } from './link';
 import type { AppDirectories } from './protocol';
@@ -75,6 +76,22 @@ export function bridgeServiceHandle(conn: AppLink): ServiceHandle {
     },
     stopSelf: async () => {
       await conn.call('service.stopSelf', {});
+    },
+  };
+}
+
+/** The service's native wake-ups, asked for one-way; only the running service may ask. */
+export function bridgeWakeUps(conn: AppLink): WakeUps {
+  const listeners = new Set<() => void>();
+  conn.onEvent('service.wake', () => {
+    for (const l of [...listeners]) l();
+  });
+  return {
+    wakeAt: (atMs) => void conn.emit('service.wakeAt', { atMs }),
+    cancel: () => void conn.emit('service.wakeAt', { atMs: null }),
+    onWake(listener) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
     },
   };
 }

@@ -35,6 +35,7 @@ export type ForegroundBridgeServices = Omit<
   | 'accessibility'
   | 'fonts'
   | 'assets'
+  | 'wakeUps'
 > & { readonly camera: CameraFeed };
 
 /**

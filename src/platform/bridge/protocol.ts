@@ -153,6 +153,8 @@ export type NativeEvents = {
   'app.lifecycle': { state: AppLifecycleState };
   /** The navigation bar's back, for the foreground context to handle. */
   'system.back': Empty;
+  /** The wake-up the service context asked for has come (see WakeUps). */
+  'service.wake': Empty;
 };
 
 /**
@@ -167,6 +169,8 @@ export type AppEvents = {
   'service.toForeground': { name: string; data: JsonObject | null };
   /** The service's notification texts; only the service context may set them. */
   'service.setNotification': { title: string; content: string };
+  /** Wake the service context at this instant (its `Date.now()` scale), or never (null). */
+  'service.wakeAt': { atMs: number | null };
   /** No screen handled the back gesture: the application leaves the foreground. */
   'app.leave': Empty;
   /** A line of the screens' journal, already masked, for the phone's system log. */

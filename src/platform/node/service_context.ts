@@ -2,7 +2,7 @@ import * as nodeTimers from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { connectApp, type AppConnection } from '../bridge/app_connection';
-import { bridgeServiceHandle } from '../bridge/bindings';
+import { bridgeServiceHandle, bridgeWakeUps } from '../bridge/bindings';
 import { portTransport } from '../bridge/transport';
 import { installPlatform, isPlatformInstalled, platform } from '../index';
 import { logRing } from '../log_ring';
@@ -47,7 +47,7 @@ export function initServiceContext(): void {
   const log = logRing();
   const conn = workerConnection();
   conn.handle('log.entries', () => [...log.entries()]);
-  installPlatform(bridgePlatformSet(conn, { http, log }));
+  installPlatform(bridgePlatformSet(conn, { http, log, wakeUps: bridgeWakeUps(conn) }));
 }
 
 /**

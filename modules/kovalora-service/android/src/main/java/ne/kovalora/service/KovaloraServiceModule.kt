@@ -42,7 +42,7 @@ class KovaloraServiceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KovaloraService")
 
-    Events(EVENT_TO_SERVICE, EVENT_TO_FOREGROUND)
+    Events(EVENT_TO_SERVICE, EVENT_TO_FOREGROUND, EVENT_WAKE)
 
     Constant("isServiceProcess") { ServiceProcess.isCurrent }
 
@@ -51,11 +51,14 @@ class KovaloraServiceModule : Module() {
         val event = if (direction == MessageRelay.TO_SERVICE) EVENT_TO_SERVICE else EVENT_TO_FOREGROUND
         sendEvent(event, mapOf("name" to name, "json" to json))
       }
+      // The wake-ups reach the service's instance only: the screens have frames while they show.
+      if (ServiceProcess.isCurrent) WakeClock.listen { sendEvent(EVENT_WAKE, emptyMap<String, Any>()) }
     }
 
     OnDestroy {
       relay?.let { receiver -> runCatching { context.unregisterReceiver(receiver) } }
       relay = null
+      appContext.reactContext?.let { if (ServiceProcess.isCurrent) WakeClock.stop(it) }
     }
 
     AsyncFunction("createNotificationChannel") { channel: NotificationChannelRecord ->
@@ -112,10 +115,22 @@ class KovaloraServiceModule : Module() {
     Function("sendToForeground") { name: String, json: String ->
       MessageRelay.send(context, MessageRelay.TO_FOREGROUND, name, json)
     }
+
+    Function("wakeAt") { atMs: Double ->
+      if (!ServiceProcess.isCurrent) {
+        throw CodedException("ERR_SERVICE_PROCESS", "Wake-ups are for the service's process", null)
+      }
+      WakeClock.wakeAt(context, atMs.toLong())
+    }
+
+    Function("cancelWake") {
+      WakeClock.cancel(context)
+    }
   }
 
   companion object {
     const val EVENT_TO_SERVICE = "KovaloraService.toService"
     const val EVENT_TO_FOREGROUND = "KovaloraService.toForeground"
+    const val EVENT_WAKE = "KovaloraService.wake"
   }
 }

@@ -91,6 +91,7 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   override fun onDestroy() {
+    WakeClock.stop(this)
     super.onDestroy()
     // The service context ends with the service: its process goes once the task has settled.
     Handler(Looper.getMainLooper()).postDelayed({ Process.killProcess(Process.myPid()) }, END_DELAY_MS)
