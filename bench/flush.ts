@@ -388,8 +388,8 @@ async function runSender(
   try {
     const outbox = await SqliteOutbox.open();
     const api = new VehicleApi(server.origin);
-    const { device_token: token } = await api.enroll(server.code, APP_VERSION, DEVICE_LABEL);
-    const sender = new Sender(outbox, api, token);
+    const enrolled = await api.enroll(server.code, APP_VERSION, DEVICE_LABEL);
+    const sender = new Sender(outbox, api, enrolled.device_token, enrolled.device_id);
     collectGarbage();
     const started = startClock();
     const report = await sender.flush();

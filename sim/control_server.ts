@@ -236,10 +236,23 @@ export function phoneCommands(
       }
     },
     // The power goes at a random instant of the next `dans_ms` (default up to 2 s), maybe inside
-    // a write: every process of the phone ends, and it starts again as after a power loss.
+    // a write: every process of the phone ends, and it starts again as after a power loss. Aimed
+    // at a write (`apres_ecritures`: writes let pass first; `fichier`: of a file whose name starts
+    // so), it lands in that write, or at the end of `dans_ms` (default 10 s) if none comes.
     'POST /coupure': (body) => {
-      const within = Math.random() * (optionalNumber(body, 'dans_ms', 0, 60_000) ?? 2_000);
-      if (!phone.host.cutPower(within)) {
+      const skipWrites = optionalNumber(body, 'apres_ecritures', 0, 1_000);
+      const fileNamed = body.fichier;
+      if (fileNamed !== undefined && (typeof fileNamed !== 'string' || fileNamed === '')) {
+        throw new PhoneCommandError(400, 'fichier : un début de nom de fichier');
+      }
+      const aimed = skipWrites !== null || fileNamed !== undefined;
+      const bound = optionalNumber(body, 'dans_ms', 0, 60_000) ?? (aimed ? 10_000 : 2_000);
+      const within = aimed ? bound : Math.random() * bound;
+      const aim = {
+        ...(skipWrites !== null ? { skipWrites } : {}),
+        ...(typeof fileNamed === 'string' ? { fileNamed } : {}),
+      };
+      if (!phone.host.cutPower(within, aim)) {
         throw new PhoneCommandError(409, 'Ce téléphone ne peut pas être mis hors tension');
       }
       return { coupure: true, dans_ms: Math.round(within) };

@@ -34,7 +34,7 @@ import {
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
 import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
-import { PhoneDisk, type PowerOff } from './native/phone_disk';
+import { PhoneDisk, type CutAim, type PowerOff } from './native/phone_disk';
 import { SimulatedInstaller } from './native/installer';
 import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
@@ -425,7 +425,7 @@ export class DeviceHost {
       new AppPaths([databases]),
     );
     const appFiles = new AppPaths([support, documents, databases]);
-    registerPageFiles(conn, nodeFiles({ support, documents }), appFiles);
+    registerPageFiles(conn, nodeFiles({ support, documents }, this.disk), appFiles);
     this.pageHttp ??= nodeHttp(
       this.options.proxyUrl !== undefined ? { proxyUrl: this.options.proxyUrl } : {},
     );
@@ -465,9 +465,9 @@ export class DeviceHost {
    * PhoneDisk): every process of the phone ends. False when this phone cannot be cut (one run
    * inside a test's own process).
    */
-  cutPower(withinMs: number): boolean {
+  cutPower(withinMs: number, aim: CutAim = {}): boolean {
     if (!this.options.powerOff) return false;
-    this.disk.cutPower(withinMs);
+    this.disk.cutPower(withinMs, aim);
     return true;
   }
 
@@ -636,6 +636,7 @@ export class DeviceHost {
           this.options.proxyUrl ?? null,
           this.disk.fullFlag,
           this.frames,
+          this.options.powerOff ? this.disk.flags.cut : null,
         );
         for (const l of this.serviceStartListeners) l(running);
         // A new process: it reads the store afresh at its first call.

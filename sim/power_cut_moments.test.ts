@@ -68,13 +68,42 @@ async function untilDead(dead: () => boolean, step: () => Promise<void>): Promis
   }
 }
 
+/** Which native write the cut lands in (the control's own words); the first one by default. */
+interface Aim {
+  readonly apres_ecritures?: number;
+  readonly fichier?: string;
+}
+
 type Case = [
   name: string,
-  /** Within how long the cut lands: in the first native write before then, or at its end. */
+  /** Within how long the cut lands: in the aimed native write before then, or at its end. */
   withinMs: number,
   /** The moment's work; `cut` arms the cut, at the work's start unless the case says otherwise. */
-  work: (m: Moment, dead: () => boolean, learnt: Learnt, cut: () => Promise<void>) => Promise<void>,
+  work: (
+    m: Moment,
+    dead: () => boolean,
+    learnt: Learnt,
+    cut: (aim?: Aim) => Promise<void>,
+  ) => Promise<void>,
+  /** The refused declarations the moment adds to the driver's count. */
+  refused?: number,
 ];
+
+/** Enrolment cut at its `skip`+1-th native write: the old identity's clearing, then the new one's saving. */
+const enrolmentCut =
+  (skip: number): Case[2] =>
+  async (m, dead, learnt, cut) => {
+    await cut(skip === 0 ? {} : { apres_ecritures: skip });
+    const before = await deviceIdOf(m.phone);
+    const code = m.fleet.server.admin.createEnrolmentCode(m.fleet.vehicleId(1));
+    await untilDead(dead, async () => {
+      const answer = await m.phone.command('POST', '/enregistrer', { code });
+      if (typeof answer.device_id === 'string') {
+        learnt.enrolledAs = answer.device_id;
+        if (before !== null) learnt.letGo = before;
+      }
+    });
+  };
 
 const cases: Case[] = [
   [
@@ -113,23 +142,9 @@ const cases: Case[] = [
       });
     },
   ],
-  [
-    'enrolment',
-    1_500,
-    async (m, dead, learnt, cut) => {
-      // Cut in the first native write of the enrolment: the old identity's clearing.
-      await cut();
-      const before = await deviceIdOf(m.phone);
-      const code = m.fleet.server.admin.createEnrolmentCode(m.fleet.vehicleId(1));
-      await untilDead(dead, async () => {
-        const answer = await m.phone.command('POST', '/enregistrer', { code });
-        if (typeof answer.device_id === 'string') {
-          learnt.enrolledAs = answer.device_id;
-          if (before !== null) learnt.letGo = before;
-        }
-      });
-    },
-  ],
+  ['enrolment, in its first native write', 1_500, enrolmentCut(0)],
+  ['enrolment, in its fourth native write', 3_000, enrolmentCut(3)],
+  ['enrolment, in its eighth native write', 3_000, enrolmentCut(7)],
   [
     'enrolment just answered',
     1_500,
@@ -150,9 +165,10 @@ const cases: Case[] = [
   ],
   [
     'a refusal count being saved',
-    400,
+    10_000,
     async (m, dead, _learnt, cut) => {
-      // A declaration the server refuses: the flush that sends it makes the tracker save the count.
+      // A declaration the server refuses: the flush that sends it removes it from the outbox, and
+      // the tracker then saves the count in its file, where the cut lands.
       const id = randomUUID();
       refusedIds.add(id);
       await m.outbox.add('expenses', {
@@ -161,11 +177,12 @@ const cases: Case[] = [
         expense_type: 'essence',
         amount_fcfa: 2_000,
       });
-      await cut();
+      await cut({ fichier: 'declarations_refusees' });
       await untilDead(dead, async () => {
         await m.phone.command('POST', '/envoyer');
       });
     },
+    1,
   ],
 ];
 
@@ -199,11 +216,13 @@ describe('an enrolled phone whose power goes at a given moment', () => {
 
   test.each(cases)(
     '%s: it starts again and loses nothing acknowledged',
-    async (_n, within, work) => {
+    async (_n, within, work, refused = 0) => {
       const { phone } = m;
       const support = path.join(phone.dataDir, 'app', 'support');
       const refusalsBefore = Number(storedRefusals(support) ?? 0);
       const cutsBefore = phone.powerCuts;
+      const insideBefore = phone.cutsInsideWrites.length;
+      let aimed: Aim = {};
       let dead = false;
       void phone.ended().then(() => (dead = true));
       const learnt: Learnt = {};
@@ -218,12 +237,19 @@ describe('an enrolled phone whose power goes at a given moment', () => {
         m,
         () => dead,
         learnt,
-        async () => {
-          await phone.command('POST', '/coupure', { dans_ms: within });
+        async (aim = {}) => {
+          aimed = aim;
+          await phone.command('POST', '/coupure', { dans_ms: within, ...aim });
         },
       );
       await eventually(() => dead, { timeoutMs: 10_000 });
       expect(phone.powerCuts).toBe(cutsBefore + 1);
+      // An aimed cut landed in the write it was aimed at, not at the end of its time.
+      if (aimed.apres_ecritures !== undefined || aimed.fichier !== undefined) {
+        expect(phone.cutsInsideWrites.slice(insideBefore)).toEqual([
+          expect.stringMatching(new RegExp(`^${aimed.fichier ?? ''}`)),
+        ]);
+      }
       // What the dead phone's outbox holds was acknowledged: it must still leave.
       for (const id of await queuedIds(m.outbox)) m.acknowledged.add(id);
 
@@ -234,7 +260,10 @@ describe('an enrolled phone whose power goes at a given moment', () => {
       });
       const identity = await deviceIdOf(phone);
       if (learnt.enrolledAs !== undefined) expect(identity).toBe(learnt.enrolledAs);
+      // A new enrolment starts a count of its own.
+      let countGoesOn = learnt.letGo === undefined && learnt.enrolledAs === undefined;
       if (identity === null) {
+        countGoesOn = false;
         // Cut between the old identity's clearing and the new one's saving: enrolled again by hand.
         const code = fleet.server.admin.createEnrolmentCode(fleet.vehicleId(1));
         await phone.command('POST', '/enregistrer', { code });
@@ -251,7 +280,17 @@ describe('an enrolled phone whose power goes at a given moment', () => {
       const now = await deviceIdOf(phone);
       expect(now).not.toBeNull();
       if (learnt.letGo !== undefined) expect(now).not.toBe(learnt.letGo);
-      expect(Number(storedRefusals(support) ?? 0)).toBeGreaterThanOrEqual(refusalsBefore);
+      // The driver is told of every refusal: none lost with the power, none counted twice.
+      if (countGoesOn) {
+        await eventually(
+          async () =>
+            ((await phone.command('GET', '/etat')).dernier_etat as JsonObject | null)
+              ?.refused_declarations ===
+            refusalsBefore + refused,
+          { timeoutMs: 10_000 },
+        );
+        expect(Number(storedRefusals(support) ?? 0)).toBe(refusalsBefore + refused);
+      }
 
       const vehicleId = fleet.vehicleId(1);
       const { admin } = fleet.server;

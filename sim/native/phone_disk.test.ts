@@ -39,6 +39,55 @@ describe('a power cut inside a write', () => {
   });
 });
 
+describe('a cut aimed at a later write', () => {
+  const files = ['a.json', 'declarations_refusees.1.txt', 'b.json', 'declarations_refusees.2.txt'];
+
+  /** Writes the files in turn until the cut; gives the name of the one it landed in. */
+  function landsIn(disk: PhoneDisk, writer: PhoneDisk = disk): string | null {
+    for (const name of files) {
+      try {
+        writer.writePlain(path.join(dir, name), NEW);
+      } catch (error) {
+        if (error instanceof PowerCut) return name;
+        throw error;
+      }
+    }
+    return null;
+  }
+
+  it.each<[string, Parameters<PhoneDisk['cutPower']>[1], string | null]>([
+    ['the first write by default', {}, 'a.json'],
+    ['the third write after skipping two', { skipWrites: 2 }, 'b.json'],
+    ['the first write of the file named', { fileNamed: 'declarations_refusees' }, files[1] ?? ''],
+    [
+      'the second write of the file named',
+      { fileNamed: 'declarations', skipWrites: 1 },
+      files[3] ?? '',
+    ],
+    ['no write at all past the last one', { skipWrites: 4 }, null],
+  ])('lands in %s', (_name, aim, expected) => {
+    const disk = diskWith(0.5);
+    disk.cutPower(10_000, aim);
+    expect(landsIn(disk)).toBe(expected);
+    if (expected !== null) {
+      expect(readFileSync(path.join(dir, expected), 'utf8')).toBe(NEW.slice(0, 22));
+      expect(landsIn(disk)).toBeNull(); // spent
+    }
+    disk.cancelCut();
+  });
+
+  it('is met by the write of another thread sharing the disk, once', () => {
+    const owner = diskWith(0.5);
+    const other = new PhoneDisk({ shared: owner.flags, random: () => 0.5 });
+    owner.cutPower(10_000, { skipWrites: 1 });
+    expect(landsIn(owner, other)).toBe(files[1]);
+    expect(landsIn(owner)).toBeNull();
+    owner.cancelCut();
+    owner.setFull(true);
+    expect(() => other.writePlain(path.join(dir, 'c.json'), NEW)).toThrow(/no space left/);
+  });
+});
+
 describe('a full disk', () => {
   it('refuses a plain write, which has already truncated the file', () => {
     const disk = new PhoneDisk();

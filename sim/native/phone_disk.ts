@@ -35,7 +35,34 @@ export interface PhoneDiskOptions {
   readonly powerOff?: PowerOff;
   /** Where in a write the cut lands; injectable so a test can pick the torn prefix. */
   readonly random?: () => number;
+  /**
+   * The flags of a disk another thread of the phone holds (`PhoneDisk.flags`): this one feels the
+   * same full disk and the same armed cut, and the first write of either thread that meets the
+   * cut takes it.
+   */
+  readonly shared?: DiskFlags;
 }
+
+/** A disk's state that its threads share. */
+export interface DiskFlags {
+  readonly full: SharedArrayBuffer;
+  readonly cut: SharedArrayBuffer;
+}
+
+/** Which write the cut lands in; by default the first of any file. */
+export interface CutAim {
+  /** Writes that pass before the one the cut lands in. */
+  readonly skipWrites?: number;
+  /** Only writes of a file whose name starts so count (and are cut). */
+  readonly fileNamed?: string;
+}
+
+/** The cut's shared words: armed (0/1), writes left to skip, the aimed name's length; then the name. */
+const CUT_ARMED = 0;
+const CUT_SKIP = 1;
+const CUT_NAME_LENGTH = 2;
+const CUT_NAME_OFFSET = 12;
+const CUT_NAME_MAX = 116;
 
 /** Reads a disk's shared full flag, from whichever thread holds it. */
 export function diskFull(flag: SharedArrayBuffer): boolean {
@@ -67,9 +94,10 @@ export class PhoneDisk {
    * Whether the disk is full, shared with the service context's thread, whose SQLite feels it too
    * (see `setNodeSqliteStorage`).
    */
-  readonly fullFlag = new SharedArrayBuffer(4);
-  private readonly full = new Int32Array(this.fullFlag);
-  private cutArmed = false;
+  readonly fullFlag: SharedArrayBuffer;
+  private readonly full: Int32Array;
+  private readonly cutFlag: SharedArrayBuffer;
+  private readonly cutWords: Int32Array;
   private cutTimer: NodeJS.Timeout | null = null;
   private readonly powerOff: PowerOff;
   private readonly random: () => number;
@@ -81,6 +109,15 @@ export class PhoneDisk {
         throw new PowerCut();
       });
     this.random = options.random ?? Math.random;
+    this.fullFlag = options.shared?.full ?? new SharedArrayBuffer(4);
+    this.full = new Int32Array(this.fullFlag);
+    this.cutFlag = options.shared?.cut ?? new SharedArrayBuffer(CUT_NAME_OFFSET + CUT_NAME_MAX);
+    this.cutWords = new Int32Array(this.cutFlag, 0, 3);
+  }
+
+  /** What another thread's disk takes to share this one's state. */
+  get flags(): DiskFlags {
+    return { full: this.fullFlag, cut: this.cutFlag };
   }
 
   get isFull(): boolean {
@@ -93,12 +130,46 @@ export class PhoneDisk {
   }
 
   /**
-   * Cuts the power within `withinMs`: inside the first native write that comes before then, or at
-   * the end of that time. 0: at once, unless a write is under way in this very turn.
+   * Cuts the power within `withinMs`: inside the aimed native write (the first, unless `aim`
+   * says which) if it comes before then, or at the end of that time. 0: at once, unless a write
+   * is under way in this very turn.
    */
-  cutPower(withinMs: number): void {
-    this.cutArmed = true;
-    this.cutTimer = setTimeout(() => this.powerOff(null), Math.max(0, withinMs));
+  cutPower(withinMs: number, aim: CutAim = {}): void {
+    const name = Buffer.from(aim.fileNamed ?? '', 'utf8');
+    if (name.length > CUT_NAME_MAX) throw new RangeError('file name too long to aim a cut at');
+    name.copy(new Uint8Array(this.cutFlag, CUT_NAME_OFFSET, CUT_NAME_MAX));
+    Atomics.store(this.cutWords, CUT_NAME_LENGTH, name.length);
+    Atomics.store(this.cutWords, CUT_SKIP, Math.max(0, Math.trunc(aim.skipWrites ?? 0)));
+    Atomics.store(this.cutWords, CUT_ARMED, 1);
+    this.cutTimer = setTimeout(
+      () => {
+        if (Atomics.compareExchange(this.cutWords, CUT_ARMED, 1, 0) === 1) this.powerOff(null);
+      },
+      Math.max(0, withinMs),
+    );
+  }
+
+  /** The armed cut is called off (a phone put away before it came). */
+  cancelCut(): void {
+    Atomics.store(this.cutWords, CUT_ARMED, 0);
+    if (this.cutTimer !== null) clearTimeout(this.cutTimer);
+    this.cutTimer = null;
+  }
+
+  /** Whether the write of `file` is the one the armed cut lands in (taken by one thread only). */
+  private takesCut(file: string): boolean {
+    if (Atomics.load(this.cutWords, CUT_ARMED) !== 1) return false;
+    const length = Atomics.load(this.cutWords, CUT_NAME_LENGTH);
+    if (length > 0) {
+      const aimed = Buffer.from(new Uint8Array(this.cutFlag, CUT_NAME_OFFSET, length)).toString();
+      if (!path.basename(file).startsWith(aimed)) return false;
+    }
+    for (;;) {
+      const left = Atomics.load(this.cutWords, CUT_SKIP);
+      if (left <= 0) break;
+      if (Atomics.compareExchange(this.cutWords, CUT_SKIP, left, left - 1) === left) return false;
+    }
+    return Atomics.compareExchange(this.cutWords, CUT_ARMED, 1, 0) === 1;
   }
 
   writePlain(file: string, data: string | Buffer, mode = 0o600): void {
@@ -106,7 +177,7 @@ export class PhoneDisk {
     const fd = openSync(file, 'w', mode);
     try {
       if (this.isFull) throw noSpaceLeft(file);
-      if (this.cutArmed) {
+      if (this.takesCut(file)) {
         writeSync(fd, bytes, 0, Math.floor(this.random() * (bytes.length + 1)));
         fsyncSync(fd);
         this.cut(file);
@@ -122,9 +193,10 @@ export class PhoneDisk {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const temp = `${file}.tmp`;
     if (this.isFull) throw noSpaceLeft(temp);
+    const cutting = this.takesCut(file);
     const fd = openSync(temp, 'w', mode);
     try {
-      if (this.cutArmed && this.random() < 0.5) {
+      if (cutting && this.random() < 0.5) {
         // Before the rename: the temporary file holds a prefix, the file itself is the old one.
         writeSync(fd, bytes, 0, Math.floor(this.random() * (bytes.length + 1)));
         this.cut(file);
@@ -135,13 +207,12 @@ export class PhoneDisk {
       closeSync(fd);
     }
     renameSync(temp, file);
-    if (this.cutArmed) this.cut(file); // after the rename: the new file is whole
+    if (cutting) this.cut(file); // after the rename: the new file is whole
   }
 
   private cut(file: string): never {
     if (this.cutTimer !== null) clearTimeout(this.cutTimer);
     this.cutTimer = null;
-    this.cutArmed = false;
     return this.powerOff(path.basename(file));
   }
 }

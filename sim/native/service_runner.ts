@@ -47,6 +47,8 @@ export function startServiceWorker(
   diskFull: SharedArrayBuffer | null = null,
   /** The frames' state (see FramesFlag), on which the context's JavaScript timers wait. */
   frames: FramesFlag | null = null,
+  /** The phone's armed power cut (see PhoneDisk), which the context's file writes meet; null: none. */
+  diskCut: SharedArrayBuffer | null = null,
 ): RunningService {
   const bundle = serviceBundle();
   const changes = frames?.port() ?? null;
@@ -61,6 +63,7 @@ export function startServiceWorker(
       proxyUrl,
       diskFull,
       frames: changes === null ? null : { buffer: frames?.buffer, changes },
+      diskCut,
       process: 'service',
     },
     transferList: changes === null ? [] : [changes],

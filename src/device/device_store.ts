@@ -1,7 +1,14 @@
 import { platform } from '../platform';
 import { isJsonObject, type JsonValue } from '../platform/json';
 import { DeviceIdentity } from './device_identity';
-import { deleteRefusals, readRefusals, writeRefusals } from './refusal_file';
+import {
+  deleteRefusals,
+  readRefusalRecord,
+  readRefusals,
+  writeRefusalRecord,
+  writeRefusals,
+  type RefusalRecord,
+} from './refusal_file';
 
 export { DeviceIdentity } from './device_identity';
 
@@ -89,6 +96,18 @@ export const DeviceStore = {
   /** 0 is written too: an empty count, so that an earlier version's value is not read again. */
   async saveDeclarationsRefusees(n: number): Promise<void> {
     await writeRefusals(n);
+  },
+
+  /** The counter with what the tracker keeps beside it; an earlier version's count has neither. */
+  async refusalRecord(): Promise<RefusalRecord | null> {
+    const record = await readRefusalRecord();
+    if (record !== null) return record;
+    const text = await store().read(KEYS.refused);
+    return text === null ? null : { count: refusalsOf(text), through: 0, deviceId: null };
+  },
+
+  async saveRefusalRecord(record: RefusalRecord): Promise<void> {
+    await writeRefusalRecord(record);
   },
 
   async expenseCharges(): Promise<Record<string, string>> {

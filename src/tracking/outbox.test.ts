@@ -18,7 +18,7 @@ import { OUTBOX_KINDS, route, SqliteOutbox, type OutboxKind, type PendingPhoto }
 import type { WriterOrder } from './outbox_writer.fixture';
 
 const FILE_NAME = 'kovalora_file_attente.db';
-const TABLES = [...OUTBOX_KINDS, 'photos'];
+const TABLES = [...OUTBOX_KINDS, 'photos', 'pending_refusals'];
 
 let dirs: NodePlatformDirs;
 const dbFile = () => path.join(dirs.databases, FILE_NAME);
@@ -90,11 +90,11 @@ describe('outbox kinds', () => {
 });
 
 describe('a new outbox file', () => {
-  it('is created in the databases directory at version 3 with every table and constraint', async () => {
+  it('is created in the databases directory at version 4 with every table and constraint', async () => {
     await SqliteOutbox.open();
     expect(existsSync(dbFile())).toBe(true);
     const db = await raw();
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
     const names = await db.all(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid",
     );
@@ -127,6 +127,15 @@ describe('a new outbox file', () => {
         },
       ],
       unique: [1],
+      autoincrement: true,
+    });
+    expect(tables.pending_refusals).toEqual({
+      columns: [
+        { cid: 0, name: 'seq', type: 'INTEGER', notnull: 0, dflt_value: null, pk: 1 },
+        { cid: 1, name: 'device_id', type: 'TEXT', notnull: 1, dflt_value: null, pk: 0 },
+        { cid: 2, name: 'n', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+      ],
+      unique: [],
       autoincrement: true,
     });
   });
@@ -277,16 +286,52 @@ describe('photos', () => {
   });
 });
 
+describe('refusals recorded with the records removed', () => {
+  it('lands in the transaction that removes the records, or not at all; forgotten up to a row', async () => {
+    const outbox = await SqliteOutbox.open();
+    for (const id of ['a', 'b', 'c']) await outbox.add('purchases', record(id));
+    await outbox.remove('purchases', ['a', 'b'], { deviceId: 'dev-1', n: 2 });
+    await outbox.remove('purchases', [], { deviceId: 'dev-1', n: 0 }); // nothing to record
+    await outbox.remove('expenses', [], { deviceId: 'dev-2', n: 1 });
+    expect(await outbox.pendingRefusals()).toEqual([
+      { seq: 1, deviceId: 'dev-1', n: 2 },
+      { seq: 2, deviceId: 'dev-2', n: 1 },
+    ]);
+    expect((await outbox.take('purchases', 10)).map((r) => r.id)).toEqual(['c']);
+
+    // A count that cannot be recorded leaves the refused record queued: never one without the other.
+    const db = await raw();
+    await db.run(
+      "CREATE TRIGGER full BEFORE INSERT ON pending_refusals BEGIN SELECT RAISE(ABORT, 'plein'); END",
+    );
+    await expect(outbox.remove('purchases', ['c'], { deviceId: 'dev-1', n: 1 })).rejects.toThrow(
+      'plein',
+    );
+    expect((await outbox.take('purchases', 10)).map((r) => r.id)).toEqual(['c']);
+    await db.run('DROP TRIGGER full');
+
+    await outbox.forgetRefusals(1);
+    await outbox.remove('expenses', [], { deviceId: 'dev-1', n: 4 });
+    // Row numbers only grow, even past forgotten rows.
+    expect(await outbox.pendingRefusals()).toEqual([
+      { seq: 2, deviceId: 'dev-2', n: 1 },
+      { seq: 3, deviceId: 'dev-1', n: 4 },
+    ]);
+  });
+});
+
 describe('clearAll', () => {
-  it('empties all five tables and deletes the queued photo files', async () => {
+  it('empties every table and deletes the queued photo files', async () => {
     const outbox = await SqliteOutbox.open();
     for (const kind of OUTBOX_KINDS) await outbox.add(kind, record(`${kind}-1`));
+    await outbox.remove('expenses', [], { deviceId: 'dev-1', n: 2 });
     const photos = [photo('ph-1'), photo('ph-2'), photo('ph-3')];
     for (const p of photos) await outbox.addPhoto(p);
     const elsewhere = photoFile('not-queued.jpg');
     await outbox.clearAll();
     for (const kind of OUTBOX_KINDS) expect(await outbox.count(kind)).toBe(0);
     expect(await outbox.countPhotos()).toBe(0);
+    expect(await outbox.pendingRefusals()).toEqual([]);
     expect(photos.filter((p) => existsSync(p.path))).toEqual([]);
     expect(existsSync(elsewhere)).toBe(true);
     await outbox.add('positions', record('after'));
@@ -306,6 +351,15 @@ describe('files from earlier versions', () => {
       recordTable('purchases'),
       'CREATE TABLE photos (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, ' +
         'purchase_id TEXT NOT NULL, kind TEXT NOT NULL, path TEXT NOT NULL, created_at INTEGER NOT NULL)',
+    ],
+    3: [
+      recordTable('positions'),
+      recordTable('events'),
+      recordTable('purchases'),
+      recordTable('expenses'),
+      'CREATE TABLE photos (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, ' +
+        'purchase_id TEXT NOT NULL, kind TEXT NOT NULL, path TEXT NOT NULL, created_at INTEGER NOT NULL, ' +
+        "resource TEXT NOT NULL DEFAULT 'fuel_purchase')",
     ],
   };
 
@@ -343,13 +397,13 @@ describe('files from earlier versions', () => {
     return { queued, photos };
   }
 
-  it.each([1, 2])(
-    'upgrades a version-%i file to version 3 with its records and photos intact',
+  it.each([1, 2, 3])(
+    'upgrades a version-%i file to version 4 with its records and photos intact',
     async (version) => {
       const { queued, photos } = historicalFile(version);
       const outbox = await SqliteOutbox.open();
       const db = await raw();
-      expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+      expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
 
       for (const kind of OUTBOX_KINDS) {
         expect(await outbox.take(kind, 10)).toEqual(queued[kind] ?? []);
@@ -402,10 +456,10 @@ describe('files from earlier versions', () => {
   it('leaves the layout and version of a file from a newer version alone', async () => {
     const db = new Database(dbFile());
     db.exec(recordTable('positions'));
-    db.pragma('user_version = 4');
+    db.pragma('user_version = 5');
     db.close();
     const outbox = await SqliteOutbox.open();
-    expect(await (await raw()).get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await (await raw()).get('PRAGMA user_version')).toEqual({ user_version: 5 });
     await outbox.add('positions', record('p'));
     expect(await outbox.count('positions')).toBe(1);
     await expect(outbox.count('events')).rejects.toThrow(/no such table/);

@@ -10,7 +10,7 @@ export { OUTBOX_KINDS, route, type OutboxKind, type PendingPhoto } from '../api/
 export type PendingCounts = Readonly<Record<OutboxKind | 'photos', number>>;
 
 export const OUTBOX_FILE_NAME = 'kovalora_file_attente.db';
-export const OUTBOX_VERSION = 3;
+export const OUTBOX_VERSION = 4;
 const ALL_PHOTOS = 1073741824;
 
 /*
@@ -104,25 +104,53 @@ const CREATE_PHOTOS_TABLE: SqlStatement = {
     "resource TEXT NOT NULL DEFAULT 'fuel_purchase')",
 };
 
+/*
+ * Declarations the server refused, counted here in the transaction that removes them, until the
+ * tracker has moved the count to the refusal counter's file: a power cut between the two loses
+ * neither. Each row names the enrolment (device id) whose flush saw the refusals.
+ */
+const CREATE_PENDING_REFUSALS_TABLE: SqlStatement = {
+  sql:
+    'CREATE TABLE pending_refusals (' +
+    'seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'device_id TEXT NOT NULL, ' +
+    'n INTEGER NOT NULL)',
+};
+
+/** Refusals a flush recorded with the records it removed; `seq` only grows. */
+export interface PendingRefusal {
+  readonly seq: number;
+  readonly deviceId: string;
+  readonly n: number;
+}
+
 function userVersion(row: SqlRow | undefined): number {
   return Number(row?.user_version ?? 0);
 }
 
 /**
  * The file's layouts: version 1 had positions and events; version 2 added purchases and photos
- * (without resource); version 3 added expenses and photos.resource. As data rather than a
+ * (without resource); version 3 added expenses and photos.resource; version 4 added
+ * pending_refusals. As data rather than a
  * function, so that the screens' context, whose database is reached over a bridge in the
  * simulator, runs the same upgrade in one transaction on the other side.
  */
 const OUTBOX_UPGRADE: SchemaUpgrade = {
   version: OUTBOX_VERSION,
   from: [
-    [...OUTBOX_KINDS.map(createRecordTable), CREATE_PHOTOS_TABLE],
-    [createRecordTable('purchases'), CREATE_PHOTOS_TABLE, createRecordTable('expenses')],
+    [...OUTBOX_KINDS.map(createRecordTable), CREATE_PHOTOS_TABLE, CREATE_PENDING_REFUSALS_TABLE],
+    [
+      createRecordTable('purchases'),
+      CREATE_PHOTOS_TABLE,
+      createRecordTable('expenses'),
+      CREATE_PENDING_REFUSALS_TABLE,
+    ],
     [
       createRecordTable('expenses'),
       { sql: "ALTER TABLE photos ADD COLUMN resource TEXT NOT NULL DEFAULT 'fuel_purchase'" },
+      CREATE_PENDING_REFUSALS_TABLE,
     ],
+    [CREATE_PENDING_REFUSALS_TABLE],
   ],
 };
 
@@ -197,11 +225,39 @@ export class SqliteOutbox {
     return rows.map((row, index) => decodePayload(kind, row.payload, index));
   }
 
-  /** Deletes the given records in one transaction; ids not queued are no error. */
-  async remove(kind: OutboxKind, ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
+  /**
+   * Deletes the given records in one transaction; ids not queued are no error. `refused`, the
+   * declarations among them the server refused, is recorded in the same transaction.
+   */
+  async remove(
+    kind: OutboxKind,
+    ids: readonly string[],
+    refused?: { readonly deviceId: string; readonly n: number },
+  ): Promise<void> {
     const sql = sqlOf(kind).remove;
-    await this.db.batch(ids.map((id) => ({ sql, params: [id] })));
+    const statements: SqlStatement[] = ids.map((id) => ({ sql, params: [id] }));
+    if (refused !== undefined && refused.n > 0) {
+      statements.push({
+        sql: 'INSERT INTO pending_refusals (device_id, n) VALUES (?, ?)',
+        params: [refused.deviceId, Math.trunc(refused.n)],
+      });
+    }
+    if (statements.length > 0) await this.db.batch(statements);
+  }
+
+  /** The refusals recorded by `remove` and not yet forgotten, oldest first. */
+  async pendingRefusals(): Promise<PendingRefusal[]> {
+    const rows = await this.db.all('SELECT seq, device_id, n FROM pending_refusals ORDER BY seq');
+    return rows.map((row) => ({
+      seq: Number(row.seq),
+      deviceId: String(row.device_id),
+      n: Number(row.n),
+    }));
+  }
+
+  /** Forgets the pending refusals up to `seq`, once they are counted elsewhere. */
+  async forgetRefusals(seq: number): Promise<void> {
+    await this.db.run('DELETE FROM pending_refusals WHERE seq <= ?', [Math.trunc(seq)]);
   }
 
   async count(kind: OutboxKind): Promise<number> {
@@ -262,9 +318,13 @@ export class SqliteOutbox {
     for (const row of rows) await files.delete(String(row.path));
   }
 
-  /** Empties every queue and deletes the queued photos' files (enrolment for another vehicle). */
+  /**
+   * Empties every queue and the pending refusals, and deletes the queued photos' files (enrolment
+   * for another vehicle).
+   */
   async clearAll(): Promise<void> {
     for (const kind of OUTBOX_KINDS) await this.db.run(sqlOf(kind).clear);
+    await this.db.run('DELETE FROM pending_refusals');
     for (const photo of await this.takePhotos(ALL_PHOTOS)) await this.removePhoto(photo.id);
   }
 }

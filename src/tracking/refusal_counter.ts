@@ -1,29 +1,47 @@
+import type { RefusalRecord } from '../device/refusal_file';
 import type { Log } from '../platform/log';
+import type { PendingRefusal } from './outbox';
 
-/** Where the count of refused declarations lives between service starts (the encrypted store). */
+export type { RefusalRecord } from '../device/refusal_file';
+
+/** Where the count of refused declarations lives between service starts (its own file). */
 export interface RefusalStore {
-  read(): Promise<number>;
-  /** 0 deletes the stored value. */
-  save(n: number): Promise<void>;
+  /** null: nothing stored yet. */
+  read(): Promise<RefusalRecord | null>;
+  save(record: RefusalRecord): Promise<void>;
 }
 
+/** Where a flush records the refusals it saw, with the records it removed (the outbox). */
+export interface PendingRefusals {
+  pendingRefusals(): Promise<PendingRefusal[]>;
+  forgetRefusals(seq: number): Promise<void>;
+}
+
+const lastSeq = (rows: readonly PendingRefusal[]): number =>
+  rows.reduce((last, row) => Math.max(last, row.seq), 0);
+
 /**
- * Declarations refused by the server and not yet acknowledged by the driver. The stored value is
- * never overwritten from a count that was not read: refusals that could not be added to it stay
- * in memory, shown, until a read succeeds. Its operations never throw; failures are logged.
+ * Declarations refused by the server and not yet acknowledged by the driver, for one enrolment.
+ * A flush records refusals in the outbox, in the transaction that removes the refused records;
+ * they are moved from there into the stored count, which remembers the last row it took in, and
+ * only then deleted: a power cut anywhere in between neither loses nor doubles them. A stored count
+ * of another enrolment counts as 0, and so do rows of another one (a late flush of the identity
+ * let go). The stored value is never overwritten from a count that was not read: refusals that
+ * could not be moved wait in the outbox, shown, until a read succeeds. Operations run one at a
+ * time and never throw; failures are logged.
  */
 export class RefusalCounter {
   private count = 0;
-  /** Refusals counted since start-up whose stored total has not been written. */
-  private unsaved = 0;
-  /** The stored value was read, or replaced on purpose by the driver's acknowledgement. */
-  private known = false;
-  private reading: Promise<void> | null = null;
-  /** Bumped by an acknowledgement: a read that began before it no longer counts. */
+  /** The stored record as last read or written; null: not read yet. */
+  private stored: RefusalRecord | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  /** Bumped by an acknowledgement: a move that began before it no longer sets the count. */
   private epoch = 0;
 
   constructor(
     private readonly store: RefusalStore,
+    private readonly pending: PendingRefusals,
+    private readonly deviceId: string,
     private readonly log: Log,
   ) {}
 
@@ -31,59 +49,112 @@ export class RefusalCounter {
     return this.count;
   }
 
-  /** Reads the stored counter (at start-up, and again before adding to one not yet read). */
+  /** Reads the stored count and moves in what the outbox holds (at start-up). */
   load(): Promise<void> {
-    this.reading ??= this.read().finally(() => {
-      this.reading = null;
-    });
-    return this.reading;
+    return this.collect();
   }
 
-  /** Adds refusals reported by a flush and stores the new total. */
-  async add(n: number): Promise<void> {
-    if (n <= 0) return;
-    if (!this.known) await this.load();
-    this.count += n;
-    if (!this.known) {
-      this.unsaved += n;
-      this.log.info('refusals', `${n} refusal(s) kept in memory: the stored counter was not read`);
-      return;
-    }
-    await this.save(this.count);
+  /** Moves the refusals the flushes recorded in the outbox into the stored count. */
+  collect(): Promise<void> {
+    return this.serial(() => this.move());
   }
 
-  /** The driver has seen them: 0, and the stored value goes. */
-  async seen(): Promise<void> {
+  /** The driver has seen them: 0 at once, including those still in the outbox. */
+  seen(): Promise<void> {
     this.epoch += 1;
     this.count = 0;
-    this.unsaved = 0;
-    this.known = true;
-    await this.save(0);
+    return this.serial(() => this.acknowledge());
   }
 
-  private async read(): Promise<void> {
+  private serial(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async move(): Promise<void> {
     const epoch = this.epoch;
-    let stored: number;
-    try {
-      stored = await this.store.read();
-    } catch (error) {
-      this.log.failure('refusal counter read', error);
+    const rows = await this.rows();
+    const read = await this.read();
+    const base = read ?? this.stored ?? { count: 0, through: 0, deviceId: this.deviceId };
+    const fresh = (rows ?? []).filter((row) => row.seq > base.through);
+    const mine = fresh.filter((row) => row.deviceId === this.deviceId);
+    const added = mine.reduce((sum, row) => sum + row.n, 0);
+    // Acknowledged meanwhile: the acknowledgement queued behind this move takes these rows too.
+    if (epoch !== this.epoch) return;
+    this.count = base.count + added;
+    if (fresh.length > mine.length) {
+      this.log.info(
+        'refusals',
+        `${fresh.length - mine.length} row(s) of another enrolment dropped`,
+      );
+    }
+    if (read === null || rows === null) {
+      if (added > 0) this.log.info('refusals', `${added} refusal(s) wait in the outbox`);
       return;
     }
-    if (epoch !== this.epoch || this.known) return; // acknowledged meanwhile: not undone
-    this.known = true;
-    this.count = stored + this.unsaved;
-    if (this.unsaved > 0) {
-      this.unsaved = 0;
-      await this.save(this.count);
+    this.stored = read;
+    const last = lastSeq(rows);
+    if (fresh.length > 0) {
+      const through = Math.max(last, base.through);
+      if (!(await this.save({ count: this.count, through, deviceId: this.deviceId }))) return;
+    }
+    if (last > 0) await this.forget(last);
+  }
+
+  private async acknowledge(): Promise<void> {
+    const rows = (await this.rows()) ?? [];
+    const read = await this.read();
+    const through = Math.max(lastSeq(rows), read?.through ?? 0, this.stored?.through ?? 0);
+    this.count = 0;
+    if ((await this.save({ count: 0, through, deviceId: this.deviceId })) && rows.length > 0) {
+      await this.forget(lastSeq(rows));
     }
   }
 
-  private async save(n: number): Promise<void> {
+  /** The stored record as this enrolment sees it; null when it could not be read. */
+  private async read(): Promise<RefusalRecord | null> {
+    let record: RefusalRecord | null;
     try {
-      await this.store.save(n);
+      record = await this.store.read();
+    } catch (error) {
+      this.log.failure('refusal counter read', error);
+      return null;
+    }
+    if (record === null) return { count: 0, through: 0, deviceId: this.deviceId };
+    // A count stored without an enrolment is from an earlier version: this phone's.
+    if (record.deviceId === null) return { ...record, deviceId: this.deviceId };
+    // Another enrolment's count is not this one's; the rows it took in stay taken.
+    if (record.deviceId !== this.deviceId)
+      return { count: 0, through: record.through, deviceId: record.deviceId };
+    return record;
+  }
+
+  private async rows(): Promise<PendingRefusal[] | null> {
+    try {
+      return await this.pending.pendingRefusals();
+    } catch (error) {
+      this.log.failure('pending refusals read', error);
+      return null;
+    }
+  }
+
+  private async save(record: RefusalRecord): Promise<boolean> {
+    try {
+      await this.store.save(record);
+      this.stored = record;
+      return true;
     } catch (error) {
       this.log.failure('refusal counter save', error);
+      return false;
+    }
+  }
+
+  private async forget(seq: number): Promise<void> {
+    try {
+      await this.pending.forgetRefusals(seq);
+    } catch (error) {
+      this.log.failure('pending refusals forget', error);
     }
   }
 }

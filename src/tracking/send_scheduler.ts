@@ -14,7 +14,8 @@ export interface SendDeps {
   readonly sender: Pick<Sender, 'flush'>;
   /** Puts the native side's pending events into the outbox, so that they leave in this flush. */
   readonly collectSystemEvents: () => Promise<void>;
-  readonly refusals: Pick<RefusalCounter, 'add'>;
+  /** Moves the refusals a flush recorded in the outbox into the stored count. */
+  readonly refusals: Pick<RefusalCounter, 'collect'>;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly log: Log;
@@ -106,7 +107,8 @@ export class SendScheduler {
       this.wasRevoked = true;
       await this.deps.revoked();
     }
-    await this.deps.refusals.add(report.refused);
+    // After every flush, even one without refusals: what a flush cut short left is moved too.
+    await this.deps.refusals.collect();
   }
 
   private openWindow(): void {

@@ -46,7 +46,7 @@ beforeEach(async () => {
   const api = new VehicleApi(server.origin, {
     timeouts: { connectMs: 500, receiveMs: 500, sendMs: 500 },
   });
-  sender = new Sender(outbox, api, 'tok');
+  sender = new Sender(outbox, api, 'tok', 'dev-1');
 });
 
 /** The records of a batch request, as posted. */

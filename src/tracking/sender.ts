@@ -37,6 +37,8 @@ export class Sender {
     readonly outbox: SqliteOutbox,
     readonly api: VehicleApi,
     readonly token: string,
+    /** The enrolment whose refusals this sender records (see `SqliteOutbox.remove`). */
+    readonly deviceId: string,
   ) {}
 
   async flush(): Promise<SendReport> {
@@ -52,8 +54,15 @@ export class Sender {
         } catch (error) {
           return this.stopped(error, refused);
         }
-        await this.outbox.remove(kind, result.ids);
-        if (kind === 'purchases' || kind === 'expenses') refused += result.rejected;
+        const declarations = kind === 'purchases' || kind === 'expenses';
+        // The refused ones are counted in the transaction that removes them: a power cut right
+        // after it cannot lose the count the driver must be told.
+        await this.outbox.remove(
+          kind,
+          result.ids,
+          declarations ? { deviceId: this.deviceId, n: result.rejected } : undefined,
+        );
+        if (declarations) refused += result.rejected;
         if (records.length < limit) break;
         // Another round only when the server answered for every record of this batch; otherwise the
         // unanswered ones wait for the next flush instead of being posted again and again now.

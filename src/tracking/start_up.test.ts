@@ -10,8 +10,9 @@ import {
   type InProcessPhone,
   type RecordingService,
 } from '../../sim/testing/simulated_phone';
-import { storedRefusals as refusalsIn } from '../../sim/testing/refusal_files';
+import { refusalWrites, storedRefusals as refusalsIn } from '../../sim/testing/refusal_files';
 import { DeviceStore } from '../device/device_store';
+import type { RefusalRecord } from '../device/refusal_file';
 import type { JsonObject } from '../platform/json';
 import type { SqliteOutbox } from './outbox';
 import type { Tracker } from './tracking_service';
@@ -87,11 +88,12 @@ describe('the refused-declarations counter', () => {
     expect(await heard()).toMatchObject({ refused_declarations: 4 });
     for (let round = 0; round < 2; round++) {
       const published = service.states().length;
+      const writes = refusalWrites(phone.dirs.support);
       service.command('refusals_seen');
       await until(() => service.states().length > published);
       expect(service.states().at(-1)).toMatchObject({ refused_declarations: 0 });
       // The state may come from another step, before the file is written.
-      await until(() => storedRefusals() === '0');
+      await until(() => storedRefusals() === '0' && refusalWrites(phone.dirs.support) > writes);
     }
   });
 
@@ -111,6 +113,41 @@ describe('the refused-declarations counter', () => {
     await tracker.sendNow();
     expect(storedRefusals()).toBe('8');
     expect(await heard()).toMatchObject({ refused_declarations: 8 });
+  });
+
+  // What a flush the power cut short may have left: refusals recorded in the outbox with the
+  // records removed, moved into the file or not yet.
+  test.each<[string, RefusalRecord | null, [string, number][], number]>([
+    ['counted in at start-up', { count: 5, through: 0, deviceId: null }, [['dev-1', 3]], 8],
+    [
+      'never counted twice once moved',
+      { count: 8, through: 1, deviceId: 'dev-1' },
+      [['dev-1', 3]],
+      8,
+    ],
+    [
+      'nor once the first of two is',
+      { count: 8, through: 1, deviceId: 'dev-1' },
+      [
+        ['dev-1', 3],
+        ['dev-1', 2],
+      ],
+      10,
+    ],
+    ['a late flush of another enrolment adds nothing', null, [['dev-0', 3]], 0],
+    [
+      'the count of another enrolment is not this one',
+      { count: 4, through: 0, deviceId: 'dev-0' },
+      [['dev-1', 1]],
+      1,
+    ],
+  ])('a count left in the outbox: %s', async (_name, file, rows, expected) => {
+    if (file !== null) await DeviceStore.saveRefusalRecord(file);
+    for (const [deviceId, n] of rows) await outbox.remove('purchases', [], { deviceId, n });
+    await started();
+    expect(await heard()).toMatchObject({ refused_declarations: expected });
+    expect(storedRefusals()).toBe(String(expected));
+    expect(await outbox.pendingRefusals()).toEqual([]);
   });
 
   test('a refusals_seen heard while start-up still reads the counter is not undone', async () => {

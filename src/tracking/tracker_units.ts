@@ -52,8 +52,8 @@ export interface TrackerUnits {
 }
 
 const storedRefusals: RefusalStore = {
-  read: () => DeviceStore.declarationsRefusees(),
-  save: (n) => DeviceStore.saveDeclarationsRefusees(n),
+  read: () => DeviceStore.refusalRecord(),
+  save: (record) => DeviceStore.saveRefusalRecord(record),
 };
 
 /** Builds the tracker's units, each given its collaborators explicitly. */
@@ -89,9 +89,14 @@ export function trackerUnits(
     isStopped,
     captured: hooks.publish,
   });
-  const refusals = new RefusalCounter(options.refusalStore ?? storedRefusals, log);
+  const refusals = new RefusalCounter(
+    options.refusalStore ?? storedRefusals,
+    outbox,
+    identity.deviceId,
+    log,
+  );
   const sends = new SendScheduler({
-    sender: new Sender(outbox, api, identity.deviceToken),
+    sender: new Sender(outbox, api, identity.deviceToken, identity.deviceId),
     collectSystemEvents: () => events.collectSystemEvents(),
     refusals,
     clock,

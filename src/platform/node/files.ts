@@ -15,7 +15,25 @@ const PRIVATE_FILE = 0o600;
 /** A photo of the camera at 1600 pixels wide stays well under this. */
 const MAX_IMAGE_URI_BYTES = 8 * 1024 * 1024;
 
-export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories>)): FilesService {
+/**
+ * A disk that takes the plain writes (`writeText`: truncate, then write) instead of Node's own: a
+ * simulated phone's, where a power cut may land inside one and a full disk refuses it.
+ */
+export interface PlainWriteDisk {
+  writePlain(file: string, data: string): void;
+}
+
+let threadDisk: PlainWriteDisk | null = null;
+
+/** The disk of every `nodeFiles` of this thread not given its own (a phone's service context). */
+export function setNodeFilesDisk(disk: PlainWriteDisk | null): void {
+  threadDisk = disk;
+}
+
+export function nodeFiles(
+  dirs: NodeDirectories | (() => Promise<NodeDirectories>),
+  disk?: PlainWriteDisk,
+): FilesService {
   const directories = typeof dirs === 'function' ? dirs : async () => dirs;
   return {
     supportDirectory: async () => (await directories()).support,
@@ -39,7 +57,9 @@ export function nodeFiles(dirs: NodeDirectories | (() => Promise<NodeDirectories
     },
     async writeText(p, text) {
       await fs.mkdir(path.dirname(p), PRIVATE_FOLDER);
-      await fs.writeFile(p, text, { encoding: 'utf8', mode: PRIVATE_FILE });
+      const on = disk ?? threadDisk;
+      if (on) on.writePlain(p, text);
+      else await fs.writeFile(p, text, { encoding: 'utf8', mode: PRIVATE_FILE });
     },
     async openWriter(p, { append }): Promise<FileWriter> {
       await fs.mkdir(path.dirname(p), PRIVATE_FOLDER);
