@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { releasesDir } from './releases';
 import { type TestServer, getJson, startTestServer } from './test_support';
 
 const run = promisify(execFile);
@@ -84,6 +85,34 @@ describe('release feed', () => {
       sha256: createHash('sha256').update(bytes).digest('hex'),
       notes: null,
     });
+  });
+
+  it('keeps the published package whole when a new copy of its build cannot be written', async () => {
+    const first = packageFile('app.apk', 1000);
+    await server.admin.publishRelease({
+      file: first.file,
+      build: 42,
+      name: '1.4.0',
+      abi: 'arm64-v8a',
+    });
+    const before = (await latest('arm64-v8a')).json;
+    // The copy is written beside the package first, here into /dev/full, which takes no copy (a
+    // full disk's ENOSPC or, for the kernel's copy, EINVAL: the same failed write).
+    const dir = releasesDir(server.dataDir);
+    symlinkSync('/dev/full', join(dir, `.kovalora-42-arm64-v8a.apk.${process.pid}.tmp`));
+    const second = packageFile('app2.apk', 2000);
+    await expect(
+      server.admin.publishRelease({
+        file: second.file,
+        build: 42,
+        name: '1.4.1',
+        abi: 'arm64-v8a',
+      }),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^(ENOSPC|EINVAL)$/) });
+    expect((await latest('arm64-v8a')).json).toEqual(before);
+    const served = await fetch(`${server.url}${before.url as string}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(first.bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['kovalora-42-arm64-v8a.apk']);
   });
 
   it('refuses to publish with a malformed build, name or architecture', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, createReadStream, renameSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, createReadStream, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Db } from './database';
@@ -59,13 +59,22 @@ export async function publishRelease(
   makePrivateDir(dir);
   const fileName = packageFileName(req.build, req.abi);
   const temp = join(dir, `.${fileName}.${process.pid}.tmp`);
-  copyFileSync(req.file, temp);
-  chmodSync(temp, PRIVATE_FILE_MODE); // a copy keeps its source's mode
-  renameSync(temp, join(dir, fileName));
-  db.prepare(
-    `INSERT OR REPLACE INTO releases (version_code, abi, version_name, file_name, size, sha256, notes, published_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(req.build, req.abi, req.name, fileName, size, sha256, req.notes ?? null, now);
+  try {
+    copyFileSync(req.file, temp);
+    chmodSync(temp, PRIVATE_FILE_MODE); // a copy keeps its source's mode
+    // The package takes its final name only once its record is written: on a full disk the
+    // earlier package of the build stays, with the size and digest the feed gives for it.
+    db.transaction(() => {
+      db.prepare(
+        `INSERT OR REPLACE INTO releases (version_code, abi, version_name, file_name, size, sha256, notes, published_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(req.build, req.abi, req.name, fileName, size, sha256, req.notes ?? null, now);
+      renameSync(temp, join(dir, fileName));
+    })();
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
   return releaseByFile(db, fileName) as Release;
 }
 
