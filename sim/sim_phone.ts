@@ -9,6 +9,7 @@ import { bridgePlatformSet } from '../src/platform/node/bridge_platform';
 import { nodeHttp } from '../src/platform/node/http';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { OUTBOX_KINDS, SqliteOutbox } from '../src/tracking/outbox';
+import { readState } from '../src/tracking/published_state';
 import { heureDeNiamey } from '../src/ui/formatting';
 import { configureTrackingService } from '../src/tracking/tracking_service';
 import type { PowerOff } from './native/phone_disk';
@@ -226,7 +227,7 @@ export class SimPhone {
 
   private onState(state: JsonObject): void {
     this.lastState = state;
-    const sentAt = state.last_send_at ?? null;
+    const sentAt = readState(state).lastSendAt;
     if (sentAt === null || sentAt === this.lastSendAt) return;
     this.lastSendAt = sentAt;
     this.options.onFlush?.(flushLine(this.options.name, state), state);
@@ -237,19 +238,19 @@ export class SimPhone {
  * "telephone-1  envoi 14:02:11  à jour  · en attente : 3 positions, 0 événement, …", the time on
  * Niamey's clock as the owner space shows it, whatever the machine's zone.
  */
-export function flushLine(name: string, state: JsonObject): string {
-  const at = niameyClock(state.last_send_at);
-  const status = String(state.last_send_status ?? '');
-  const n = (key: string) => Number(state[key] ?? 0);
+export function flushLine(name: string, map: JsonObject): string {
+  const state = readState(map);
+  const at = niameyClock(state.lastSendAt ?? undefined);
+  const status = state.lastSendStatus ?? '';
+  const { positions, events, purchases, expenses, photos } = state.pending;
   const plural = (count: number, one: string, many: string) => `${count} ${count > 1 ? many : one}`;
   const counts = [
-    plural(n('pending_positions'), 'position', 'positions'),
-    plural(n('pending_events'), 'événement', 'événements'),
-    plural(n('pending_purchases') + n('pending_expenses'), 'déclaration', 'déclarations'),
-    plural(n('pending_photos'), 'photo', 'photos'),
+    plural(positions, 'position', 'positions'),
+    plural(events, 'événement', 'événements'),
+    plural(purchases + expenses, 'déclaration', 'déclarations'),
+    plural(photos, 'photo', 'photos'),
   ].join(', ');
-  const message =
-    typeof state.last_send_message === 'string' ? ` (${state.last_send_message})` : '';
+  const message = state.lastSendMessage === null ? '' : ` (${state.lastSendMessage})`;
   return `${name}  envoi ${at}  ${STATUS_TEXT[status] ?? status}${message}  · en attente : ${counts}`;
 }
 

@@ -5,6 +5,7 @@ import {
   type AppPermission,
   type PermissionState,
 } from '../../src/platform/permissions';
+import { readState } from '../../src/tracking/published_state';
 
 import { MAKER_NAMES, PHONE_MAKERS } from '../native/phone_profile';
 
@@ -367,7 +368,8 @@ export function drawPanel(s: PhoneState): void {
     ),
   );
   const last = s.dernier_etat;
-  const status = typeof last?.last_send_status === 'string' ? last.last_send_status : null;
+  const published = readState(last);
+  const status = published.lastSendStatus;
   trackerView.replaceChildren(
     h(
       'div',
@@ -382,7 +384,7 @@ export function drawPanel(s: PhoneState): void {
       h(
         'span',
         { class: `pastille ${status === 'upToDate' ? 'ok' : status ? 'ko' : ''}` },
-        status ? `${clock(last?.last_send_at)} ${SEND_STATUS[status] ?? status}` : 'aucun',
+        status ? `${clock(published.lastSendAt)} ${SEND_STATUS[status] ?? status}` : 'aucun',
       ),
     ),
     last

@@ -1,4 +1,5 @@
 // The phone's whole state, as its live stream pushes it to the shell.
+import type { JsonObject } from '../../src/platform/json';
 import type { AppPermission, PermissionState } from '../../src/platform/permissions';
 import type { PhoneMaker } from '../native/phone_profile';
 
@@ -44,7 +45,8 @@ export interface PhoneState {
   version: string;
   service: boolean;
   notification: { title: string; content: string } | null;
-  dernier_etat: Record<string, unknown> | null;
+  /** The tracker's last `state` map (read with src/tracking/published_state.ts). */
+  dernier_etat: JsonObject | null;
   file_attente: Counts;
   premier_plan?: boolean;
   /** The current run of the application's screens; null while they do not run (after a reboot). */

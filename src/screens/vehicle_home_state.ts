@@ -1,6 +1,7 @@
 // What the vehicle home reads from the tracker's `state` message, and the texts it derives from
 // it. Pure: the screen passes the last map it received and the service host's answers.
 import type { JsonObject, JsonValue } from '../platform/json';
+import { readState } from '../tracking/published_state';
 import { sinceText } from '../ui/formatting';
 
 /** The tracker state shown, in this order of the card's forms. */
@@ -15,17 +16,6 @@ export interface EtatTracker {
   /** The five pending counts together; a missing or non-numeric one counts 0. */
   readonly pendingTotal: number;
 }
-
-const PENDING_KEYS = [
-  'pending_positions',
-  'pending_events',
-  'pending_purchases',
-  'pending_expenses',
-  'pending_photos',
-] as const;
-
-const compte = (v: JsonValue | undefined): number =>
-  typeof v === 'number' && Number.isFinite(v) ? v : 0;
 
 const texte = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -63,13 +53,15 @@ export function heureDeLEtat(v: JsonValue | undefined): Date | null {
 
 /** The state map as the screen reads it, each value with its default when absent. */
 export function lireEtatTracker(state: JsonObject): EtatTracker {
+  const s = readState(state);
+  const { positions, events, purchases, expenses, photos } = s.pending;
   return {
-    revoked: state.revoked === true,
-    lastPositionAt: heureDeLEtat(state.last_position_at),
-    lastSendAt: heureDeLEtat(state.last_send_at),
-    lastSendStatus: texte(state.last_send_status),
-    refusedDeclarations: compte(state.refused_declarations),
-    pendingTotal: PENDING_KEYS.reduce((n, k) => n + compte(state[k]), 0),
+    revoked: s.revoked,
+    lastPositionAt: heureDeLEtat(s.lastPositionAt ?? undefined),
+    lastSendAt: heureDeLEtat(s.lastSendAt ?? undefined),
+    lastSendStatus: s.lastSendStatus,
+    refusedDeclarations: s.refusedDeclarations,
+    pendingTotal: positions + events + purchases + expenses + photos,
   };
 }
 

@@ -2,6 +2,7 @@ import type { JsonObject } from '../platform/json';
 import type { Log } from '../platform/log';
 import type { ServiceHandle } from '../platform/service_host';
 import type { PendingCounts, SqliteOutbox } from './outbox';
+import { stateMap } from './published_state';
 import { localIsoTime } from './records';
 import type { SendReport } from './sender';
 
@@ -28,25 +29,21 @@ export const ACTIVE_TITLE = 'Kovalora — suivi actif';
 
 const time = (t: number | null) => (t === null ? null : localIsoTime(t));
 
-/** The `state` map: twelve keys, always all present, in this order. */
+/** The `state` map of a snapshot and the outbox's counts (its keys: published_state.ts). */
 export function trackerState(s: TrackerSnapshot, counts: PendingCounts): JsonObject {
   const last = s.lastSend;
   const report = last !== null && 'report' in last ? last.report : null;
   const failure = last !== null && 'failure' in last ? last.failure : null;
-  return {
+  return stateMap({
     running: s.running,
     revoked: s.revoked,
-    last_position_at: time(s.positionStoredAt),
-    last_send_at: time(last?.at ?? null),
-    last_send_status: report?.status ?? (failure === null ? null : FAILED_STATUS),
-    last_send_message: report?.message ?? failure,
-    pending_positions: counts.positions,
-    pending_events: counts.events,
-    pending_purchases: counts.purchases,
-    pending_expenses: counts.expenses,
-    refused_declarations: s.refusals,
-    pending_photos: counts.photos,
-  };
+    lastPositionAt: time(s.positionStoredAt),
+    lastSendAt: time(last?.at ?? null),
+    lastSendStatus: report?.status ?? (failure === null ? null : FAILED_STATUS),
+    lastSendMessage: report?.message ?? failure,
+    pending: counts,
+    refusedDeclarations: s.refusals,
+  });
 }
 
 /** The notification's content: the vehicle, and what waits when something does. */
