@@ -16,6 +16,7 @@ import { registerDeviceApi } from './device_api';
 import { installErrorHandling } from './errors';
 import { FaultInjector, type FaultRule, faultRuleProblem } from './faults';
 import { registerOwnerSpace } from './owner/routes';
+import { registerRequestEncoding } from './request_encoding';
 import { DEFAULT_SILENT_AFTER_MS } from './owner/signals';
 import { DEFAULT_OWNER_PASSWORD, sessionSecretFor } from './settings';
 import { FleetStore } from './store';
@@ -31,8 +32,14 @@ export interface RequestTimeouts {
   readonly headersMs: number;
   /** Overall, to receive the whole request, body included, however it trickles. */
   readonly requestMs: number;
-  /** A connection on which nothing moves (idle keep-alive, a silent client). */
+  /** A connection on which nothing moves (a silent client). */
   readonly idleMs: number;
+  /**
+   * A connection kept open between answers. Above the phone's 60 s between sends, so that each
+   * send reuses the last one's connection instead of paying a new one (and, behind HTTPS, a new
+   * handshake) every minute.
+   */
+  readonly keepAliveMs: number;
 }
 
 // The phone gives up a request after 15 s to connect and 30 s to send: these leave it room.
@@ -40,6 +47,7 @@ export const DEFAULT_TIMEOUTS: RequestTimeouts = {
   headersMs: 15_000,
   requestMs: 60_000,
   idleMs: 60_000,
+  keepAliveMs: 75_000,
 };
 
 export interface StartOptions {
@@ -172,6 +180,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     trustProxy: options.trustProxy ?? false,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     http: {
       headersTimeout: timeouts.headersMs,
       // Node enforces the two deadlines above only at this interval (30 s unless set).
@@ -192,6 +201,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(multipart, { limits: { fileSize: ctx.photoMaxBytes, files: 1 } });
   if (faults) installFaults(app, faults, stalled);
+  registerRequestEncoding(app);
   registerDeviceApi(app, ctx);
   registerAppApi(app, ctx);
   registerOwnerSpace(app, ctx, ownerPassword, secret);
