@@ -65,6 +65,7 @@ export class VehicleApi extends VehicleReads {
       path: `/devices/${route(kind)}`,
       headers: auth(token),
       json: { [kind]: records },
+      ...(this.compressBodies ? { gzip: true } : {}),
     });
     const { accepted, rejected } = checked(batchAnswer, answer, kind);
     if (rejected.length === 0) return { ids: accepted, rejected: 0 };

@@ -51,6 +51,11 @@ const ANSWER_TOO_LARGE = 'Réponse du serveur trop volumineuse';
 /** The phone's connection to the device interface, with the reads that need no schema. */
 export class VehicleReads {
   private readonly http: HttpClient;
+  /**
+   * The server's last answer said it takes gzip request bodies ("Accept-Encoding: gzip"). Until
+   * an answer says so, and as soon as one does not, bodies go plain.
+   */
+  private gzipTaken = false;
 
   constructor(serverUrl?: string, options: VehicleApiOptions = {}) {
     const origin = AppConfig.serverOrigin(serverUrl);
@@ -95,13 +100,39 @@ export class VehicleReads {
     return objectAnswer(answer, 'history');
   }
 
+  /** Whether a JSON body sent now should go gzip-compressed. */
+  protected get compressBodies(): boolean {
+    return this.gzipTaken;
+  }
+
   protected async call(operation: Operation, request: HttpRequest): Promise<HttpResponse> {
     try {
-      return await this.http.request(request);
+      const answer = await this.http.request(request);
+      this.gzipTaken = takesGzip(answer.headers);
+      return answer;
     } catch (error) {
-      throw error instanceof HttpFailure ? mapFailure(operation, error) : error;
+      if (!(error instanceof HttpFailure)) throw error;
+      if (request.gzip === true && error.status === 415) {
+        // The server no longer takes what it said it took (another server behind the same
+        // address, a proxy): the same request goes once more, plain.
+        this.gzipTaken = false;
+        platform().log.info(operation, 'gzip body refused (415): sent again uncompressed');
+        return this.call(operation, { ...request, gzip: false });
+      }
+      throw mapFailure(operation, error);
     }
   }
+}
+
+/**
+ * "Accept-Encoding" on an answer names the codings its server takes in request bodies; gzip with
+ * a weight of 0 is a refusal.
+ */
+function takesGzip(headers: Readonly<Record<string, string>>): boolean {
+  return (headers['accept-encoding'] ?? '').split(',').some((entry) => {
+    const [coding = '', ...params] = entry.split(';').map((p) => p.trim().toLowerCase());
+    return coding === 'gzip' && !params.some((p) => /^q\s*=\s*0(\.0*)?$/.test(p));
+  });
 }
 
 export function auth(token: string): Record<string, string> {

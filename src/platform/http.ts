@@ -42,6 +42,11 @@ export interface HttpRequest {
   readonly headers?: HttpHeaders;
   /** Sent as an application/json body. */
   readonly json?: JsonValue;
+  /**
+   * The JSON body goes gzip-compressed, with "Content-Encoding: gzip": only for a server that said
+   * it takes such bodies.
+   */
+  readonly gzip?: boolean;
   /** Sent as a multipart/form-data body, parts in this order. */
   readonly multipart?: readonly MultipartPart[];
 }

@@ -12,6 +12,7 @@ import {
   type HttpStreamResponse,
   type FileDownloadRequest,
 } from '../http';
+import { gzipJson } from '../gzip_json';
 import type { JsonValue } from '../json';
 import { expoDownloadTasks } from './download_tasks';
 import { downloadPackage } from './package_download';
@@ -41,7 +42,10 @@ function fetchClient(options: HttpClientOptions): HttpClient {
   ): Promise<{ response: Response; body: T }> {
     const body = prepareBody(request);
     const headers = await headersFor(request, options);
-    if (typeof body === 'string') headers['content-type'] = 'application/json; charset=utf-8';
+    if (typeof body === 'string' || body instanceof Uint8Array) {
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    if (body instanceof Uint8Array) headers['content-encoding'] = 'gzip';
     const deadlineMs =
       (options.connectTimeoutMs ?? 0) +
       (body === undefined ? 0 : (options.sendTimeoutMs ?? 0)) +
@@ -171,7 +175,8 @@ async function cappedText(response: Response, limit: number): Promise<string | n
   }
 }
 
-function prepareBody(request: HttpRequest): string | NativeFormData | undefined {
+/** React Native's fetch sends a byte array's bytes as they are (base64 across the bridge). */
+function prepareBody(request: HttpRequest): string | Uint8Array | NativeFormData | undefined {
   if (request.multipart !== undefined) {
     const form = new FormData() as unknown as NativeFormData;
     for (const part of request.multipart) {
@@ -186,7 +191,9 @@ function prepareBody(request: HttpRequest): string | NativeFormData | undefined 
     }
     return form;
   }
-  if (request.json !== undefined) return JSON.stringify(request.json);
+  if (request.json !== undefined) {
+    return request.gzip === true ? gzipJson(request.json) : JSON.stringify(request.json);
+  }
   return undefined;
 }
 

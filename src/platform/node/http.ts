@@ -22,6 +22,7 @@ import {
   type HttpStreamResponse,
   type MultipartPart,
 } from '../http';
+import { gzipJson } from '../gzip_json';
 import type { JsonValue } from '../json';
 
 export interface NodeHttpOptions {
@@ -54,6 +55,7 @@ export interface NodeHttp extends Http {
   close(): Promise<void>;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** Body chunk size: small enough that a stalled peer is noticed by the send timeout. */
 const CHUNK_BYTES = 64 * 1024;
 /** File reads: one read for a photo, bounded memory for a package. */
@@ -229,6 +231,7 @@ async function headersFor(
   if (body !== null) {
     headers['content-type'] = body.contentType;
     headers['content-length'] = String(body.length);
+    if (body.encoding !== undefined) headers['content-encoding'] = body.encoding;
   }
   return headers;
 }
@@ -252,6 +255,8 @@ async function boundedQuietly(work: Promise<void>, ms: number): Promise<boolean>
 
 interface PreparedBody {
   readonly contentType: string;
+  /** "Content-Encoding" of the bytes, when they are coded. */
+  readonly encoding?: string;
   readonly length: number;
   readonly chunks: () => AsyncGenerator<Uint8Array>;
   readonly dispose: () => Promise<void>;
@@ -262,7 +267,12 @@ interface PreparedBody {
 async function prepareBody(request: HttpRequest): Promise<PreparedBody | null> {
   if (request.multipart !== undefined) return prepareMultipart(request.multipart);
   if (request.json !== undefined) {
-    return inMemory('application/json; charset=utf-8', Buffer.from(JSON.stringify(request.json)));
+    if (request.gzip === true) {
+      const bytes = gzipJson(request.json);
+      const coded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return { ...inMemory(JSON_TYPE, coded), encoding: 'gzip' };
+    }
+    return inMemory(JSON_TYPE, Buffer.from(JSON.stringify(request.json)));
   }
   return null;
 }
