@@ -10,9 +10,7 @@ export const ACCEPTED_ENCODING = 'gzip';
 const DEVICE_PATHS = '/api/v1/devices/';
 
 /** A stream as fastify reads a body from a pre-parsing hook: it compares this with the length. */
-interface DecodedBody extends NodeJS.ReadableStream {
-  receivedEncodedLength: number;
-}
+type DecodedBody = Transform & { receivedEncodedLength: number };
 
 /**
  * Request bodies in gzip: the device interface's answers say `Accept-Encoding: gzip` (a server's
@@ -23,17 +21,23 @@ interface DecodedBody extends NodeJS.ReadableStream {
  * body that is not JSON, a 415.
  */
 export function registerRequestEncoding(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply) => {
+  // Callback hooks, not async ones: no promise per request on the ingest's path.
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith(DEVICE_PATHS)) reply.header('accept-encoding', ACCEPTED_ENCODING);
+    done(null, payload);
   });
-  app.addHook('preParsing', async (req, reply, payload) => {
+  app.addHook('preParsing', (req, reply, payload, done) => {
     const coding = codingOf(req);
-    if (coding === null) return payload;
+    if (coding === null) {
+      done(null, payload);
+      return;
+    }
     if (coding !== ACCEPTED_ENCODING || !isJson(req)) {
       reply.header('accept-encoding', ACCEPTED_ENCODING);
-      throw new HttpError(415, 'Codage du corps non pris en charge : gzip seulement, pour du JSON');
+      done(new HttpError(415, 'Codage du corps non pris en charge : gzip seulement, pour du JSON'));
+      return;
     }
-    return inflated(payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit);
+    done(null, inflated(payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit));
   });
 }
 
@@ -67,7 +71,7 @@ function inflated(payload: NodeJS.ReadableStream, limit: number | undefined): De
       }
       done(null, chunk);
     },
-  }) as Transform & DecodedBody;
+  }) as DecodedBody;
   counted.receivedEncodedLength = 0;
   payload.on('data', (chunk: Buffer) => {
     counted.receivedEncodedLength += chunk.length;
