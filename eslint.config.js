@@ -4,6 +4,18 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const boundaries = require('./tools/lint/boundaries');
 
+// What the application's own modules never import.
+const APP_IMPORT_PATTERNS = [
+  {
+    group: ['**/sim/**', '**/server/**', '**/e2e/**', '**/bench/**'],
+    message: 'src/ never imports the simulator, server, e2e or bench.',
+  },
+  {
+    group: ['node:*', 'expo-*', 'better-sqlite3', 'undici', 'ws', 'react-native-webview', 'expo'],
+    message: 'Platform access goes through src/platform.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -42,29 +54,7 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*.fixture.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/sim/**', '**/server/**', '**/e2e/**', '**/bench/**'],
-              message: 'src/ never imports the simulator, server, e2e or bench.',
-            },
-            {
-              group: [
-                'node:*',
-                'expo-*',
-                'better-sqlite3',
-                'undici',
-                'ws',
-                'react-native-webview',
-                'expo',
-              ],
-              message: 'Platform access goes through src/platform.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: APP_IMPORT_PATTERNS }],
     },
   },
   {
@@ -77,5 +67,25 @@ module.exports = defineConfig([
     // The reference server, its tests included, speaks the wire contract on its own.
     files: ['server/**/*.ts'],
     rules: { 'import/no-restricted-paths': ['error', { zones: boundaries.zones(['server']) }] },
+  },
+  {
+    // The tracker's code sees the platform as its context has it: no screen-only service.
+    files: ['src/tracking/**/*.ts'],
+    ignores: boundaries.TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: APP_IMPORT_PATTERNS,
+          paths: [
+            {
+              name: '../platform',
+              importNames: ['platform'],
+              message: 'The service context uses servicePlatform(), without the screens’ services.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);

@@ -57,6 +57,24 @@ export interface PlatformSet {
   readonly wakeUps: WakeUps;
 }
 
+/** Services that only the screens have: a picture, a page or the system bars mean nothing to a service. */
+export type ScreenOnlyService =
+  | 'imagePicker'
+  | 'QrScanner'
+  | 'WebView'
+  | 'externalLinks'
+  | 'systemBars'
+  | 'systemBack'
+  | 'haptics'
+  | 'leaveApp'
+  | 'accessibility'
+  | 'licences'
+  | 'assets'
+  | 'fonts';
+
+/** The platform as the tracking service's context has it: code of that context cannot name the rest. */
+export type ServicePlatformSet = Omit<PlatformSet, ScreenOnlyService>;
+
 let installed: PlatformSet | null = null;
 
 /** Installs the context's platform set; each context does it once, at its entry. */
@@ -73,6 +91,11 @@ export function platform(): PlatformSet {
     throw new Error('Platform services used before the context installed them');
   }
   return installed;
+}
+
+/** The installed set, as the service context's code sees it (src/tracking uses this one). */
+export function servicePlatform(): ServicePlatformSet {
+  return platform();
 }
 
 // Every member, checked by the compiler: a service added to the set must be listed here too.

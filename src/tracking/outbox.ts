@@ -1,5 +1,5 @@
 import { OUTBOX_KINDS, type OutboxKind, type PendingPhoto } from '../api/queues';
-import { platform } from '../platform';
+import { servicePlatform } from '../platform';
 import { joinPath } from '../platform/files';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import type { SchemaUpgrade, SqlDatabase, SqlRow, SqlStatement } from '../platform/sqlite';
@@ -197,7 +197,7 @@ export class SqliteOutbox {
 
   /** Opens the outbox of this context, creating or upgrading the file; one connection per context. */
   static async open(): Promise<SqliteOutbox> {
-    const { sqlite } = platform();
+    const { sqlite } = servicePlatform();
     const db = await sqlite.open(joinPath(await sqlite.databasesDirectory(), OUTBOX_FILE_NAME));
     // Fast path once the file is current; otherwise the check is redone under the write lock, so
     // that two contexts opening a new file at once create it only once.
@@ -314,7 +314,7 @@ export class SqliteOutbox {
   async removePhoto(id: string): Promise<void> {
     const rows = await this.db.all('SELECT path FROM photos WHERE id = ?', [id]);
     await this.db.run('DELETE FROM photos WHERE id = ?', [id]);
-    const { files } = platform();
+    const { files } = servicePlatform();
     for (const row of rows) await files.delete(String(row.path));
   }
 

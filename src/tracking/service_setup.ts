@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { servicePlatform } from '../platform';
 import type { NotificationChannel } from '../platform/notifications';
 import type { ServiceConfig } from '../platform/service_host';
 
@@ -34,7 +34,7 @@ export const COMMANDS = ['stop', 'refresh', 'send', 'refusals_seen'] as const;
 
 /** Creates the notification channel, then configures the service host. Once per app start. */
 export async function configureTrackingService(): Promise<void> {
-  const { notifications, serviceHost } = platform();
+  const { notifications, serviceHost } = servicePlatform();
   if (notifications.hasChannels) await notifications.createChannel(TRACKING_CHANNEL);
   await serviceHost.configure(TRACKING_SERVICE_CONFIG);
 }
@@ -48,7 +48,7 @@ export const LOCATION_REFUSED = 'Localisation non autorisée';
  * a location service at its start, and earlier versions run one that can locate nothing.
  */
 export async function trackingRefusal(): Promise<string | null> {
-  const location = await platform().permissions.status('locationWhenInUse');
+  const location = await servicePlatform().permissions.status('locationWhenInUse');
   return location === 'granted' ? null : LOCATION_REFUSED;
 }
 
@@ -57,11 +57,11 @@ export async function trackingRefusal(): Promise<string | null> {
  * a second tracker. Gives why it was not started, or null.
  */
 export async function startTracking(): Promise<string | null> {
-  const host = platform().serviceHost;
+  const host = servicePlatform().serviceHost;
   if (await host.isRunning()) return null;
   const refusal = await trackingRefusal();
   if (refusal !== null) {
-    platform().log.info('tracking', `Suivi arrêté : ${refusal}`);
+    servicePlatform().log.info('tracking', `Suivi arrêté : ${refusal}`);
     return refusal;
   }
   await host.start();

@@ -2,7 +2,7 @@ import type { VehicleApi } from '../api/vehicle_api';
 import type { RandomSource } from '../config/app_config';
 import { DeviceStore, type DeviceIdentity } from '../device/device_store';
 import { DeviceSignals } from '../kovalora_device/device_signals';
-import { platform } from '../platform';
+import { servicePlatform } from '../platform';
 import type { BatteryService } from '../platform/battery';
 import type { LocationService } from '../platform/location';
 import type { Log } from '../platform/log';
@@ -65,15 +65,15 @@ export function trackerUnits(
   options: TrackerOptions,
   hooks: TrackerHooks,
 ): TrackerUnits {
-  const log = options.log ?? platform().log;
+  const log = options.log ?? servicePlatform().log;
   const clock = options.clock ?? systemClock;
   const signals = options.signals ?? DeviceSignals;
-  const location = options.location ?? platform().location;
+  const location = options.location ?? servicePlatform().location;
   const { isStopped } = hooks;
   const events = new DeviceEvents({
     outbox,
     signals,
-    battery: options.battery ?? platform().battery,
+    battery: options.battery ?? servicePlatform().battery,
     location,
     clock,
     log,

@@ -1,6 +1,6 @@
 import { VehicleApi } from '../api/vehicle_api';
 import { DeviceStore, type DeviceIdentity } from '../device/device_store';
-import { platform } from '../platform';
+import { servicePlatform } from '../platform';
 import type { BatteryState } from '../platform/battery';
 import type { JsonObject } from '../platform/json';
 import type { ServiceHandle } from '../platform/service_host';
@@ -37,12 +37,12 @@ export async function onTrackingStart(service: ServiceHandle): Promise<void> {
     await service.stopSelf();
     return;
   }
-  platform().log.conceal(identity.deviceToken);
+  servicePlatform().log.conceal(identity.deviceToken);
   const outbox = await SqliteOutbox.open();
   const api = new VehicleApi(identity.serverUrl);
   // Its rhythms wake from the service's native side: JavaScript timers wait for frames, which the
   // screen off (and some makers' systems in the background) hold.
-  const clock = wakeUpClock(platform().wakeUps);
+  const clock = wakeUpClock(servicePlatform().wakeUps);
   await new Tracker(service, identity, outbox, api, { clock }).start();
 }
 

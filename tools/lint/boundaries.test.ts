@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import type { ServicePlatformSet } from '../../src/platform';
+
 const ROOT = path.resolve(__dirname, '../..');
 
 // Lints each text as if it were the given file, in a child process: ESLint loads its flat
@@ -14,7 +16,7 @@ function ruleHits(cases: readonly (readonly [string, string])[]): string[][] {
       const hits = [];
       for (const [file, text] of cases) {
         const [result] = await eslint.lintText(text, { filePath: file });
-        hits.push(result.messages.filter((m) => m.ruleId === 'import/no-restricted-paths').map((m) => m.message));
+        hits.push(result.messages.filter((m) => (m.ruleId === 'import/no-restricted-paths' || m.ruleId === 'no-restricted-imports')).map((m) => m.message));
       }
       process.stdout.write(JSON.stringify(hits));
     })().catch((error) => { console.error(error); process.exit(1); });`;
@@ -27,6 +29,8 @@ function ruleHits(cases: readonly (readonly [string, string])[]): string[][] {
 
 const line = (from: string) =>
   `import * as imported from '${from}';\nexport const used = imported;\n`;
+const named = (name: string, from: string) =>
+  `import { ${name} } from '${from}';\nexport const used = ${name};\n`;
 
 describe('the folder boundaries the linter keeps', () => {
   // [file, import, the message's end, or null where the import is allowed]. The rule follows
@@ -53,10 +57,26 @@ describe('the folder boundaries the linter keeps', () => {
     // tests of the app drive it from outside
     ['src/ui/probe.test.ts', '../tracking/outbox', null],
   ];
+  // the tracker reaches the platform through the service context's narrower set
+  const NAMED: readonly (readonly [string, string, string, string | null])[] = [
+    ['src/tracking/probe.ts', 'platform', '../platform', 'servicePlatform()'],
+    ['src/tracking/probe.ts', 'servicePlatform', '../platform', null],
+    ['src/screens/probe.ts', 'platform', '../platform', null],
+  ];
 
   it('refuses each breach with its rule and allows what the table allows', () => {
-    const hits = ruleHits(CASES.map(([file, from]) => [file, line(from)] as const));
-    CASES.forEach(([file, from, expected], i) => {
+    const texts = [
+      ...CASES.map(([file, from]) => [file, line(from)] as const),
+      ...NAMED.map(([file, name, from]) => [file, named(name, from)] as const),
+    ];
+    const hits = ruleHits(texts);
+    const expectations = [
+      ...CASES,
+      ...NAMED.map(
+        ([file, name, from, expected]) => [file, `{ ${name} } from ${from}`, expected] as const,
+      ),
+    ];
+    expectations.forEach(([file, from, expected], i) => {
       const found = hits[i] ?? [];
       if (expected === null) expect({ file, from, found }).toEqual({ file, from, found: [] });
       else
@@ -68,3 +88,13 @@ describe('the folder boundaries the linter keeps', () => {
     });
   });
 });
+
+// A compile-time check (the suite's typecheck runs it): the service context's set has no screen-only
+// service, so the tracker's code cannot name one.
+export function serviceSetLacksScreenServices(set: ServicePlatformSet): void {
+  // @ts-expect-error the image picker is the screens' alone
+  void set.imagePicker;
+  // @ts-expect-error so is the web view
+  void set.WebView;
+  void set.location;
+}
