@@ -99,7 +99,7 @@ test('permission requests wait in the frame for a tap, and each answer changes t
   );
   await phone.screenshot(info, 'feuille-permission');
   await phone.answerPermission('locationWhenInUse', 'Autoriser');
-  await phone.answerPermission('locationAlways', 'Refuser');
+  await phone.chooseLocationAccess('Autoriser seulement si l’appli est en cours d’utilisation');
   await phone.answerPermission('notifications', 'Autoriser');
   await phone.answerPermission('ignoreBatteryOptimizations', 'Autoriser');
   // Installing packages is a settings page with its switch, left by its back arrow.

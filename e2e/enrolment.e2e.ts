@@ -60,6 +60,11 @@ async function walkThrough(phone: PhonePage, info: TestInfo, plate: string): Pro
       await phone.screenshot(info, '5-explication');
     }
     await dialog.getByRole('button', { name: 'Continuer' }).click();
+    if (permission === 'locationAlways') {
+      // Android 11 and later ask for it on the application's location page, not in a question.
+      await phone.chooseLocationAccess('Autoriser seulement si l’appli est en cours d’utilisation');
+      continue;
+    }
     const sheet = page.locator(
       `[data-testid="feuille-permission"][data-permission="${permission}"]`,
     );

@@ -107,7 +107,7 @@ test('every point found wrong is repaired through its system page, then all is r
   await command('/batterie', { temperature: 36.46 });
 
   await card(app, 'Position en permanence').getByRole('button', { name: 'Corriger' }).click();
-  await phone.answerPermission('locationAlways', 'Autoriser');
+  await phone.chooseLocationAccess('Autoriser tout le temps');
   await expect(card(app, 'Position en permanence')).toContainText('Autorisée « tout le temps »', {
     timeout: 45_000,
   });
@@ -124,7 +124,8 @@ test('every point found wrong is repaired through its system page, then all is r
     .click();
   await flipAndReturn(p, 'feuille-sources', 'Autoriser cette source');
   await expect(card(app, "Mises à jour de l'application")).toContainText(
-    "Automatiques, véhicule à l'arrêt (version 1.0.0)",
+    // Installed by another source at first: each update asks until the app installed one itself.
+    'Autorisées : Android demandera de confirmer chaque mise à jour (version 1.0.0)',
   );
 
   await card(app, 'Service de suivi').getByRole('button', { name: 'Relancer' }).click();

@@ -56,6 +56,8 @@ test.describe('a fresh phone whose location is refused', () => {
       'ignoreBatteryOptimizations',
     ]) {
       await app.getByTestId('dialogue').getByRole('button', { name: 'Continuer' }).click();
+      // Without location while in use, Android refuses background location asking nothing.
+      if (permission === 'locationAlways') continue;
       await phone.answerPermission(permission, answers[permission] ?? 'Autoriser');
     }
     await app.getByTestId('dialogue').getByRole('button', { name: 'Continuer' }).click();
@@ -85,7 +87,7 @@ test.describe('a fresh phone whose location is refused', () => {
     await phone.screenshot(info, 'test-service-localisation');
     await service.getByRole('button', { name: 'Corriger' }).click();
     await phone.answerPermission('locationWhenInUse', 'Autoriser');
-    await phone.answerPermission('locationAlways', 'Autoriser');
+    await phone.chooseLocationAccess('Autoriser tout le temps');
     await expect(service).toContainText('En marche', { timeout: 45_000 });
     await expect.poll(async () => (await phone.state()).service).toBe(true);
     await noCrash(phone);
@@ -134,7 +136,7 @@ test.describe('an enrolled phone allowed location "while in use" only', () => {
       timeout: 45_000,
     });
     await always.getByRole('button', { name: 'Corriger' }).click();
-    await phone.answerPermission('locationAlways', 'Autoriser');
+    await phone.chooseLocationAccess('Autoriser tout le temps');
     await expect(always).toContainText('Autorisée « tout le temps »', { timeout: 45_000 });
 
     await p.getByTestId('redemarrer').click();

@@ -11,7 +11,17 @@ import {
   PERMISSION_STATES,
   type AppPermission,
 } from '../src/platform/permissions';
-import { ANDROID_VERSIONS, NATIVE_EVENT_TYPES, type AndroidVersion } from './native/device_state';
+import {
+  ANDROID_VERSIONS,
+  ImpossiblePermission,
+  NATIVE_EVENT_TYPES,
+  type AndroidVersion,
+} from './native/device_state';
+import {
+  LOCATION_CHOICES,
+  withLocationChoice,
+  type LocationChoice,
+} from './native/permission_rules';
 import { PHONE_MAKERS, type PhoneMaker } from './native/phone_profile';
 import { threadCpuMs } from './native/thread_cpu';
 import { LINK_MODES, type LinkMode } from './network_link';
@@ -120,6 +130,11 @@ export function phoneCommands(
       camera: camera(),
       service: phone.host.isServiceRunning(),
       notification: phone.host.notification ? { ...phone.host.notification } : null,
+      notification_installation: (() => {
+        const shown = phone.host.installNotification();
+        return shown ? { ...shown } : null;
+      })(),
+      installee_par_l_appli: device.persistent.installedBySelf,
       dernier_etat: phone.lastState,
       file_attente: { ...(await phone.outboxCounts()) },
     }),
@@ -183,7 +198,19 @@ export function phoneCommands(
     },
     'POST /permission': (body) => {
       const permission = choice<AppPermission>(body, 'permission', APP_PERMISSIONS);
-      device.setPermission(permission, choice(body, 'etat', PERMISSION_STATES));
+      try {
+        device.setPermission(permission, choice(body, 'etat', PERMISSION_STATES));
+      } catch (error) {
+        // A state no phone of this release can be in: the person could not set it either.
+        if (error instanceof ImpossiblePermission) throw new PhoneCommandError(409, error.message);
+        throw error;
+      }
+      return { permissions: { ...device.persistent.permissions } };
+    },
+    // A choice on the application's location permission page: both permissions change together.
+    'POST /autorisation-position': (body) => {
+      const choix = choice<LocationChoice>(body, 'choix', LOCATION_CHOICES);
+      device.setPermissions(withLocationChoice(device.api, device.persistent.permissions, choix));
       return { permissions: { ...device.persistent.permissions } };
     },
     'POST /position-simulee': (body) => {
@@ -310,7 +337,7 @@ export function phoneCommands(
       if (typeof v !== 'number' || !(ANDROID_VERSIONS as readonly number[]).includes(v)) {
         bad(`« version » doit être l'une des valeurs : ${ANDROID_VERSIONS.join(', ')}`);
       }
-      device.update({ androidVersion: v as AndroidVersion });
+      device.setAndroidVersion(v as AndroidVersion);
       return { android: { version: device.persistent.androidVersion, api: device.api } };
     },
     // The person's taps on the system's sheets and navigation bar.
@@ -344,6 +371,19 @@ export function phoneCommands(
         jpeg: samplePicture(s.name).toString('base64'),
       })),
     }),
+    // The person taps the installer's notification: its question opens.
+    'POST /notification-installation': () => {
+      if (!ui.tapInstallNotification()) {
+        throw new PhoneCommandError(404, 'Aucune mise à jour n’attend de confirmation');
+      }
+      return { feuilles: ui.sheets().map((sheet) => ({ ...sheet })) };
+    },
+    // Who installed the current version: the application itself (from Android 12 its updates
+    // then need no confirmation) or another source (a browser, a store, a cable).
+    'POST /installateur': (body) => {
+      device.update({ installedBySelf: flag(body, 'appli') });
+      return { installee_par_l_appli: device.persistent.installedBySelf };
+    },
     'POST /retour': () => {
       ui.pressBack();
       return { ok: true };

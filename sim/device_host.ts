@@ -36,6 +36,7 @@ import { DeviceState } from './native/device_state';
 import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
 import { PhoneDisk, type CutAim, type PowerOff } from './native/phone_disk';
 import { SimulatedInstaller } from './native/installer';
+import { afterDialog, requestPlan, withLocationChoice } from './native/permission_rules';
 import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
 import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
@@ -52,6 +53,7 @@ import {
 import {
   onBootCompleted,
   onStartCommand,
+  type BootSystem,
   type OnStartCommand,
   type ServiceSystem,
 } from './native/tracking_service';
@@ -162,8 +164,9 @@ export class DeviceHost {
       new SimulatedInstaller({
         device: this.device,
         appRoot: path.join(dataDir, 'app'),
-        restartApp: () => this.restartAfterUpdate(),
+        replaceApp: () => this.replaceApp(),
         log: this.log,
+        appVisible: () => this.launch !== null && !this.appLeft && this.device.screenOn,
         // Nobody could answer without a system UI: the installation then goes ahead.
         confirm: async (version) =>
           !this.systemSheets.attached ||
@@ -381,26 +384,51 @@ export class DeviceHost {
     return this.frames.delivering;
   }
 
-  /** A permission asked for: a sheet that waits for the person, or the scripted answer headless. */
+  /**
+   * A permission asked for, as the phone's Android release asks it (see `requestPlan`): a dialog
+   * or a settings page that waits for the person, or the scripted answer headless.
+   */
   private async requestPermission(
     permission: AppPermission,
     owner: object,
   ): Promise<PermissionState> {
-    const current = this.device.persistent.permissions[permission];
-    if (current === 'granted' || current === 'deniedForever') return current;
+    const device = this.device;
+    const plan = requestPlan(device.api, permission, device.persistent.permissions);
+    if (plan.kind === 'answer') return plan.state;
+    const asked = plan.kind === 'dialog' ? plan.permission : permission;
     if (!this.systemSheets.attached) {
-      const answer = this.device.persistent.grantOnRequest ? 'granted' : 'denied';
-      this.device.setPermission(permission, answer);
-      return answer;
+      const table = device.persistent.permissions;
+      const yes = device.persistent.grantOnRequest;
+      if (plan.kind === 'locationPage') {
+        device.setPermissions(withLocationChoice(device.api, table, yes ? 'always' : 'whileInUse'));
+      } else {
+        device.setPermission(asked, afterDialog(device.api, table[asked], yes));
+      }
+      return device.persistent.permissions[permission];
+    }
+    if (plan.kind === 'locationPage') {
+      // The person picks on the page, then comes back: the answer is what the page holds then.
+      await this.systemSheets.show(
+        { kind: 'settings', page: 'locationPermission' },
+        owner,
+        SHEET_BOUND_MS,
+      );
+      return device.persistent.permissions[permission];
     }
     const answer = await this.systemSheets.show(
-      { kind: 'permission', permission },
+      { kind: 'permission', permission: asked },
       owner,
       SHEET_BOUND_MS,
     );
-    if (answer === 'allow') this.device.setPermission(permission, 'granted');
-    else if (answer === 'deny') this.device.setPermission(permission, 'denied');
-    return this.device.persistent.permissions[permission];
+    if (plan.kind === 'dialog' && answer !== 'close') {
+      device.setPermission(
+        asked,
+        afterDialog(device.api, device.persistent.permissions[asked], answer === 'allow'),
+      );
+    } else if (plan.kind === 'switchPage' && answer !== 'close') {
+      device.setPermission(asked, answer === 'allow' ? 'granted' : 'denied');
+    }
+    return device.persistent.permissions[permission];
   }
 
   /**
@@ -474,7 +502,12 @@ export class DeviceHost {
   /** Power-on: the host starts the service by itself when it was configured to. */
   async boot(): Promise<void> {
     this.device.boot();
-    await onBootCompleted({
+    await onBootCompleted(this.bootSystem());
+  }
+
+  /** What the receiver of the boot and package-replaced broadcasts reaches. */
+  private bootSystem(): BootSystem {
+    return {
       api: this.device.api,
       loadConfig: () => (existsSync(this.configFile) ? readConfig(this.configFile) : null),
       startForegroundService: () => this.startService(),
@@ -483,21 +516,27 @@ export class DeviceHost {
         return { whileInUse, always };
       },
       log: (level, message) => this.systemLine(level, 'KovaloraService', message),
-    });
+    };
   }
 
   /**
    * A reboot: the service context and the application's screens die with everything in memory,
-   * then the phone boots to its home screen; the screens start anew when the application is
-   * opened.
+   * and the notifications go; then the phone boots to its home screen; the screens start anew
+   * when the application is opened.
    */
   async reboot(): Promise<void> {
     await this.killService();
+    this.endScreens();
+    if (this.installer instanceof SimulatedInstaller) this.installer.dropWaiting();
+    await this.boot();
+  }
+
+  /** The screens' process ends: the phone shows its home screen until the app is opened again. */
+  private endScreens(): void {
     this.launch = null;
     this.screensStore = this.store.processCopy();
     for (const f of [...this.foregrounds]) if (!this.inProcess.has(f)) f.close();
     this.leaveApp();
-    await this.boot();
   }
 
   /** Connects a context over a transport; a foreground one belongs to the screens' process. */
@@ -711,11 +750,30 @@ export class DeviceHost {
     for (const l of this.serviceEndListeners) l();
   }
 
-  /** The application was replaced: a running service dies with the old code and starts anew. */
-  async restartAfterUpdate(): Promise<void> {
-    if (!this.service) return;
+  /**
+   * The application was replaced: every process of it ends with the old code — the service, and
+   * the screens, which come back with the new code when the application is opened — then the
+   * system tells the new package (`MY_PACKAGE_REPLACED`), whose receiver starts the service again.
+   */
+  async replaceApp(): Promise<void> {
     await this.killService();
-    await this.startService();
+    this.endScreens();
+    await onBootCompleted(this.bootSystem());
+  }
+
+  /** The installer's notification of an update waiting for the person's confirmation. */
+  installNotification(): Notification | null {
+    const version = this.installer.awaitingConfirmation?.() ?? null;
+    if (version === null) return null;
+    return {
+      title: 'Mise à jour de Kovalora prête',
+      content: `Touchez pour installer la version ${version}.`,
+    };
+  }
+
+  /** The person taps that notification: the installer's question opens. False when none. */
+  tapInstallNotification(): boolean {
+    return this.installer instanceof SimulatedInstaller && this.installer.tapNotification();
   }
 
   /** The system ends the service's process (a battery manager, a reboot). */

@@ -147,6 +147,13 @@ export interface PhonePage {
   readonly permissionSheet: ReturnType<Page['getByTestId']>;
   /** A tap on "Autoriser" or "Refuser" of the permission sheet for that permission. */
   answerPermission(permission: string, answer: 'Autoriser' | 'Refuser'): Promise<void>;
+  /**
+   * On the application's location permission page (where Android 11 and later send a request
+   * for background location): a choice, then back.
+   */
+  chooseLocationAccess(
+    choice: 'Autoriser tout le temps' | 'Autoriser seulement si l’appli est en cours d’utilisation',
+  ): Promise<void>;
   /** Holds an image file in front of the phone's camera through the panel. */
   holdInFrontOfCamera(file: string): Promise<void>;
   /** A picture of the whole page, kept with the test's results; gives its path. */
@@ -187,6 +194,14 @@ export function phonePage(page: Page, phone: PhoneProcess): PhonePage {
     app: page.frameLocator('[data-testid="appli"]'),
     state: () => phone.command('GET', '/etat'),
     permissionSheet,
+    chooseLocationAccess: async (choice) => {
+      const sheet = page.getByTestId('feuille-autorisation-position');
+      const radio = sheet.getByRole('radio', { name: choice });
+      await radio.click();
+      await expect(radio).toHaveAttribute('aria-checked', 'true');
+      await sheet.getByRole('button', { name: 'Retour' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    },
     answerPermission: async (permission, answer) => {
       const sheet = page.locator(
         `[data-testid="feuille-permission"][data-permission="${permission}"]`,

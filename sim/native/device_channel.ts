@@ -19,6 +19,8 @@ export interface Installer {
   begin(path: string, interactive: boolean): void;
   /** Called when a package failed its digest check: a damaged file must not be resumed. */
   discard?(path: string): void;
+  /** The version whose installation waits for the person's tap on a notification, or null. */
+  awaitingConfirmation?(): string | null;
 }
 
 /** The native side of the device channel, answering from the simulated device's state. */
@@ -33,12 +35,12 @@ export class DeviceChannel {
       case 'currentPosition':
         return this.currentPosition(args);
       case 'updateSupport': {
-        const support = this.device.persistent.updateSupport;
-        if (!support) return null;
+        if (!this.device.persistent.updateSupport) return null;
         return {
           abis: this.device.persistent.abis,
-          can_install: support.canInstall,
-          silent: support.silent,
+          can_install: this.device.canInstall,
+          silent: this.device.installsSilently,
+          awaiting_confirmation: (this.installer?.awaitingConfirmation?.() ?? null) !== null,
         };
       }
       case 'batteryTemperature':

@@ -62,7 +62,7 @@ const CALLS: readonly [string, DeviceMethod, JsonObject | undefined, (d: DeviceS
     },
   ],
   ['update support', 'updateSupport', undefined, () => undefined],
-  ['no update support', 'updateSupport', undefined, (d) => d.update({ updateSupport: null })],
+  ['no update support', 'updateSupport', undefined, (d) => d.update({ updateSupport: false })],
   ['a temperature', 'batteryTemperature', undefined, () => undefined],
   ['no temperature', 'batteryTemperature', undefined, (d) => (d.batteryTemperature = null)],
   ['airplane mode', 'isAirplaneModeOn', undefined, (d) => (d.airplaneMode = true)],

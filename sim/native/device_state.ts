@@ -12,6 +12,7 @@ import {
   type AppPermission,
   type PermissionState,
 } from '../../src/platform/permissions';
+import { consistent, freshTable, impossibility, type PermissionTable } from './permission_rules';
 
 /** What the simulated GPS gives at the next request. */
 export interface SimulatedFix {
@@ -40,8 +41,13 @@ export interface PersistentDeviceState {
   versionName: string;
   buildNumber: string;
   abis: string[];
-  /** null: the native side cannot tell what the device allows for updates. */
-  updateSupport: { canInstall: boolean; silent: boolean } | null;
+  /** False: the native side cannot tell what the device allows for updates. */
+  updateSupport: boolean;
+  /**
+   * The application is its own installer of record (it installed the current version itself):
+   * from Android 12 its updates then need no confirmation.
+   */
+  installedBySelf: boolean;
   permissions: Record<AppPermission, PermissionState>;
   locationEnabled: boolean;
   /** Answer of the simulated user to the next permission requests. */
@@ -78,6 +84,14 @@ export function isAndroidVersion(value: unknown): value is AndroidVersion {
 
 export type SystemEventRecord = QueuedSystemEvent;
 
+/** Android 12: an installer may update, without asking, a package it installed itself. */
+export const SILENT_UPDATE_API = 31;
+
+/** A permission state the phone cannot be in, with the French reason. */
+export class ImpossiblePermission extends Error {
+  override readonly name = 'ImpossiblePermission';
+}
+
 /** The native side's files live in the phone's data folder, under these names. */
 export const SYSTEM_EVENTS_FILE = 'kovalora_system_events.json';
 export const UPDATE_RESULT_FILE = 'kovalora_update_result.txt';
@@ -104,11 +118,9 @@ function defaults(): PersistentDeviceState {
     versionName: '1.0.0',
     buildNumber: '1',
     abis: ['arm64-v8a', 'armeabi-v7a'],
-    updateSupport: { canInstall: true, silent: true },
-    permissions: Object.fromEntries(APP_PERMISSIONS.map((p) => [p, 'undetermined'])) as Record<
-      AppPermission,
-      PermissionState
-    >,
+    updateSupport: true,
+    installedBySelf: false,
+    permissions: freshTable(apiLevel(14)),
     locationEnabled: true,
     grantOnRequest: true,
     androidVersion: 14,
@@ -168,6 +180,13 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     this.persistent = { ...defaults(), ...(file && existsSync(file) ? readJson(file) : {}) };
     if (!isAndroidVersion(this.persistent.androidVersion)) this.persistent.androidVersion = 14;
     if (!isPhoneMaker(this.persistent.maker)) this.persistent.maker = 'stock';
+    // Settings written before the update support was a plain flag kept an object or null.
+    const support: unknown = this.persistent.updateSupport;
+    this.persistent.updateSupport = support !== null && support !== false;
+    this.persistent.permissions = consistent(this.api, {
+      ...freshTable(this.api),
+      ...this.persistent.permissions,
+    });
     this.events = new SystemEventsFile(eventsFile, this.disk, log);
     this.updateResultFile =
       eventsFile === null ? null : path.join(path.dirname(eventsFile), UPDATE_RESULT_FILE);
@@ -226,15 +245,42 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
     this.emit('location', enabled);
   }
 
+  /**
+   * A permission changes, as the person or the system changes it. A state this phone cannot be in
+   * throws (`ImpossiblePermission`); what follows from the change (background location goes with
+   * location) follows.
+   */
   setPermission(permission: AppPermission, state: PermissionState): void {
-    const before = this.persistent.permissions[permission];
-    this.update({ permissions: { ...this.persistent.permissions, [permission]: state } });
-    // "Autoriser cette source" is what the device channel reports as may-install.
-    const support = this.persistent.updateSupport;
-    if (permission === 'installPackages' && support !== null && state !== 'undetermined') {
-      this.update({ updateSupport: { ...support, canInstall: state === 'granted' } });
-    }
-    if (state !== before) this.emit('permission', permission, state);
+    const why = impossibility(this.api, permission, state, this.persistent.permissions);
+    if (why !== null) throw new ImpossiblePermission(why);
+    this.setPermissions({ ...this.persistent.permissions, [permission]: state });
+  }
+
+  /** A whole table at once (the location page changes two permissions together). */
+  setPermissions(table: PermissionTable): void {
+    const before = this.persistent.permissions;
+    const next = consistent(this.api, table);
+    this.update({ permissions: next });
+    for (const p of APP_PERMISSIONS) if (next[p] !== before[p]) this.emit('permission', p, next[p]);
+  }
+
+  /** The phone moves to another Android release; its permissions read as that release has them. */
+  setAndroidVersion(version: AndroidVersion): void {
+    this.update({ androidVersion: version });
+    this.setPermissions(this.persistent.permissions);
+  }
+
+  /** "Installer des applis inconnues" for this application: never asked means not allowed. */
+  get canInstall(): boolean {
+    return this.persistent.permissions.installPackages === 'granted';
+  }
+
+  /**
+   * Whether an installation that asks for no confirmation installs without one: from Android 12,
+   * for an application allowed to install that installed the current version itself.
+   */
+  get installsSilently(): boolean {
+    return this.canInstall && this.api >= SILENT_UPDATE_API && this.persistent.installedBySelf;
   }
 
   /** Queues a system event; throws, queuing nothing, when it cannot be stored (a full disk). */

@@ -19,7 +19,8 @@ import { configureTrackingService, startTracking } from '../../src/tracking/trac
 import { AppUpdater } from '../../src/update/app_updater';
 import { eventually, startTestPhone, type TestPhone } from '../testing/phone';
 import { DeviceChannel } from './device_channel';
-import { DeviceState } from './device_state';
+import type { PermissionState } from '../../src/platform/permissions';
+import { DeviceState, type AndroidVersion } from './device_state';
 import { readManifest, simulatedPackage, SimulatedInstaller } from './installer';
 
 let root: string;
@@ -36,13 +37,16 @@ beforeEach(() => {
   updates = path.join(appRoot, 'support', 'mises_a_jour');
   mkdirSync(updates, { recursive: true });
   device = new DeviceState(path.join(root, 'device.json'));
-  device.update({ versionName: '1.4.0', buildNumber: '12' });
+  // A phone allowed to install, whose app installed its current version itself: from Android 12
+  // its unattended updates need nobody. The rules below change one of these at a time.
+  device.update({ versionName: '1.4.0', buildNumber: '12', installedBySelf: true });
+  device.setPermission('installPackages', 'granted');
   restarts = 0;
   installer = new SimulatedInstaller({
     device,
     appRoot,
     delayMs: 5,
-    restartApp: async () => {
+    replaceApp: async () => {
       restarts += 1;
     },
   });
@@ -130,7 +134,7 @@ describe('an interactive installation', () => {
       device,
       appRoot,
       delayMs: 5,
-      restartApp: async () => {
+      replaceApp: async () => {
         restarts += 1;
       },
       confirm: async (version) => (asked.push(version), yes),
@@ -152,6 +156,107 @@ describe('an interactive installation', () => {
     asked.length = 0;
     await install(place('q.apk', bytes), sha(bytes));
     expect(asked).toEqual([]);
+  });
+});
+
+describe('who must confirm, and when the question can open', () => {
+  type Outcome = 'silent' | 'asked at once' | 'waits for a tap' | 'refused';
+  test.each<[string, AndroidVersion, boolean, boolean, boolean, Outcome]>([
+    // label, Android, installed by the app itself, interactive, app in front, outcome
+    ['12 and later, its own installer, unattended', 14, true, false, false, 'silent'],
+    ['an interactive installation always asks', 14, true, true, true, 'asked at once'],
+    ['installed by another source, in front', 14, false, false, true, 'asked at once'],
+    ['installed by another source, in the background', 14, false, false, false, 'waits for a tap'],
+    ['before 12 every update asks, in the background', 11, true, false, false, 'waits for a tap'],
+    ['before 10 the question opens from the background', 9, false, false, false, 'asked at once'],
+  ])('%s', async (_label, android, bySelf, interactive, inFront, outcome) => {
+    device.setAndroidVersion(android);
+    device.update({ installedBySelf: bySelf });
+    const asked: string[] = [];
+    const rules = new SimulatedInstaller({
+      device,
+      appRoot,
+      delayMs: 5,
+      replaceApp: async () => {
+        restarts += 1;
+      },
+      appVisible: () => inFront,
+      confirm: async (version) => (asked.push(version), true),
+    });
+    const rulesChannel = new DeviceChannel(device, rules);
+    const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' });
+    const answer = await rulesChannel.call('installApk', {
+      path: place('p.apk', bytes),
+      sha256: sha(bytes),
+      interactive,
+    });
+    expect(answer).toBe('started');
+    await rules.settled();
+    const support = await rulesChannel.call('updateSupport', undefined);
+    if (outcome === 'waits for a tap') {
+      // Nothing asked yet: a notification waits, and the wait is the update's result.
+      expect(asked).toEqual([]);
+      expect(rules.awaitingConfirmation()).toBe('1.5.0');
+      expect(support).toMatchObject({ awaiting_confirmation: true });
+      expect(device.updateResult).toBe('en attente de confirmation');
+      expect(device.persistent.buildNumber).toBe('12');
+      expect(rules.tapNotification()).toBe(true);
+      await rules.settled();
+      expect(rules.tapNotification()).toBe(false);
+    }
+    expect(asked).toEqual(outcome === 'silent' ? [] : ['1.5.0']);
+    expect(device.persistent).toMatchObject({ buildNumber: '13', installedBySelf: true });
+    expect(device.takeUpdateResult()).toBe('success');
+    expect(restarts).toBe(1);
+    expect(await rulesChannel.call('updateSupport', undefined)).toMatchObject({
+      awaiting_confirmation: false,
+    });
+  });
+
+  test.each<[string, PermissionState]>([
+    ['never asked', 'undetermined'],
+    ['refused', 'denied'],
+  ])('"install unknown apps" %s: nothing installs, nothing asks', async (_label, state) => {
+    device.setPermission('installPackages', state);
+    expect(await channel.call('updateSupport', undefined)).toMatchObject({
+      can_install: false,
+      silent: false,
+    });
+    const bytes = simulatedPackage({ versionName: '1.5.0', buildNumber: '13' });
+    expect(await install(place('p.apk', bytes), sha(bytes))).toBe('started');
+    expect(device.takeUpdateResult()).toBe('failure: INSTALL_FAILED_USER_RESTRICTED');
+    expect(device.persistent.buildNumber).toBe('12');
+    expect(restarts).toBe(0);
+  });
+
+  test('a newer wait replaces the older, and a reboot drops the one left', async () => {
+    device.update({ installedBySelf: false });
+    const waiting = new SimulatedInstaller({
+      device,
+      appRoot,
+      delayMs: 5,
+      replaceApp: async () => {
+        restarts += 1;
+      },
+      appVisible: () => false,
+    });
+    const ch = new DeviceChannel(device, waiting);
+    for (const [name, build] of [
+      ['1.5.0', '13'],
+      ['1.6.0', '14'],
+    ] as const) {
+      const bytes = simulatedPackage({ versionName: name, buildNumber: build });
+      const file = place(`kovalora-${build}.apk`, bytes);
+      await ch.call('installApk', { path: file, sha256: sha(bytes), interactive: false });
+      await waiting.settled();
+      expect(waiting.awaitingConfirmation()).toBe(name);
+    }
+    waiting.dropWaiting();
+    await waiting.settled();
+    expect(waiting.awaitingConfirmation()).toBeNull();
+    expect(device.updateResult).toBeNull();
+    expect(device.persistent.buildNumber).toBe('12');
+    expect(restarts).toBe(0);
   });
 });
 
@@ -226,6 +331,7 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     testPhone.host.device.setPermission('locationWhenInUse', 'granted');
     // "All the time" too: from Android 14 the service starts again after a boot only so.
     testPhone.host.device.setPermission('locationAlways', 'granted');
+    testPhone.host.device.setPermission('installPackages', 'granted');
     await configureTrackingService();
     await DeviceStore.save(
       new DeviceIdentity(
@@ -252,15 +358,61 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     }));
   const count = (type: string) => received().filter((e) => e.type === type).length;
 
-  /** Downloads and installs the published package as the owner's update banner does. */
-  async function installPublished(): Promise<string> {
+  /**
+   * Downloads and installs the published package as the owner's update banner does, or as the
+   * tracker does (`interactive` false).
+   */
+  async function installPublished(interactive = true): Promise<string> {
     const updater = new AppUpdater({ serverUrl: fleet.url });
     const release = await updater.newerRelease();
     expect(release?.version_code).toBe(14);
     const file = await updater.download(release!);
-    expect(await updater.install(release!, true)).toBe('started');
+    expect(await updater.install(release!, interactive)).toBe('started');
     return file;
   }
+
+  test('every process of the app ends; the service comes back through MY_PACKAGE_REPLACED', async () => {
+    // The service does not run: the broadcast starts it, as the phone was enrolled.
+    expect(testPhone.host.isServiceRunning()).toBe(false);
+    const before = testPhone.host.appLaunch();
+    expect(before).not.toBeNull();
+    await installPublished();
+    await eventually(() => count('tracking_started') === 1);
+    expect(testPhone.host.isServiceRunning()).toBe(true);
+    // The screens went with the old code: home screen until the app is opened, then a new start.
+    expect(testPhone.host.appLaunch()).toBeNull();
+    expect(testPhone.host.appInForeground()).toBe(false);
+    testPhone.host.openApp();
+    expect(testPhone.host.appLaunch()).not.toBe(before);
+  });
+
+  test('in the background, an update that needs a confirmation waits behind a notification', async () => {
+    const { host } = testPhone;
+    host.attachSystemUi();
+    await startTracking();
+    await eventually(() => count('tracking_started') === 1);
+    host.pressHome();
+
+    await installPublished(false);
+    await (host.installer as SimulatedInstaller).settled();
+    expect(host.sheets()).toEqual([]);
+    expect(host.installNotification()).toEqual({
+      title: 'Mise à jour de Kovalora prête',
+      content: 'Touchez pour installer la version 1.6.0.',
+    });
+    expect(host.device.updateResult).toBe('en attente de confirmation');
+
+    expect(host.tapInstallNotification()).toBe(true);
+    const question = await eventually(() => host.sheets()[0]);
+    expect(question).toMatchObject({ kind: 'installation', version: '1.6.0' });
+    expect(host.installNotification()).toBeNull();
+    host.answerSheet(question.id, 'allow');
+    await eventually(() => count('tracking_started') === 2);
+    expect(received().filter((e) => e.type === 'app_updated')).toEqual([
+      { type: 'app_updated', details: { from: '1.0.0+1', to: '1.6.0+14' } },
+    ]);
+    expect(host.device.persistent.installedBySelf).toBe(true);
+  });
 
   test('the app is replaced, its service restarts and reports the update once', async () => {
     await startTracking();

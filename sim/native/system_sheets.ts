@@ -10,9 +10,10 @@ export type SystemSheet =
 
 /**
  * The settings pages the application can open: location, its own page, its notifications page,
- * install sources.
+ * install sources, and its location permission page (where, from Android 11, "Autoriser tout le
+ * temps" is chosen).
  */
-export type SettingsPage = 'location' | 'app' | 'notifications' | 'sources';
+export type SettingsPage = 'location' | 'app' | 'notifications' | 'sources' | 'locationPermission';
 
 export type SheetAnswer = 'allow' | 'deny' | 'close';
 export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];

@@ -2,7 +2,7 @@
 // recents, and the navigation bar's three buttons.
 import { command } from './control';
 import { byTestId, h, ICONS, svg } from './dom';
-import { shownNotification, type PhoneState } from './phone_state';
+import { shownInstallNotification, shownNotification, type PhoneState } from './phone_state';
 import { hhmm, JOURS, MOIS, niamey } from './system_texts';
 
 let shadeOpen = false;
@@ -13,9 +13,9 @@ let screenOn = true;
 export function drawStatusBar(s: PhoneState): void {
   byTestId('heure').textContent = hhmm(niamey());
   const notif = byTestId('icones-notif');
-  const shown = shownNotification(s);
+  const shown = [shownNotification(s), shownInstallNotification(s)].filter((n) => n !== null);
   notif.replaceChildren(
-    ...(shown ? [h('span', { class: 'pastille-notif', title: shown.title }, 'K')] : []),
+    ...shown.map((n) => h('span', { class: 'pastille-notif', title: n.title }, 'K')),
   );
   const icons: Node[] = [];
   if (s.position && s.localisation) icons.push(svg(ICONS.location));
@@ -38,17 +38,31 @@ export function drawShade(s: PhoneState): void {
   shade.hidden = !shadeOpen;
   if (!shadeOpen) return;
   const shown = shownNotification(s);
+  const install = shownInstallNotification(s);
+  const card = (n: { title: string; content: string }, testId: string, onTap?: () => void) =>
+    h(
+      onTap ? 'button' : 'div',
+      {
+        class: 'carte-notif',
+        'data-testid': testId,
+        ...(onTap ? { type: 'button', onclick: onTap } : {}),
+      },
+      h('div', { class: 'entete' }, h('span', { class: 'pastille-notif' }, 'K'), 'Kovalora'),
+      h('div', { class: 'titre' }, n.title),
+      h('div', { class: 'texte' }, n.content),
+    );
   shade.replaceChildren(
     h('div', { class: 'grande-heure-volet' }, `${hhmm(niamey())}`),
-    shown
-      ? h(
-          'div',
-          { class: 'carte-notif', 'data-testid': 'notification' },
-          h('div', { class: 'entete' }, h('span', { class: 'pastille-notif' }, 'K'), 'Kovalora'),
-          h('div', { class: 'titre' }, shown.title),
-          h('div', { class: 'texte' }, shown.content),
-        )
-      : h('div', { class: 'vide' }, 'Aucune notification'),
+    ...(install
+      ? [
+          // A tap opens the installer's question; the shade closes with it.
+          card(install, 'notification-installation', () => {
+            void command('POST', '/notification-installation');
+          }),
+        ]
+      : []),
+    ...(shown ? [card(shown, 'notification')] : []),
+    ...(!shown && !install ? [h('div', { class: 'vide' }, 'Aucune notification')] : []),
   );
 }
 

@@ -1,10 +1,6 @@
 // The control panel beside the phone: what the tracker shows, and every setting of the simulated
 // phone, each sent to its control interface.
-import {
-  APP_PERMISSIONS,
-  type AppPermission,
-  type PermissionState,
-} from '../../src/platform/permissions';
+import { APP_PERMISSIONS, type AppPermission } from '../../src/platform/permissions';
 import { readState } from '../../src/tracking/published_state';
 
 import { MAKER_NAMES, PHONE_MAKERS } from '../native/phone_profile';
@@ -13,6 +9,7 @@ import { cameraBlock } from './camera_block';
 import { command, message } from './control';
 import { byTestId, h, type Child } from './dom';
 import { shownNotification, type Counts, type PhoneState } from './phone_state';
+import { reachableStates } from '../native/permission_rules';
 import { clock, PERMISSION_NAMES, STATE_NAMES } from './system_texts';
 
 const panel = byTestId('panneau');
@@ -141,13 +138,11 @@ const mock = switchControl('position-simulee', 'Position simulée', (on) => {
 });
 const permissionSelects = new Map<AppPermission, HTMLSelectElement>();
 for (const p of APP_PERMISSIONS) {
-  const select = h(
-    'select',
-    { 'data-testid': `permission-${p}`, 'aria-label': PERMISSION_NAMES[p] },
-    ...(Object.keys(STATE_NAMES) as PermissionState[]).map((st) =>
-      h('option', { value: st }, STATE_NAMES[st]),
-    ),
-  );
+  // Its options are the states this phone can be in, set at each state the phone pushes.
+  const select = h('select', {
+    'data-testid': `permission-${p}`,
+    'aria-label': PERMISSION_NAMES[p],
+  });
   select.addEventListener(
     'change',
     () => void command('POST', '/permission', { permission: p, etat: select.value }),
@@ -218,6 +213,16 @@ androidVersion.addEventListener(
   () => void command('POST', '/android', { version: Number(androidVersion.value) }),
 );
 const version = h('span', { class: 'pastille', 'data-testid': 'version' }, '—');
+// Who installed the current version: from Android 12 an application that installed it itself
+// updates without the person's confirmation.
+const installer = segments(
+  'installateur',
+  [
+    ['appli', 'Kovalora'],
+    ['autre', 'Autre source'],
+  ] as const,
+  (v) => void command('POST', '/installateur', { appli: v === 'appli' }),
+);
 const reboot = h(
   'button',
   {
@@ -319,6 +324,7 @@ panel.append(
     row('Fabricant', manufacturer, reportedName),
     row('Écran allumé', screen.el),
     row('Android', androidVersion),
+    row('Installée par', installer.el),
     row('Version installée', version),
     row('Redémarrage', reboot),
     row("Coupure d'alimentation", powerCut),
@@ -408,7 +414,15 @@ export function drawPanel(s: PhoneState): void {
     mockLon.set(s.position_simulee.longitude);
   }
   for (const [p, select] of permissionSelects) {
-    if (document.activeElement !== select) select.value = s.permissions[p];
+    if (document.activeElement === select) continue;
+    const states = reachableStates(s.android?.api ?? 34, p, s.permissions);
+    const offered = Array.from(select.options, (o) => o.value).join();
+    if (offered !== states.join()) {
+      select.replaceChildren(...states.map((st) => h('option', { value: st }, STATE_NAMES[st])));
+    }
+    // One state only (background location before Android 10 is the location grant): no choice.
+    select.disabled = states.length < 2;
+    select.value = s.permissions[p];
   }
   if (document.activeElement !== batteryLevel) {
     batteryLevel.value = String(Math.round(s.batterie.niveau));
@@ -424,6 +438,7 @@ export function drawPanel(s: PhoneState): void {
     androidVersion.value = String(s.android.version);
   }
   version.textContent = s.version;
+  installer.set(s.installee_par_l_appli === true ? 'appli' : 'autre');
 }
 
 const LINK_TEXTS = { direct: 'en direct', absent: 'hors ligne', refusee: 'clé refusée' } as const;

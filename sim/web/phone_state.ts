@@ -45,6 +45,10 @@ export interface PhoneState {
   version: string;
   service: boolean;
   notification: { title: string; content: string } | null;
+  /** The installer's notification: an update waits for the person's confirmation. */
+  notification_installation?: { title: string; content: string } | null;
+  /** The application installed the current version itself. */
+  installee_par_l_appli?: boolean;
   /** The tracker's last `state` map (read with src/tracking/published_state.ts). */
   dernier_etat: JsonObject | null;
   file_attente: Counts;
@@ -61,4 +65,12 @@ export interface PhoneState {
  */
 export function shownNotification(s: PhoneState): PhoneState['notification'] {
   return s.permissions.notifications === 'granted' ? s.notification : null;
+}
+
+/**
+ * The installer's notification as the person sees it: like every notification of the application,
+ * not shown while the notification permission is refused.
+ */
+export function shownInstallNotification(s: PhoneState): PhoneState['notification'] {
+  return s.permissions.notifications === 'granted' ? (s.notification_installation ?? null) : null;
 }

@@ -166,6 +166,52 @@ function installationSheet(sheet: Sheet & { kind: 'installation' }): HTMLElement
   );
 }
 
+const LOCATION_CHOICES = [
+  ['always', 'Autoriser tout le temps'],
+  ['whileInUse', 'Autoriser seulement si l’appli est en cours d’utilisation'],
+  ['deny', 'Ne pas autoriser'],
+] as const;
+
+/**
+ * The application's location permission page: from Android 11 the only place where "Autoriser
+ * tout le temps" is chosen. A choice sets both location permissions at once, as the page does.
+ */
+function locationPermissionPage(sheet: Sheet, s: PhoneState): HTMLElement {
+  const chosen =
+    s.permissions.locationAlways === 'granted'
+      ? 'always'
+      : s.permissions.locationWhenInUse === 'granted'
+        ? 'whileInUse'
+        : 'deny';
+  const pick = (choix: (typeof LOCATION_CHOICES)[number][0]) =>
+    void command('POST', '/autorisation-position', { choix });
+  return settingsPage(
+    sheet,
+    'Autorisation d’accès à la position',
+    'feuille-autorisation-position',
+    () => answer(sheet, 'close'),
+    appLine(s),
+    h(
+      'div',
+      { role: 'radiogroup', 'aria-label': 'Accès à la position pour cette appli' },
+      ...LOCATION_CHOICES.map(([value, label]) =>
+        h(
+          'button',
+          {
+            class: 'reglage',
+            type: 'button',
+            role: 'radio',
+            'aria-checked': String(chosen === value),
+            onclick: () => pick(value),
+          },
+          h('span', { class: `radio${chosen === value ? ' actif' : ''}` }),
+          h('span', { class: 'libelle' }, label),
+        ),
+      ),
+    ),
+  );
+}
+
 function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
   if (sheet.kind === 'picker') return pickerSheet(sheet, s);
   if (sheet.kind === 'installation') return installationSheet(sheet);
@@ -195,8 +241,13 @@ function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
       ),
     );
   }
+  if (sheet.kind === 'settings' && sheet.page === 'locationPermission') {
+    return locationPermissionPage(sheet, s);
+  }
   if (sheet.kind === 'permission') {
     const q = PERMISSION_QUESTIONS[sheet.permission];
+    // Android 10 asks for background location in a dialog that names the choice.
+    const allow = sheet.permission === 'locationAlways' ? 'Autoriser tout le temps' : 'Autoriser';
     return h(
       'div',
       { class: 'voile' },
@@ -218,7 +269,7 @@ function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
           h(
             'button',
             { type: 'button', class: 'principal', onclick: () => answer(sheet, 'allow') },
-            'Autoriser',
+            allow,
           ),
           h('button', { type: 'button', onclick: () => answer(sheet, 'deny') }, 'Refuser'),
         ),

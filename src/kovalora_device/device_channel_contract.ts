@@ -7,6 +7,13 @@ import { z } from 'zod';
 
 export const DEVICE_CHANNEL_NAME = 'kovalora/device';
 
+/**
+ * The update's result while the system's question waits for the person: an installation that
+ * needed a confirmation, started with the application in the background, posts a notification
+ * that opens the question. Replaced by the outcome once the person has answered.
+ */
+export const UPDATE_AWAITING_CONFIRMATION = 'en attente de confirmation';
+
 const integer = z.number().int();
 /** Methods without arguments: the channel sends none, or an empty map. */
 const noArguments = z.object({}).optional();
@@ -45,7 +52,13 @@ export const DEVICE_METHODS = {
   updateSupport: {
     args: noArguments,
     answer: z
-      .object({ abis: z.array(z.string()), can_install: z.boolean(), silent: z.boolean() })
+      .object({
+        abis: z.array(z.string()),
+        can_install: z.boolean(),
+        silent: z.boolean(),
+        /** An installation waits for the person's tap on its notification. */
+        awaiting_confirmation: z.boolean(),
+      })
       .strict()
       .nullable(),
   },
@@ -69,7 +82,10 @@ export const DEVICE_METHODS = {
   },
   /** Drops the queued events of these ids; ids no longer queued are no error. */
   dropEvents: { args: z.object({ ids: z.array(z.string()) }), answer: z.null() },
-  /** Handed over once; a text beginning with "failure" means the installation failed. */
+  /**
+   * Handed over once; a text beginning with "failure" means the installation failed,
+   * `UPDATE_AWAITING_CONFIRMATION` that it waits for the person.
+   */
   takeUpdateResult: { args: noArguments, answer: z.string().nullable() },
   /** "started", "checksum", "missing" or another text. */
   installApk: {

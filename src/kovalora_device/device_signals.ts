@@ -25,6 +25,8 @@ export interface UpdateSupport {
   readonly abis: readonly string[];
   readonly canInstall: boolean;
   readonly silent: boolean;
+  /** An installation waits for the person's tap on its notification to ask its question. */
+  readonly awaitingConfirmation: boolean;
 }
 
 export interface SystemEvent {
@@ -86,6 +88,7 @@ export const DeviceSignals = {
       abis: abis.filter((a): a is string => typeof a === 'string'),
       canInstall: answer.can_install === true,
       silent: answer.silent === true,
+      awaitingConfirmation: answer.awaiting_confirmation === true,
     };
   },
 

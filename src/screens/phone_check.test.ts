@@ -119,7 +119,12 @@ function probes(over: Partial<PhoneProbes> = {}): PhoneProbes & { calls: string[
     askBatteryUnrestricted: note('askBatteryUnrestricted', undefined),
     airplaneMode: note('airplaneMode', false),
     batteryTemperature: note('batteryTemperature', 31.5),
-    updateSupport: note('updateSupport', { abis: ['arm64-v8a'], canInstall: true, silent: true }),
+    updateSupport: note('updateSupport', {
+      abis: ['arm64-v8a'],
+      canInstall: true,
+      silent: true,
+      awaitingConfirmation: false,
+    }),
     versionName: note('versionName', '1.4.0'),
     openInstallSettings: note('openInstallSettings', undefined),
     serviceRunning: note('serviceRunning', true),
@@ -216,7 +221,12 @@ describe('a whole pass', () => {
       batteryUnrestricted: async () => false,
       airplaneMode: async () => true,
       batteryTemperature: async () => 48,
-      updateSupport: async () => ({ abis: [], canInstall: false, silent: false }),
+      updateSupport: async () => ({
+        abis: [],
+        canInstall: false,
+        silent: false,
+        awaitingConfirmation: false,
+      }),
       serviceRunning: async () => false,
       server: async () => ({ kind: 'reseau', message: 'Pas de connexion au serveur' }),
       currentPosition: async () => null,
@@ -287,7 +297,14 @@ describe('a whole pass', () => {
     ],
     [
       'confirmation needed',
-      { updateSupport: async () => ({ abis: [], canInstall: true, silent: false }) },
+      {
+        updateSupport: async () => ({
+          abis: [],
+          canInstall: true,
+          silent: false,
+          awaitingConfirmation: false,
+        }),
+      },
       'Autorisées : Android demandera de confirmer chaque mise à jour (version 1.4.0)',
     ],
   ])('%s', async (_name, over, detail) => {
@@ -320,7 +337,7 @@ describe('the permission fixes', () => {
   /** One sheet the person sees, and what they do on it. */
   type Step =
     | { permission: AppPermission; answer: 'allow' | 'deny' }
-    | { page: 'app' | 'notifications'; turnOn?: AppPermission };
+    | { page: 'app' | 'notifications' | 'locationPermission'; turnOn?: AppPermission };
 
   it.each<
     [
@@ -346,11 +363,18 @@ describe('the permission fixes', () => {
       { notifications: 'deniedForever' },
     ],
     [
-      'notifications that may still be asked for, refused again: no page',
+      'notifications that may still be asked for, allowed: no page',
+      'notifications',
+      { notifications: 'undetermined' },
+      [{ permission: 'notifications', answer: 'allow' }],
+      { notifications: 'granted' },
+    ],
+    [
+      'notifications refused a second time: refused for good, then their settings page',
       'notifications',
       { notifications: 'denied' },
-      [{ permission: 'notifications', answer: 'deny' }],
-      { notifications: 'denied' },
+      [{ permission: 'notifications', answer: 'deny' }, { page: 'notifications' }],
+      { notifications: 'deniedForever' },
     ],
     [
       'location refused for good: the application page',
@@ -362,18 +386,29 @@ describe('the permission fixes', () => {
     [
       'location while in use refused in the question: nothing more',
       'location',
-      { locationWhenInUse: 'denied', locationAlways: 'denied' },
+      { locationWhenInUse: 'undetermined', locationAlways: 'undetermined' },
       [{ permission: 'locationWhenInUse', answer: 'deny' }],
-      { locationWhenInUse: 'denied', locationAlways: 'denied' },
+      { locationWhenInUse: 'denied', locationAlways: 'undetermined' },
     ],
     [
-      'location at all times not chosen in the question: the application page',
+      'location while in use refused a second time: refused for good, then the application page',
+      'location',
+      { locationWhenInUse: 'denied', locationAlways: 'denied' },
+      [{ permission: 'locationWhenInUse', answer: 'deny' }, { page: 'app' }],
+      { locationWhenInUse: 'deniedForever', locationAlways: 'denied' },
+    ],
+    [
+      'location at all times chosen on its page (Android 11 and later): nothing more',
       'location',
       { locationWhenInUse: 'granted', locationAlways: 'denied' },
-      [
-        { permission: 'locationAlways', answer: 'deny' },
-        { page: 'app', turnOn: 'locationAlways' },
-      ],
+      [{ page: 'locationPermission', turnOn: 'locationAlways' }],
+      { locationWhenInUse: 'granted', locationAlways: 'granted' },
+    ],
+    [
+      'location at all times not chosen on its page: the application page',
+      'location',
+      { locationWhenInUse: 'granted', locationAlways: 'denied' },
+      [{ page: 'locationPermission' }, { page: 'app', turnOn: 'locationAlways' }],
       { locationWhenInUse: 'granted', locationAlways: 'granted' },
     ],
   ])('%s', async (_name, point, before, steps, after) => {

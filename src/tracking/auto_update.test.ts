@@ -96,11 +96,14 @@ beforeEach(async () => {
     {},
     {
       installer: (device, dirs) =>
-        new LoggingInstaller({ device, appRoot: dirs.root, restartApp: async () => {} }),
+        new LoggingInstaller({ device, appRoot: dirs.root, replaceApp: async () => {} }),
     },
   );
   phone.device.update(INSTALLED);
   phone.device.setPermission('locationWhenInUse', 'granted');
+  // Allowed to install, and its own installer of record: its updates need nobody.
+  phone.device.setPermission('installPackages', 'granted');
+  phone.device.update({ installedBySelf: true });
   phone.device.gps = { fix: { latitude: 13.5, longitude: 2.1, speed: 0 }, timeToFixMs: 0 };
   service = new RecordingService();
   outbox = await SqliteOutbox.open();

@@ -203,7 +203,7 @@ describe('events of the native side and status readings', () => {
 
   test('without temperature, update support or a known battery state, those keys are absent', async () => {
     phone.device.batteryTemperature = null;
-    phone.device.persistent.updateSupport = null;
+    phone.device.persistent.updateSupport = false;
     phone.device.batteryState = 'unknown';
     await tracker.recordEvent('status', { update_failure: 'failure: x' }, true);
     const [record] = await events();

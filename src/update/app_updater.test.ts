@@ -47,7 +47,7 @@ async function freshPhone(buildNumber: string, withInstaller = false): Promise<v
             installer = new modules.SimulatedInstaller({
               device,
               appRoot: dirs.root,
-              restartApp: async () => {},
+              replaceApp: async () => {},
             });
             return installer;
           },
@@ -159,7 +159,7 @@ describe('newerRelease', () => {
     phone.device.update({ abis: ['x86_64', 'arm64-v8a', 'armeabi-v7a'] });
     feed({ ...release(), notes: 'Corrections' });
     await updater().newerRelease();
-    phone.device.update({ updateSupport: null });
+    phone.device.update({ updateSupport: false });
     await updater().newerRelease();
 
     const [withSupport, withoutSupport] = server.requests;

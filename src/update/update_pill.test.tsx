@@ -131,10 +131,12 @@ beforeEach(() => {
   server.requests.splice(0);
   const dirs = tempAppDirs('kovalora-pilule-');
   const device = new DeviceState(null);
+  // "Autoriser cette source" already on: the tests that need it off turn it off.
+  device.setPermission('installPackages', 'granted');
   const installer = new installeur.SimulatedInstaller({
     device,
     appRoot: dirs.root,
-    restartApp: async () => undefined,
+    replaceApp: async () => undefined,
     delayMs: 0,
   });
   const channel = new DeviceChannel(device, installer);
