@@ -265,12 +265,17 @@ export function phoneCommands(
     // The power goes at a random instant of the next `dans_ms` (default up to 2 s), maybe inside
     // a write: every process of the phone ends, and it starts again as after a power loss. Aimed
     // at a write (`apres_ecritures`: writes let pass first; `fichier`: of a file whose name starts
-    // so), it lands in that write, or at the end of `dans_ms` (default 10 s) if none comes.
+    // so), it lands in that write, or at the end of `dans_ms` (default 10 s) if none comes. A
+    // SQLite commit of the screens is cut just before or just after (`cote`: avant, apres).
     'POST /coupure': (body) => {
       const skipWrites = optionalNumber(body, 'apres_ecritures', 0, 1_000);
       const fileNamed = body.fichier;
       if (fileNamed !== undefined && (typeof fileNamed !== 'string' || fileNamed === '')) {
         throw new PhoneCommandError(400, 'fichier : un début de nom de fichier');
+      }
+      const side = body.cote;
+      if (side !== undefined && side !== 'avant' && side !== 'apres') {
+        throw new PhoneCommandError(400, 'cote : « avant » ou « apres »');
       }
       const aimed = skipWrites !== null || fileNamed !== undefined;
       const bound = optionalNumber(body, 'dans_ms', 0, 60_000) ?? (aimed ? 10_000 : 2_000);
@@ -278,6 +283,9 @@ export function phoneCommands(
       const aim = {
         ...(skipWrites !== null ? { skipWrites } : {}),
         ...(typeof fileNamed === 'string' ? { fileNamed } : {}),
+        ...(side !== undefined
+          ? { side: side === 'avant' ? ('before' as const) : ('after' as const) }
+          : {}),
       };
       if (!phone.host.cutPower(within, aim)) {
         throw new PhoneCommandError(409, 'Ce téléphone ne peut pas être mis hors tension');

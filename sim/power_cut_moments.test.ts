@@ -1,18 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { installPlatform, platform, platformSetOf } from '../src/platform';
 import type { JsonObject } from '../src/platform/json';
+import { mettreEnFile } from '../src/screens/declaration_envoi';
 import type { SqliteOutbox } from '../src/tracking/outbox';
 import type { PhoneProcess } from './fleet';
 import { SYSTEM_EVENTS_FILE } from './native/device_state';
-import { queueDeclarations, queuedIds, storedPhotos } from './testing/crash_proof';
+import { photoBytes, queueDeclarations, queuedIds, storedPhotos } from './testing/crash_proof';
 import {
   closeNodeSqliteConnections,
   openPhoneOutbox,
   startTestFleet,
   type TestFleet,
 } from './testing/fleet_harness';
+import { openTestPage } from './testing/page_bridge';
 import { eventually } from './testing/phone';
 import { storedRefusals } from './testing/refusal_files';
 
@@ -45,6 +48,8 @@ interface Moment {
 
 /** What a case learnt while the power went: the identity an answered enrolment gave. */
 interface Learnt {
+  /** Declarations a save was started for, each with its photos' ids. */
+  declarations?: Map<string, string[]>;
   enrolledAs?: string;
   /** The identity the phone had before, let go by an enrolment whose answer came. */
   letGo?: string;
@@ -68,10 +73,42 @@ async function untilDead(dead: () => boolean, step: () => Promise<void>): Promis
   }
 }
 
+/**
+ * One expense saved by the declaration screens' own save (`mettreEnFile`), as the page calls it:
+ * through the bridge, so that its writes are the phone process's own. Its photo is in the
+ * documents already, where the camera's copy goes. Acknowledged once the save returned.
+ */
+async function screensSave(m: Moment, learnt: Learnt): Promise<void> {
+  const id = randomUUID();
+  const photoId = randomUUID();
+  const file = path.join(m.documents, 'photos', `${photoId}.jpg`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, photoBytes(7));
+  (learnt.declarations ??= new Map()).set(id, [photoId]);
+  const before = platform();
+  const page = openTestPage(`ws://127.0.0.1:${m.phone.port}/pont?cle=${m.phone.key()}`);
+  installPlatform(platformSetOf(page.services));
+  try {
+    const at = new Date().toISOString();
+    await mettreEnFile(
+      'expenses',
+      { id, spent_at: at, expense_type: 'huile', amount_fcfa: 3_000 },
+      [{ id: photoId, kind: 'recu', path: file }],
+      'driver_expense',
+    );
+    m.acknowledged.add(id);
+    m.acknowledged.add(photoId);
+  } finally {
+    page.link.close();
+    installPlatform(before);
+  }
+}
+
 /** Which native write the cut lands in (the control's own words); the first one by default. */
 interface Aim {
   readonly apres_ecritures?: number;
   readonly fichier?: string;
+  readonly cote?: 'avant' | 'apres';
 }
 
 type Case = [
@@ -118,19 +155,16 @@ const cases: Case[] = [
       });
     },
   ],
-  [
-    'a declaration being saved',
-    300,
-    async (m, dead, _learnt, cut) => {
-      // Saved the way the screens save one: the record, then its photo, in the shared outbox.
-      await cut();
-      await untilDead(dead, async () => {
-        const before = await queuedIds(m.outbox);
-        await queueDeclarations(m.outbox, m.documents, 1, Date.now());
-        for (const id of await queuedIds(m.outbox)) if (!before.has(id)) m.acknowledged.add(id);
-      });
-    },
-  ],
+  ...(['avant', 'apres'] as const).flatMap((cote): Case[] =>
+    [0, 1].map((skip): Case => [
+      `a declaration being saved by the screens, cut ${cote} its outbox commit ${skip + 1}`,
+      3_000,
+      async (m, dead, learnt, cut) => {
+        await cut({ fichier: 'kovalora_file_attente', apres_ecritures: skip, cote });
+        await untilDead(dead, () => screensSave(m, learnt));
+      },
+    ]),
+  ),
   [
     'an event being queued',
     1_500,
@@ -305,6 +339,11 @@ describe('an enrolled phone whose power goes at a given moment', () => {
         [],
       );
       expect([...m.nativeEvents].filter((id) => !stored.has(id))).toEqual([]);
+      // A declaration goes whole or not at all: never without the photos saved with it.
+      const torn = [...(learnt.declarations ?? [])].filter(
+        ([id, photos]) => stored.has(id) && photos.some((p) => !stored.has(p)),
+      );
+      expect(torn).toEqual([]);
     },
   );
 });

@@ -88,6 +88,26 @@ describe('a cut aimed at a later write', () => {
   });
 });
 
+describe('a cut on a SQLite commit', () => {
+  it.each<[string, 'before' | 'after' | undefined, number, boolean]>([
+    ['before it when aimed so', 'before', 0.9, false],
+    ['after it when aimed so', 'after', 0.1, true],
+    ['before it, drawn', undefined, 0.2, false],
+    ['after it, drawn', undefined, 0.7, true],
+  ])('comes %s, never inside', (_name, side, draw, committed) => {
+    const disk = diskWith(draw);
+    disk.cutPower(10_000, side === undefined ? {} : { side });
+    let done = false;
+    expect(() =>
+      disk.commit('kovalora_file_attente.db', () => {
+        done = true;
+      }),
+    ).toThrow(PowerCut);
+    expect(done).toBe(committed);
+    expect(disk.commit('kovalora_file_attente.db', () => 'ok')).toBe('ok'); // spent
+  });
+});
+
 describe('a full disk', () => {
   it('refuses a plain write, which has already truncated the file', () => {
     const disk = new PhoneDisk();

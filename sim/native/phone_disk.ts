@@ -55,13 +55,19 @@ export interface CutAim {
   readonly skipWrites?: number;
   /** Only writes of a file whose name starts so count (and are cut). */
   readonly fileNamed?: string;
+  /** On a SQLite commit, the cut comes just before it or just after it; by default either. */
+  readonly side?: 'before' | 'after';
 }
 
-/** The cut's shared words: armed (0/1), writes left to skip, the aimed name's length; then the name. */
+/**
+ * The cut's shared words: armed (0/1), writes left to skip, the aimed name's length, the side of a
+ * commit (0 either, 1 before, 2 after); then the name.
+ */
 const CUT_ARMED = 0;
 const CUT_SKIP = 1;
 const CUT_NAME_LENGTH = 2;
-const CUT_NAME_OFFSET = 12;
+const CUT_SIDE = 3;
+const CUT_NAME_OFFSET = 16;
 const CUT_NAME_MAX = 116;
 
 /** Reads a disk's shared full flag, from whichever thread holds it. */
@@ -112,7 +118,7 @@ export class PhoneDisk {
     this.fullFlag = options.shared?.full ?? new SharedArrayBuffer(4);
     this.full = new Int32Array(this.fullFlag);
     this.cutFlag = options.shared?.cut ?? new SharedArrayBuffer(CUT_NAME_OFFSET + CUT_NAME_MAX);
-    this.cutWords = new Int32Array(this.cutFlag, 0, 3);
+    this.cutWords = new Int32Array(this.cutFlag, 0, 4);
   }
 
   /** What another thread's disk takes to share this one's state. */
@@ -140,6 +146,11 @@ export class PhoneDisk {
     name.copy(new Uint8Array(this.cutFlag, CUT_NAME_OFFSET, CUT_NAME_MAX));
     Atomics.store(this.cutWords, CUT_NAME_LENGTH, name.length);
     Atomics.store(this.cutWords, CUT_SKIP, Math.max(0, Math.trunc(aim.skipWrites ?? 0)));
+    Atomics.store(
+      this.cutWords,
+      CUT_SIDE,
+      aim.side === 'before' ? 1 : aim.side === 'after' ? 2 : 0,
+    );
     Atomics.store(this.cutWords, CUT_ARMED, 1);
     this.cutTimer = setTimeout(
       () => {
@@ -208,6 +219,19 @@ export class PhoneDisk {
     }
     renameSync(temp, file);
     if (cutting) this.cut(file); // after the rename: the new file is whole
+  }
+
+  /**
+   * A SQLite commit of the screens' databases (see `SqliteStorage.commit`): a cut that lands on it
+   * comes just before it (nothing of it written) or just after it (all of it), as SQLite keeps
+   * its guarantees.
+   */
+  commit<T>(file: string, write: () => T): T {
+    if (!this.takesCut(file)) return write();
+    const side = Atomics.load(this.cutWords, CUT_SIDE);
+    if (side === 1 || (side === 0 && this.random() < 0.5)) this.cut(file);
+    write();
+    return this.cut(file);
   }
 
   private cut(file: string): never {

@@ -81,7 +81,7 @@ export async function waiting(outbox: SqliteOutbox): Promise<number> {
 const sumOf = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
 
 /** A JPEG as far as the server looks: its start of image, then filler. */
-function photoBytes(seed: number): Buffer {
+export function photoBytes(seed: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2_000, seed % 251)]);
 }
 

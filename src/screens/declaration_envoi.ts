@@ -64,8 +64,9 @@ export interface PhotoAJoindre {
 }
 
 /**
- * The record first, then its photo rows, then the `send` command: a flush that the command starts
- * finds the record and all its photos.
+ * The record and its photo rows in one transaction, then the `send` command: a flush that the
+ * command starts finds the record and all its photos, and a power cut during the save leaves the
+ * whole declaration queued or nothing of it.
  */
 export async function mettreEnFile(
   queue: OutboxKind,
@@ -74,17 +75,14 @@ export async function mettreEnFile(
   resource: 'fuel_purchase' | 'driver_expense',
 ): Promise<void> {
   const outbox = await SqliteOutbox.open();
-  await outbox.add(queue, record);
-  for (const photo of photos) {
-    const row: PendingPhoto = {
-      id: photo.id,
-      purchase_id: record.id,
-      kind: photo.kind,
-      path: photo.path,
-      resource,
-    };
-    await outbox.addPhoto(row);
-  }
+  const rows = photos.map((photo): PendingPhoto => ({
+    id: photo.id,
+    purchase_id: record.id,
+    kind: photo.kind,
+    path: photo.path,
+    resource,
+  }));
+  await outbox.addWithPhotos(queue, record, rows);
   try {
     platform().serviceHost.invoke('send');
   } catch (e) {

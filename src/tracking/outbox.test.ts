@@ -286,6 +286,28 @@ describe('photos', () => {
   });
 });
 
+describe('a declaration with its photos', () => {
+  it('is queued in one transaction: all of it, or nothing when a row cannot be written', async () => {
+    const outbox = await SqliteOutbox.open();
+    const db = await raw();
+    await db.run(
+      "CREATE TRIGGER full BEFORE INSERT ON photos WHEN new.id = 'ph-2' BEGIN SELECT RAISE(ABORT, 'plein'); END",
+    );
+    await expect(
+      outbox.addWithPhotos('expenses', record('d-1'), [photo('ph-1'), photo('ph-2')]),
+    ).rejects.toThrow('plein');
+    expect(await outbox.count('expenses')).toBe(0);
+    expect(await outbox.countPhotos()).toBe(0);
+    await db.run('DROP TRIGGER full');
+
+    await outbox.addWithPhotos('expenses', record('d-1'), [photo('ph-1'), photo('ph-2')]);
+    await outbox.addWithPhotos('expenses', record('d-1'), [photo('ph-1')]); // a second attempt
+    expect(await outbox.take('expenses', 10)).toEqual([record('d-1')]);
+    expect((await outbox.takePhotos(10)).map((p) => p.id)).toEqual(['ph-1', 'ph-2']);
+    await expect(outbox.addWithPhotos('expenses', {}, [])).rejects.toThrow(/text id/);
+  });
+});
+
 describe('refusals recorded with the records removed', () => {
   it('lands in the transaction that removes the records, or not at all; forgotten up to a row', async () => {
     const outbox = await SqliteOutbox.open();

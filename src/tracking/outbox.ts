@@ -124,6 +124,15 @@ export interface PendingRefusal {
   readonly n: number;
 }
 
+function photoInsert(photo: PendingPhoto): SqlStatement {
+  return {
+    sql:
+      'INSERT OR IGNORE INTO photos (id, purchase_id, kind, path, created_at, resource) ' +
+      'VALUES (?, ?, ?, ?, ?, ?)',
+    params: [photo.id, photo.purchase_id, photo.kind, photo.path, Date.now(), photo.resource],
+  };
+}
+
 function userVersion(row: SqlRow | undefined): number {
   return Number(row?.user_version ?? 0);
 }
@@ -286,11 +295,26 @@ export class SqliteOutbox {
 
   /** Queues a photo; from then on the outbox owns its file. A photo id already queued is dropped. */
   async addPhoto(photo: PendingPhoto): Promise<void> {
-    await this.db.run(
-      'INSERT OR IGNORE INTO photos (id, purchase_id, kind, path, created_at, resource) ' +
-        'VALUES (?, ?, ?, ?, ?, ?)',
-      [photo.id, photo.purchase_id, photo.kind, photo.path, Date.now(), photo.resource],
-    );
+    const { sql, params } = photoInsert(photo);
+    await this.db.run(sql, params);
+  }
+
+  /**
+   * Queues a declaration and its photos in one transaction: a power cut leaves all of them queued
+   * or none, never a declaration that would leave without its photos. Ids already queued are
+   * dropped, as `add` and `addPhoto` drop them.
+   */
+  async addWithPhotos(
+    kind: OutboxKind,
+    payload: JsonObject,
+    photos: readonly PendingPhoto[],
+  ): Promise<void> {
+    const id = payload.id;
+    if (typeof id !== 'string') throw new TypeError(`An outbox record of ${kind} needs a text id`);
+    await this.db.batch([
+      { sql: sqlOf(kind).insert, params: [id, JSON.stringify(payload), Date.now()] },
+      ...photos.map(photoInsert),
+    ]);
   }
 
   async takePhotos(limit: number): Promise<PendingPhoto[]> {

@@ -31,6 +31,12 @@ const STATEMENT_CACHE_SIZE = 64;
  */
 export interface SqliteStorage {
   readonly isFull: boolean;
+  /**
+   * Runs a write that commits (a change outside a transaction, or a whole transaction): a
+   * simulated phone's disk may cut the power just before it or just after it, never inside, as
+   * SQLite keeps its guarantees.
+   */
+  commit?<T>(file: string, write: () => T): T;
 }
 
 export interface NodeSqliteOptions {
@@ -55,7 +61,7 @@ export class SqliteConnections {
     const key = path.resolve(file);
     let connection = this.open.get(key);
     if (connection === undefined) {
-      connection = NodeSqlDatabase.open(key, () => this.storage?.isFull === true);
+      connection = NodeSqlDatabase.open(key, () => this.storage);
       this.open.set(key, connection);
     }
     return connection;
@@ -104,7 +110,7 @@ class NodeSqlDatabase implements SqlDatabase {
   private constructor(
     readonly path: string,
     private readonly db: Database.Database,
-    private readonly storageFull: () => boolean,
+    private readonly storage: () => SqliteStorage | null,
   ) {
     this.tx = {
       run: (sql, params) => this.runNow(sql, params),
@@ -114,7 +120,7 @@ class NodeSqlDatabase implements SqlDatabase {
     this.inTransaction = db.transaction((work: () => unknown) => work());
   }
 
-  static open(file: string, storageFull: () => boolean = () => false): NodeSqlDatabase {
+  static open(file: string, storage: () => SqliteStorage | null = () => null): NodeSqlDatabase {
     // The app's data is its own, as in a phone's private storage: folders 0700, files 0600. SQLite
     // gives its journal files the mode of the database file, so creating that one is enough.
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -132,7 +138,7 @@ class NodeSqlDatabase implements SqlDatabase {
       db.close();
       throw openError(file, error);
     }
-    return new NodeSqlDatabase(file, db, storageFull);
+    return new NodeSqlDatabase(file, db, storage);
   }
 
   close(): void {
@@ -141,14 +147,16 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    return this.runNow(sql, params);
+    return CHANGES_DATA.test(sql)
+      ? this.committing(() => this.runNow(sql, params))
+      : this.runNow(sql, params);
   }
 
   async runWithoutFlush(sql: string, params?: SqlParams): Promise<SqlRunResult> {
     // Synchronous calls: nothing else on this connection runs between the switch and its undoing.
     this.runNow(`PRAGMA ${SQLITE_UNFLUSHED_COMMITS}`);
     try {
-      return this.runNow(sql, params);
+      return this.committing(() => this.runNow(sql, params));
     } finally {
       this.runNow(`PRAGMA ${SQLITE_FLUSHED_COMMITS}`);
     }
@@ -164,10 +172,14 @@ class NodeSqlDatabase implements SqlDatabase {
 
   /** IMMEDIATE: the write lock is taken before the first read (see sqlite_settings.ts). */
   async transaction<T>(work: (tx: SqlTransaction) => T): Promise<T> {
-    return this.inTransaction.immediate(() => work(this.tx)) as T;
+    return this.committing(() => this.inTransaction.immediate(() => work(this.tx)) as T);
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.committing(() => this.batchNow(statements));
+  }
+
+  private batchNow(statements: readonly SqlStatement[]): void {
     this.inTransaction.immediate(() => {
       // A sent batch is the same delete for every id: prepare it once for the run of them.
       let sql: string | undefined;
@@ -193,9 +205,15 @@ class NodeSqlDatabase implements SqlDatabase {
     return runStatement(statement, params);
   }
 
+  /** A write that commits, through the storage's hook when it has one. */
+  private committing<T>(write: () => T): T {
+    const storage = this.storage();
+    return storage?.commit ? storage.commit(this.path, write) : write();
+  }
+
   /** A change needs room on the storage: a full one refuses it before anything is written. */
   private checkRoom(statement: Database.Statement): void {
-    if (this.storageFull() && CHANGES_DATA.test(statement.source)) {
+    if (this.storage()?.isFull === true && CHANGES_DATA.test(statement.source)) {
       throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
     }
   }
