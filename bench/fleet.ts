@@ -135,10 +135,13 @@ async function main(): Promise<void> {
     await baseline.start();
     await sleep(WARM_UP_MS);
     const kinds = ['positions', 'events'] as const;
-    const storedTotal = () =>
-      kinds.reduce((n, kind) => n + fleet.server.admin.storedIds(kind).length, 0);
+    const storedTotal = async () => {
+      let n = 0;
+      for (const kind of kinds) n += (await fleet.server.admin.storedIds(kind)).length;
+      return n;
+    };
     const startedAt = Date.now();
-    const stored0 = storedTotal();
+    const stored0 = await storedTotal();
     const serverCpu0 = process.cpuUsage();
     const readAll = () => Promise.all([read(baseline), ...fleet.phones.map(read)]);
     const [base0, ...first] = await readAll();
@@ -168,7 +171,7 @@ async function main(): Promise<void> {
       const s = Math.round((Date.now() - startedAt) / 1000);
       if (!long || s % 300 < SAMPLE_EVERY_MS / 1000) {
         print(
-          `${s} s : ${storedTotal() - stored0} enregistrements acceptés ; charge ${loadAverage()}`,
+          `${s} s : ${(await storedTotal()) - stored0} enregistrements acceptés ; charge ${loadAverage()}`,
         );
       }
     }
@@ -176,7 +179,7 @@ async function main(): Promise<void> {
     const [baseEnd, ...last] = await readAll();
     sample([baseEnd as Reading, ...last]);
     const serverCpu = process.cpuUsage(serverCpu0);
-    const accepted = storedTotal() - stored0;
+    const accepted = (await storedTotal()) - stored0;
     const baseProcess = delta(base0?.processMs, baseEnd?.processMs);
     const baseMain = delta(base0?.mainMs, baseEnd?.mainMs);
 
@@ -185,9 +188,9 @@ async function main(): Promise<void> {
     let slopesFlat = true;
     for (const [i, phone] of fleet.phones.entries()) {
       const vehicleId = fleet.vehicleId(i + 1);
-      const positions = fleet.server.admin
-        .positions(vehicleId)
-        .filter((p) => p.recorded_ms >= startedAt);
+      const positions = (await fleet.server.admin.positions(vehicleId)).filter(
+        (p) => p.recorded_ms >= startedAt,
+      );
       const pending = Number((await phone.command('GET', '/file-attente')).positions);
       const captures = positions.length + pending;
       const moving = positions.filter((p) => (p.speed_kmh ?? 0) >= 5).length;

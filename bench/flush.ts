@@ -124,7 +124,7 @@ async function stubProcess(): Promise<void> {
   serve(
     { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, code: 'K7QM-4XPA' },
     traffic,
-    () => stored,
+    async () => stored,
     async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -138,20 +138,20 @@ async function referenceServerProcess(dataDir: string): Promise<void> {
   const { startServer } = await import('../server/server');
   const server = await startServer({ dataDir, log: false });
   const traffic = countTraffic(server.app.server);
-  const vehicle = server.admin.createVehicle({
+  const vehicle = await server.admin.createVehicle({
     registration_number: '4821 BN 8',
     brand: 'Toyota',
     model: 'Corolla',
   });
-  const code = server.admin.createEnrolmentCode(vehicle.id);
+  const code = await server.admin.createEnrolmentCode(vehicle.id);
   serve(
     { origin: server.url, code },
     traffic,
-    () => ({
-      positions: server.admin.storedIds('positions', vehicle.id).length,
-      events: server.admin.storedIds('events', vehicle.id).length,
-      purchases: server.admin.storedIds('purchases', vehicle.id).length,
-      expenses: server.admin.storedIds('expenses', vehicle.id).length,
+    async () => ({
+      positions: (await server.admin.storedIds('positions', vehicle.id)).length,
+      events: (await server.admin.storedIds('events', vehicle.id)).length,
+      purchases: (await server.admin.storedIds('purchases', vehicle.id)).length,
+      expenses: (await server.admin.storedIds('expenses', vehicle.id)).length,
     }),
     () => server.close(),
   );
@@ -160,13 +160,13 @@ async function referenceServerProcess(dataDir: string): Promise<void> {
 function serve(
   ready: { origin: string; code: string },
   traffic: () => Traffic,
-  stored: () => Record<OutboxKind, number>,
+  stored: () => Promise<Record<OutboxKind, number>>,
   close: () => Promise<void>,
 ): void {
   const send = (m: FromServer) => process.send?.(m);
   process.on('message', (m: ToServer) => {
     if (m === 'traffic') send({ kind: 'traffic', traffic: traffic() });
-    else if (m === 'stored') send({ kind: 'stored', stored: stored() });
+    else if (m === 'stored') void stored().then((s) => send({ kind: 'stored', stored: s }));
     else void close().then(() => process.exit(0));
   });
   send({ kind: 'ready', pid: process.pid, ...ready });

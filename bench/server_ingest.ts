@@ -112,16 +112,17 @@ async function serverProcess(dataDir: string, history: number): Promise<void> {
   preload(db, history);
   db.close();
   const server = await startServer({ dataDir, log: false });
-  const codes = LEVELS.slice(-1).flatMap((n) =>
-    Array.from({ length: n }, (_, i) => {
-      const v = server.admin.createVehicle({
+  const codes: string[] = [];
+  for (const n of LEVELS.slice(-1)) {
+    for (let i = 0; i < n; i++) {
+      const v = await server.admin.createVehicle({
         registration_number: `${String(i).padStart(4, '0')} BN 8`,
         brand: 'Toyota',
         model: 'Corolla',
       });
-      return server.admin.createEnrolmentCode(v.id);
-    }),
-  );
+      codes.push(await server.admin.createEnrolmentCode(v.id));
+    }
+  }
   const send = (m: FromServer) => process.send?.(m);
   // The longest the server's thread went without turning to its next event (a checkpoint or a
   // collection it waited for, a long request), since the previous reading.

@@ -88,7 +88,7 @@ test('permission requests wait in the frame for a tap, and each answer changes t
   const phone = await openPhone(page, scenario.freshPhone(1));
   const { page: p } = phone;
   const vehicleId = scenario.demoVehicleId;
-  const code = scenario.fleet.server.admin.createEnrolmentCode(vehicleId);
+  const code = await scenario.fleet.server.admin.createEnrolmentCode(vehicleId);
 
   // Enrolment through the control interface asks for every permission, one sheet at a time.
   const enrolled = phone.phone.command('POST', '/enregistrer', { code });
@@ -211,7 +211,7 @@ test("the QR scanner asks for the camera on the system's sheet and waits for the
   const phone = await openPhone(page, scenario.freshPhone(1));
   const { page: p, app } = phone;
   const qr = info.outputPath('qr.png');
-  const code = scenario.fleet.server.admin.createEnrolmentCode(scenario.demoVehicleId);
+  const code = await scenario.fleet.server.admin.createEnrolmentCode(scenario.demoVehicleId);
   await QRCode.toFile(qr, `KOVALORA:${code}`, { margin: 4, scale: 8 });
   await phone.holdInFrontOfCamera(qr);
   await openEnrolmentScreen(phone);

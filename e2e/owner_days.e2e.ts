@@ -42,7 +42,7 @@ test('yesterday’s track from the day picker, and the week’s statement as a C
   const admin = scenario.fleet.server.admin;
   const vehicleId = scenario.demoVehicleId;
   const enrolled = await post(`${url}/api/v1/devices/enroll`, {
-    code: admin.createEnrolmentCode(vehicleId),
+    code: await admin.createEnrolmentCode(vehicleId),
     device_label: 'TECNO Spark 10',
     app_version: '1.4.0',
   });
@@ -100,8 +100,8 @@ test('yesterday’s track from the day picker, and the week’s statement as a C
     },
     token,
   );
-  admin.decide(vehicleId, fuel, 'accepted');
-  admin.recordPayment(vehicleId, '2026-12-15', 40000);
+  await admin.decide(vehicleId, fuel, 'accepted');
+  await admin.recordPayment(vehicleId, '2026-12-15', 40000);
 
   await page.setViewportSize({ width: 390, height: 844 });
   await signIn(page, scenario);

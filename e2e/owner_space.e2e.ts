@@ -299,7 +299,7 @@ test.describe('the day’s track', () => {
     const url = scenario.serverUrl;
     const admin = scenario.fleet.server.admin;
     const vehicleId = scenario.demoVehicleId;
-    const code = admin.createEnrolmentCode(vehicleId);
+    const code = await admin.createEnrolmentCode(vehicleId);
     const token = (
       await api(`${url}/api/v1/devices/enroll`, {
         code,

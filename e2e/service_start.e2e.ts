@@ -40,7 +40,7 @@ test.describe('a fresh phone whose location is refused', () => {
     const choice = app.getByText('Ce téléphone reste dans le véhicule');
     await expect(choice).toBeVisible({ timeout: 30_000 });
     await choice.click();
-    const code = scenario.fleet.server.admin.createEnrolmentCode(scenario.demoVehicleId);
+    const code = await scenario.fleet.server.admin.createEnrolmentCode(scenario.demoVehicleId);
     await app.getByTestId('champ-code').pressSequentially(code);
     await app.getByRole('button', { name: 'Enregistrer ce téléphone' }).click();
 

@@ -4,14 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError, type ServerContext } from './context';
-import {
-  PACKAGES_PATH,
-  latestRelease,
-  parseRange,
-  releaseByFile,
-  releaseJson,
-  releasesDir,
-} from './releases';
+import { PACKAGES_PATH, latestRelease, parseRange, releaseJson, releasesDir } from './releases';
 
 /** The release feed and the package downloads, which resume by byte ranges. */
 export function registerAppApi(app: FastifyInstance, ctx: ServerContext): void {
@@ -24,7 +17,7 @@ export function registerAppApi(app: FastifyInstance, ctx: ServerContext): void {
             .map((a) => a.trim())
             .filter((a) => a !== '')
         : undefined;
-    const release = latestRelease(ctx.db, abis);
+    const release = await latestRelease(ctx.store.releases, abis);
     if (!release) throw new HttpError(404, 'Aucune version publiée pour ce téléphone');
     return releaseJson(release);
   });
@@ -32,7 +25,7 @@ export function registerAppApi(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${PACKAGES_PATH}:file`, async (req, reply) => {
     const { file } = req.params as { file: string };
     // Only names recorded at publication are served, so no request can reach another file.
-    const release = releaseByFile(ctx.db, file);
+    const release = await ctx.store.releases.byFile(file);
     if (!release) throw new HttpError(404, 'Paquet inconnu');
     const path = join(releasesDir(ctx.dataDir), release.file_name);
     const etag = `"${release.sha256}"`;

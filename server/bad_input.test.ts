@@ -17,7 +17,7 @@ let phone: Phone;
 
 beforeAll(async () => {
   server = await startTestServer();
-  phone = await enrolPhone(server, server.admin.seedDemoFleet().vehicle.id);
+  phone = await enrolPhone(server, (await server.admin.seedDemoFleet()).vehicle.id);
 });
 afterAll(() => server.stop());
 
@@ -287,7 +287,7 @@ describe('values no phone sends are refused per record with the faulty field', (
       ['TECNO\u0000', '1.4.0'],
       ['TECNO', '1.4\udfff'],
     ]) {
-      const code = server.admin.createEnrolmentCode(phone.vehicleId);
+      const code = await server.admin.createEnrolmentCode(phone.vehicleId);
       const res = await postJson(`${server.url}/api/v1/devices/enroll`, {
         code,
         device_label: label,

@@ -1,10 +1,8 @@
-import type { Db } from './database';
 import type { FaultInjector } from './faults';
 import type { FleetStore } from './store';
 
 /** What every route needs: the data, where files live and the clock. */
 export interface ServerContext {
-  readonly db: Db;
   readonly store: FleetStore;
   readonly dataDir: string;
   /** Epoch milliseconds; tests move it to expire codes or to place declarations. */

@@ -48,7 +48,7 @@ it('applies each migration once and only the new ones on a later opening', () =>
 
 it('resumes after a restart on the same data folder: phones, records and duplicate counts', async () => {
   const first = await startTestServer({ dataDir: dir });
-  const vehicleId = first.admin.seedDemoFleet().vehicle.id;
+  const vehicleId = (await first.admin.seedDemoFleet()).vehicle.id;
   const phone = await enrolPhone(first, vehicleId);
   const p = position();
   await postJson(`${first.url}/api/v1/devices/positions`, { positions: [p] }, deviceAuth(phone));
@@ -56,7 +56,7 @@ it('resumes after a restart on the same data folder: phones, records and duplica
 
   const second = await startTestServer({ dataDir: dir });
   try {
-    expect(second.admin.seedDemoFleet().vehicle.id).toBe(vehicleId);
+    expect((await second.admin.seedDemoFleet()).vehicle.id).toBe(vehicleId);
     expect((await getJson(`${second.url}/api/v1/devices/me`, deviceAuth(phone))).status).toBe(200);
     const again = await postJson(
       `${second.url}/api/v1/devices/positions`,
@@ -64,8 +64,8 @@ it('resumes after a restart on the same data folder: phones, records and duplica
       deviceAuth(phone),
     );
     expect(again.json.accepted).toEqual([p.id]);
-    expect(second.admin.storedIds('positions')).toEqual([p.id]);
-    expect(second.admin.duplicateDeliveries().positions).toBe(1);
+    expect(await second.admin.storedIds('positions')).toEqual([p.id]);
+    expect((await second.admin.duplicateDeliveries()).positions).toBe(1);
   } finally {
     await second.stop();
   }
@@ -139,8 +139,10 @@ it('moves positions and events stored under the old layout into arrival order, k
   // The server reads the moved rows through its own queries.
   const server = await startTestServer({ dataDir: dir });
   try {
-    expect(server.admin.positions('v1').map((p) => p.id)).toEqual(arrivals.map(([id]) => id));
-    expect(server.admin.events('v1').map((e) => e.id)).toEqual([
+    expect((await server.admin.positions('v1')).map((p) => p.id)).toEqual(
+      arrivals.map(([id]) => id),
+    );
+    expect((await server.admin.events('v1')).map((e) => e.id)).toEqual([
       'e0000000-0000-4000-8000-000000000009',
     ]);
   } finally {
@@ -199,15 +201,13 @@ it('keys positions stored before by vehicle, time and id, and still stores a rec
       deviceAuth(phone),
     );
     expect(again.json.rejected).toEqual([]);
-    expect(server.admin.storedIds('positions', vehicleId)).toHaveLength(3);
-    expect(server.admin.duplicateIds('positions')).toEqual({ [stored[0]?.id as string]: 1 });
+    expect(await server.admin.storedIds('positions', vehicleId)).toHaveLength(3);
+    expect(await server.admin.duplicateIds('positions')).toEqual({ [stored[0]?.id as string]: 1 });
     // Read back in time order, the rows moved keep their values.
-    expect(
-      server.admin
-        .positions(vehicleId)
-        .slice(0, 2)
-        .map((p) => p.id),
-    ).toEqual([stored[1]?.id, stored[0]?.id]);
+    expect((await server.admin.positions(vehicleId)).slice(0, 2).map((p) => p.id)).toEqual([
+      stored[1]?.id,
+      stored[0]?.id,
+    ]);
   } finally {
     await server.stop();
   }

@@ -22,7 +22,7 @@ let vehicleId: string;
 
 beforeEach(async () => {
   server = await startTestServer();
-  vehicleId = server.admin.seedDemoFleet().vehicle.id;
+  vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
 });
 afterEach(() => server.stop());
 
@@ -33,7 +33,7 @@ const send = (phone: Phone, route: string, body: unknown) =>
 
 describe('enrolment', () => {
   it('exchanges a code for a device, its token and the vehicle', async () => {
-    const code = server.admin.createEnrolmentCode(vehicleId);
+    const code = await server.admin.createEnrolmentCode(vehicleId);
     expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     const { status, json } = await enrol({
       code,
@@ -50,7 +50,7 @@ describe('enrolment', () => {
       brand: 'Toyota',
       model: 'Corolla',
     });
-    const [device] = server.admin.devices(vehicleId);
+    const [device] = await server.admin.devices(vehicleId);
     expect(device).toMatchObject({
       id: json.device_id,
       label: 'TECNO Spark 10',
@@ -59,10 +59,10 @@ describe('enrolment', () => {
   });
 
   it('refuses expired, reused, unknown and malformed codes with a French detail', async () => {
-    const used = server.admin.createEnrolmentCode(vehicleId);
+    const used = await server.admin.createEnrolmentCode(vehicleId);
     expect((await enrol({ code: used, device_label: 'A', app_version: '1' })).status).toBe(200);
-    const expired = server.admin.createEnrolmentCode(vehicleId);
-    const almost = server.admin.createEnrolmentCode(vehicleId);
+    const expired = await server.admin.createEnrolmentCode(vehicleId);
+    const almost = await server.admin.createEnrolmentCode(vehicleId);
     server.advance(15 * 60 * 1000 - 1);
     expect((await enrol({ code: almost, device_label: 'A', app_version: '1' })).status).toBe(200);
     server.advance(1);
@@ -79,11 +79,11 @@ describe('enrolment', () => {
       expect([name, res.status]).toEqual([name, status]);
       expect(res.json.detail).toMatch(detail);
     }
-    expect(server.admin.devices(vehicleId)).toHaveLength(2);
+    expect(await server.admin.devices(vehicleId)).toHaveLength(2);
   });
 
   it('lets only one of two simultaneous enrolments with the same code through', async () => {
-    const code = server.admin.createEnrolmentCode(vehicleId);
+    const code = await server.admin.createEnrolmentCode(vehicleId);
     const results = await Promise.all(
       [1, 2, 3].map(() => enrol({ code, device_label: 'A', app_version: '1' })),
     );
@@ -101,7 +101,7 @@ describe('device profile', () => {
   });
 
   it('gives null driver and charges for a vehicle with neither', async () => {
-    const bare = server.admin.createVehicle({
+    const bare = await server.admin.createVehicle({
       registration_number: '2B-1111-NE',
       brand: 'Nissan',
       model: 'Sunny',
@@ -115,7 +115,7 @@ describe('device profile', () => {
   it('answers 401 to a missing, malformed, unknown or revoked token', async () => {
     const phone = await enrolPhone(server, vehicleId);
     const other = await enrolPhone(server, vehicleId);
-    expect(server.admin.revokeDevice(other.deviceId)).toBe(true);
+    expect(await server.admin.revokeDevice(other.deviceId)).toBe(true);
     const headers: Record<string, string>[] = [
       {},
       { authorization: phone.token },
@@ -155,9 +155,9 @@ describe('record batches', () => {
       expect(first).toEqual({ status: 200, json: { accepted: [a.id, b.id, a.id], rejected: [] } });
       const again = await send(phone, route, { [key]: [b] });
       expect(again.json).toEqual({ accepted: [b.id], rejected: [] });
-      expect(server.admin.storedIds(kind).sort()).toEqual([a.id, b.id].sort());
-      expect(server.admin.duplicateDeliveries()[route]).toBe(2);
-      expect(server.admin.duplicateIds(route)).toEqual({
+      expect((await server.admin.storedIds(kind)).sort()).toEqual([a.id, b.id].sort());
+      expect((await server.admin.duplicateDeliveries())[route]).toBe(2);
+      expect(await server.admin.duplicateIds(route)).toEqual({
         [a.id as string]: 1,
         [b.id as string]: 1,
       });
@@ -169,7 +169,7 @@ describe('record batches', () => {
     const p = position({ latitude: 13.5 });
     await send(phone, 'positions', { positions: [p] });
     await send(phone, 'positions', { positions: [{ ...p, latitude: 14 }] });
-    expect(server.admin.positions(vehicleId).map((x) => x.latitude)).toEqual([13.5]);
+    expect((await server.admin.positions(vehicleId)).map((x) => x.latitude)).toEqual([13.5]);
   });
 
   it('accepts a record already stored by an earlier phone of the same vehicle', async () => {
@@ -190,7 +190,7 @@ describe('record batches', () => {
   )(
     '%s whose id another vehicle holds: kept per vehicle for positions, refused otherwise',
     async (key, route, make, kind, storedForBoth) => {
-      const other = server.admin.createVehicle({
+      const other = await server.admin.createVehicle({
         registration_number: 'X',
         brand: 'B',
         model: 'M',
@@ -205,9 +205,9 @@ describe('record batches', () => {
           ? { accepted: [r.id], rejected: [] }
           : { accepted: [], rejected: [{ id: r.id, reason: expect.any(String) }] },
       );
-      expect(server.admin.storedIds(kind, vehicleId)).toEqual(storedForBoth ? [r.id] : []);
-      expect(server.admin.storedIds(kind, other.id)).toEqual([r.id]);
-      expect(server.admin.duplicateDeliveries()[route]).toBe(0);
+      expect(await server.admin.storedIds(kind, vehicleId)).toEqual(storedForBoth ? [r.id] : []);
+      expect(await server.admin.storedIds(kind, other.id)).toEqual([r.id]);
+      expect((await server.admin.duplicateDeliveries())[route]).toBe(0);
     },
   );
 
@@ -325,10 +325,10 @@ describe('record batches', () => {
 
   it('refuses batches of a revoked phone with 401 and stores nothing', async () => {
     const phone = await enrolPhone(server, vehicleId);
-    server.admin.revokeDevice(phone.deviceId);
+    await server.admin.revokeDevice(phone.deviceId);
     const res = await send(phone, 'events', { events: [event()] });
     expect(res.status).toBe(401);
-    expect(server.admin.storedIds('events')).toEqual([]);
+    expect(await server.admin.storedIds('events')).toEqual([]);
   });
 });
 
@@ -359,7 +359,7 @@ describe('photo upload', () => {
     const again = await uploadPhoto(server, phone, fields);
     expect(again.status).toBe(200);
     expect(again.json.duplicate).toBe(true);
-    expect(server.admin.duplicateDeliveries().photos).toBe(1);
+    expect((await server.admin.duplicateDeliveries()).photos).toBe(1);
     const receipt = {
       client_id: randomUUID(),
       purchase_id: expenseId,
@@ -406,7 +406,11 @@ describe('photo upload', () => {
   });
 
   it("refuses a photo for another vehicle's declaration", async () => {
-    const other = server.admin.createVehicle({ registration_number: 'X', brand: 'B', model: 'M' });
+    const other = await server.admin.createVehicle({
+      registration_number: 'X',
+      brand: 'B',
+      model: 'M',
+    });
     const intruder = await enrolPhone(server, other.id);
     const res = await uploadPhoto(server, intruder, {
       client_id: randomUUID(),
@@ -419,7 +423,7 @@ describe('photo upload', () => {
   });
 
   it('answers 401 to a revoked phone', async () => {
-    server.admin.revokeDevice(phone.deviceId);
+    await server.admin.revokeDevice(phone.deviceId);
     const res = await uploadPhoto(server, phone, {
       client_id: randomUUID(),
       purchase_id: fuelId,

@@ -52,9 +52,9 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
   const authenticate = async (req: FastifyRequest): Promise<void> => {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Device ([A-Za-z0-9_-]{16,128})$/.exec(header) : null;
-    const device = m ? store.deviceByToken(m[1]!) : undefined;
+    const device = m ? await store.devices.deviceByToken(m[1]!) : undefined;
     if (!device) throw new HttpError(401, 'Téléphone inconnu ou désactivé par le propriétaire');
-    store.touchDevice(device.id, ctx.now(), appVersionName(req));
+    await store.devices.touchDevice(device.id, ctx.now(), appVersionName(req));
     req.device = device;
   };
   const deviceOf = (req: FastifyRequest): Device => req.device as Device;
@@ -87,10 +87,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
       throw new HttpError(400, 'app_version : texte de 64 caractères au plus attendu');
     }
     refuseWhileWaiting(reply, guessesByAddress.waitMs(req.ip), 'depuis ce réseau');
-    const vehicleId = store.enrolmentCodeVehicle(code);
+    const vehicleId = await store.devices.enrolmentCodeVehicle(code);
     if (vehicleId)
       refuseWhileWaiting(reply, guessesByVehicle.waitMs(vehicleId), 'pour ce véhicule');
-    const result = store.redeemEnrolmentCode(code, label, version, ctx.now());
+    const result = await store.devices.redeemEnrolmentCode(code, label, version, ctx.now());
     if (result.kind !== 'ok') {
       guessesByAddress.failed(req.ip);
       if (vehicleId) guessesByVehicle.failed(vehicleId);
@@ -116,9 +116,9 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get('/api/v1/devices/me', { preHandler: authenticate }, async (req) => {
     const device = deviceOf(req);
-    const vehicle = store.vehicle(device.vehicle_id) as Vehicle;
-    const driver = store.driver(vehicle.driver_id);
-    const agreement = store.agreementOn(vehicle.id, niameyDay(ctx.now()));
+    const vehicle = (await store.vehicles.vehicle(device.vehicle_id)) as Vehicle;
+    const driver = await store.vehicles.driver(vehicle.driver_id);
+    const agreement = await store.agreements.agreementOn(vehicle.id, niameyDay(ctx.now()));
     return {
       device_id: device.id,
       vehicle: vehicleJson(vehicle),
@@ -146,7 +146,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
       }
       const now = ctx.now();
       const checked = records.map((r) => checkRecord(kind, r, now));
-      return store.storeBatch(kind, deviceOf(req), checked, now);
+      return store.records.storeBatch(kind, deviceOf(req), checked, now);
     });
   }
 
@@ -190,14 +190,14 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) {
       throw new HttpError(422, "file : ce fichier n'est pas une image JPEG");
     }
-    const existing = store.photo(clientId);
+    const existing = await store.photos.photo(clientId);
     if (existing) {
       if (existing.vehicle_id !== device.vehicle_id)
         throw new HttpError(409, 'client_id : déjà utilisé');
-      store.countDuplicate('photos', clientId);
+      await store.records.countDuplicate('photos', clientId);
       return reply.code(200).send({ client_id: clientId, duplicate: true });
     }
-    const declaration = store.declaration(purchaseId);
+    const declaration = await store.records.declaration(purchaseId);
     if (
       !declaration ||
       declaration.vehicle_id !== device.vehicle_id ||
@@ -208,7 +208,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     const dir = photosDir(ctx.dataDir);
     makePrivateDir(dir);
     writePrivateFile(join(dir, `${clientId}.jpg`), b);
-    const stored = store.addPhoto(
+    const stored = await store.photos.addPhoto(
       {
         client_id: clientId,
         declaration_id: purchaseId,
@@ -221,7 +221,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
       },
       ctx.now(),
     );
-    if (!stored) store.countDuplicate('photos', clientId);
+    if (!stored) await store.records.countDuplicate('photos', clientId);
     return reply.code(201).send({ client_id: clientId });
   });
 

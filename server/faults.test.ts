@@ -22,7 +22,7 @@ afterEach(() => server.stop());
 
 async function start(faults: boolean): Promise<void> {
   server = await startTestServer({ faults });
-  phone = await enrolPhone(server, server.admin.seedDemoFleet().vehicle.id);
+  phone = await enrolPhone(server, (await server.admin.seedDemoFleet()).vehicle.id);
 }
 
 const ROUTE = '/api/v1/devices/positions';
@@ -55,21 +55,21 @@ describe('when enabled', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push((await sendPositions([position()])).status);
     expect(statuses).toEqual([503, 503, 200]);
-    expect(server.admin.storedIds('positions')).toHaveLength(1);
+    expect(await server.admin.storedIds('positions')).toHaveLength(1);
     expect((await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone))).status).toBe(200);
   });
 
   it('resets the connection before handling the request', async () => {
     server.admin.faults?.add({ route: ROUTE, action: 'reset', count: 1 });
     await expect(sendPositions([position()])).rejects.toThrow();
-    expect(server.admin.storedIds('positions')).toEqual([]);
+    expect(await server.admin.storedIds('positions')).toEqual([]);
     expect((await sendPositions([position()])).status).toBe(200);
   });
 
   it('stalls a request until the client gives up, or for a while before handling it', async () => {
     server.admin.faults?.add({ route: ROUTE, action: 'stall', count: 1 });
     await expect(sendPositions([position()], AbortSignal.timeout(200))).rejects.toThrow();
-    expect(server.admin.storedIds('positions')).toEqual([]);
+    expect(await server.admin.storedIds('positions')).toEqual([]);
     server.admin.faults?.add({ route: ROUTE, action: 'stall', count: 1, ms: 50 });
     expect((await sendPositions([position()])).status).toBe(200);
   });
@@ -78,10 +78,10 @@ describe('when enabled', () => {
     const p = position();
     server.admin.faults?.add({ route: ROUTE, action: 'drop_answer', count: 1 });
     await expect(sendPositions([p])).rejects.toThrow();
-    expect(server.admin.storedIds('positions')).toEqual([p.id]);
+    expect(await server.admin.storedIds('positions')).toEqual([p.id]);
     const again = await sendPositions([p]);
     expect(await again.json()).toEqual({ accepted: [p.id], rejected: [] });
-    expect(server.admin.duplicateDeliveries().positions).toBe(1);
+    expect((await server.admin.duplicateDeliveries()).positions).toBe(1);
   });
 
   it('is armed, listed and cleared over HTTP, with a route prefix', async () => {

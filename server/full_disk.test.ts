@@ -24,7 +24,7 @@ let phone: Phone;
 
 beforeEach(async () => {
   server = await startTestServer({ ownerPassword: PASSWORD });
-  phone = await enrolPhone(server, server.admin.seedDemoFleet().vehicle.id);
+  phone = await enrolPhone(server, (await server.admin.seedDemoFleet()).vehicle.id);
 });
 afterEach(() => server.stop());
 
@@ -57,7 +57,7 @@ describe('a full disk is a passing refusal: 503, Retry-After, nothing half store
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(((await res.json()) as { detail: string }).detail).toMatch(/plus de place/);
     const ids = records.map((r) => r.id as string);
-    const stored = new Set(server.admin.storedIds('positions'));
+    const stored = new Set(await server.admin.storedIds('positions'));
     expect(ids.filter((id) => stored.has(id))).toEqual([]);
     expect(taken.every((id) => stored.has(id))).toBe(true);
 
@@ -65,7 +65,7 @@ describe('a full disk is a passing refusal: 503, Retry-After, nothing half store
     const again = await postJson(url, { positions: records }, deviceAuth(phone));
     expect(again.status).toBe(200);
     expect((again.json.accepted as string[]).sort()).toEqual([...ids].sort());
-    expect(server.admin.storedIds('positions')).toHaveLength(taken.length + ids.length);
+    expect(await server.admin.storedIds('positions')).toHaveLength(taken.length + ids.length);
   });
 
   it('a photo whose file cannot be written leaves nothing behind and is taken on its next try', async () => {

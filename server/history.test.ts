@@ -26,19 +26,21 @@ const NOW = Date.parse('2026-12-26T12:00:00.000Z');
 beforeEach(async () => {
   server = await startTestServer();
   server.setTime(NOW);
-  vehicleId = server.admin.createVehicle({
-    registration_number: '8A-0001-NE',
-    brand: 'Toyota',
-    model: 'Yaris',
-  }).id;
-  const driver = server.admin.createDriver({ first_name: 'Awa', last_name: 'Moussa' });
-  server.admin.assignDriver(vehicleId, driver.id);
+  vehicleId = (
+    await server.admin.createVehicle({
+      registration_number: '8A-0001-NE',
+      brand: 'Toyota',
+      model: 'Yaris',
+    })
+  ).id;
+  const driver = await server.admin.createDriver({ first_name: 'Awa', last_name: 'Moussa' });
+  await server.admin.assignDriver(vehicleId, driver.id);
   phone = await enrolPhone(server, vehicleId);
 });
 afterEach(() => server.stop());
 
-const agree = (a: Partial<Agreement>) =>
-  server.admin.setAgreement(vehicleId, { valid_from: '2026-11-02', ...a });
+const agree = async (a: Partial<Agreement>) =>
+  await server.admin.setAgreement(vehicleId, { valid_from: '2026-11-02', ...a });
 const history = async (start: string, who: Phone = phone) => {
   const res = await getJson(`${server.url}/api/v1/devices/history?start=${start}`, deviceAuth(who));
   expect(res.status).toBe(200);
@@ -53,7 +55,7 @@ const statuses = (h: { items: Record<string, unknown>[] }) =>
 
 describe('periods on Niamey’s calendar', () => {
   it('gives the Monday-to-Sunday week for a Wednesday under a weekly agreement', async () => {
-    agree({ payment_rhythm: 'week' });
+    await agree({ payment_rhythm: 'week' });
     const h = await history('2026-12-16');
     expect([h.period_start, h.period_days]).toEqual(['2026-12-14', 7]);
     const sunday = await history('2026-12-20');
@@ -62,7 +64,7 @@ describe('periods on Niamey’s calendar', () => {
   });
 
   it('gives the day itself under a daily agreement', async () => {
-    agree({ payment_rhythm: 'day' });
+    await agree({ payment_rhythm: 'day' });
     const h = await history('2026-12-16');
     expect([h.period_start, h.period_days]).toEqual(['2026-12-16', 1]);
   });
@@ -74,7 +76,7 @@ describe('periods on Niamey’s calendar', () => {
   });
 
   it('files a purchase of Sunday 23:30 UTC under Monday, Niamey’s day', async () => {
-    agree({ payment_rhythm: 'week' });
+    await agree({ payment_rhythm: 'week' });
     const late = purchase({ purchased_at: '2026-12-20T23:30:00.000Z', amount_fcfa: 1111 });
     const before = purchase({ purchased_at: '2026-12-20T22:59:59.999Z', amount_fcfa: 2222 });
     const mondayStart = purchase({ purchased_at: '2026-12-13T23:00:00.000Z', amount_fcfa: 3333 });
@@ -83,7 +85,7 @@ describe('periods on Niamey’s calendar', () => {
     expect(thisWeek.items.map((i) => i.amount_fcfa).sort()).toEqual([2222, 3333]);
     const nextWeek = await history('2026-12-21');
     expect(nextWeek.items.map((i) => i.amount_fcfa)).toEqual([1111]);
-    agree({ payment_rhythm: 'day' });
+    await agree({ payment_rhythm: 'day' });
     expect((await history('2026-12-21')).items.map((i) => i.amount_fcfa)).toEqual([1111]);
     expect((await history('2026-12-20')).items.map((i) => i.amount_fcfa)).toEqual([2222]);
   });
@@ -104,14 +106,14 @@ describe('periods on Niamey’s calendar', () => {
 
 describe('items, money and agreements', () => {
   it('follows the owner’s decisions and settles the payment', async () => {
-    agree({
+    await agree({
       payment_rhythm: 'week',
       payment_fcfa: 60000,
       fuel_mode: 'declaration',
       expense_charges: { lavage: 'driver' },
       auto_accept_fcfa: 2000,
     });
-    server.admin.setAgreement(vehicleId, {
+    await server.admin.setAgreement(vehicleId, {
       valid_from: '2027-01-04',
       payment_rhythm: 'day',
       payment_fcfa: 9000,
@@ -131,8 +133,8 @@ describe('items, money and agreements', () => {
         spent_at: '2026-12-16T11:00:00.000Z',
       }),
     ]);
-    server.admin.decide(vehicleId, fuelAccepted.id as string, 'accepted');
-    server.admin.decide(vehicleId, fuelRefused.id as string, 'refused', 'Ticket illisible');
+    await server.admin.decide(vehicleId, fuelAccepted.id as string, 'accepted');
+    await server.admin.decide(vehicleId, fuelRefused.id as string, 'refused', 'Ticket illisible');
 
     let h = await history('2026-12-17');
     expect(statuses(h)).toEqual({
@@ -175,8 +177,8 @@ describe('items, money and agreements', () => {
       payment_fcfa: 9000,
     });
 
-    server.admin.recordPayment(vehicleId, '2026-12-19', 40000);
-    server.admin.recordPayment(vehicleId, '2026-12-21', 5000); // the next week's
+    await server.admin.recordPayment(vehicleId, '2026-12-19', 40000);
+    await server.admin.recordPayment(vehicleId, '2026-12-21', 5000); // the next week's
     h = await history('2026-12-14');
     expect(h.payment).toMatchObject({
       received_fcfa: 40000,
@@ -185,7 +187,7 @@ describe('items, money and agreements', () => {
   });
 
   it('covers fuel up to the budget earned by the kilometres driven', async () => {
-    agree({ fuel_mode: 'budget', fuel_fcfa_per_km: 100 });
+    await agree({ fuel_mode: 'budget', fuel_fcfa_per_km: 100 });
     // About 11.1 km northwards in ten minutes, plus a simulated jump that must not count.
     const track = Array.from({ length: 11 }, (_, i) =>
       position({
@@ -212,7 +214,7 @@ describe('items, money and agreements', () => {
   });
 
   it('pays a fuel allowance per kilometre whatever the purchases', async () => {
-    agree({ fuel_mode: 'per_km', fuel_fcfa_per_km: 50, payment_fcfa: 10000 });
+    await agree({ fuel_mode: 'per_km', fuel_fcfa_per_km: 50, payment_fcfa: 10000 });
     await send('positions', 'positions', [
       position({ latitude: 13.5, recorded_at: '2026-12-15T07:00:00.000Z' }),
       position({ latitude: 13.6, recorded_at: '2026-12-15T07:10:00.000Z' }),
@@ -227,7 +229,7 @@ describe('items, money and agreements', () => {
   });
 
   it('leaves the fuel to the driver and does not count a declaration dated in the future', async () => {
-    agree({ fuel_mode: 'driver_pays' });
+    await agree({ fuel_mode: 'driver_pays' });
     await send('fuel-purchases', 'purchases', [
       purchase({ amount_fcfa: 5000, purchased_at: '2026-12-22T08:00:00.000Z' }),
       purchase({ amount_fcfa: 6000, purchased_at: '2026-12-26T12:30:00.000Z' }), // 30 min ahead of the server
@@ -237,10 +239,10 @@ describe('items, money and agreements', () => {
   });
 
   it('says a period is shared when two drivers declared in it', async () => {
-    agree({ payment_fcfa: 50000 });
+    await agree({ payment_fcfa: 50000 });
     await send('expenses', 'expenses', [expense({ spent_at: '2026-12-15T08:00:00.000Z' })]);
-    const other = server.admin.createDriver({ first_name: 'Ali', last_name: 'Bako' });
-    server.admin.assignDriver(vehicleId, other.id);
+    const other = await server.admin.createDriver({ first_name: 'Ali', last_name: 'Bako' });
+    await server.admin.assignDriver(vehicleId, other.id);
     await send('expenses', 'expenses', [expense({ spent_at: '2026-12-16T08:00:00.000Z' })]);
     expect((await history('2026-12-15')).payment).toMatchObject({ shared: true });
   });
@@ -262,7 +264,7 @@ describe('items, money and agreements', () => {
 });
 
 it("shows a phone only its own vehicle's history", async () => {
-  const otherVehicle = server.admin.createVehicle({
+  const otherVehicle = await server.admin.createVehicle({
     registration_number: '9Z-9999-NE',
     brand: 'Kia',
     model: 'Rio',
@@ -271,7 +273,7 @@ it("shows a phone only its own vehicle's history", async () => {
   await send('fuel-purchases', 'purchases', [purchase({ amount_fcfa: 4321 })]);
   expect((await history('2026-12-16')).items.map((i) => i.amount_fcfa)).toEqual([4321]);
   expect((await history('2026-12-16', otherPhone)).items).toEqual([]);
-  server.admin.revokeDevice(phone.deviceId);
+  await server.admin.revokeDevice(phone.deviceId);
   const revoked = await getJson(
     `${server.url}/api/v1/devices/history?start=2026-12-16`,
     deviceAuth(phone),

@@ -31,7 +31,7 @@ const drive = (startIso: string, count: number) =>
 beforeAll(async () => {
   server = await startTestServer({ ownerPassword: PASSWORD });
   server.setTime(NOW);
-  const vehicleId = server.admin.seedDemoFleet().vehicle.id;
+  const vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
   phone = await enrolPhone(server, vehicleId);
   // Tuesday's morning: 3 km. Wednesday (Niamey) from 00:10: one fix only so far.
   const positions = [...drive('2026-12-15T07:00:00Z', 7), ...drive('2026-12-15T23:10:00Z', 1)];

@@ -140,7 +140,7 @@ function csrfOf(page: string): string {
 
 describe('access', () => {
   it('sends visitors without a session to the sign-in page and refuses their forms', async () => {
-    const v = server.admin.seedDemoFleet().vehicle;
+    const v = (await server.admin.seedDemoFleet()).vehicle;
     const visitor = new Browser(server.url);
     for (const path of ['/vehicules', `/vehicules/${v.id}`, `/vehicules/photos/${randomUUID()}`]) {
       const res = await visitor.get(path);
@@ -162,7 +162,7 @@ describe('access', () => {
   });
 
   it('checks the session on the routed path, however the path is spelled', async () => {
-    const v = server.admin.seedDemoFleet().vehicle;
+    const v = (await server.admin.seedDemoFleet()).vehicle;
     const phone = await enrolPhone(server, v.id);
     const p = purchase();
     await postJson(
@@ -670,7 +670,7 @@ describe('the owner’s pages', () => {
     server.setTime(WEDNESDAY);
     owner = new Browser(server.url);
     await owner.signIn();
-    vehicleId = server.admin.seedDemoFleet().vehicle.id;
+    vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
   });
 
   it('show a refused form again with what was typed and the error beside the field', async () => {
@@ -733,7 +733,7 @@ describe('the owner’s pages', () => {
           typeof text === 'string' ? res.text.includes(text) : text.test(res.text),
         ]).toEqual([action, String(text), true]);
     }
-    expect(server.admin.devices(vehicleId)).toEqual([]); // nothing else moved
+    expect(await server.admin.devices(vehicleId)).toEqual([]); // nothing else moved
     const ok = await owner.submit(page, `${page}/versements`, {
       day: '2026-03-04',
       amount_fcfa: '12 500',
@@ -812,8 +812,8 @@ describe('the owner’s pages', () => {
       { purchases: [p] },
       deviceAuth(phone),
     );
-    server.admin.decide(vehicleId, p.id as string, 'accepted');
-    server.admin.recordPayment(vehicleId, day, 20000);
+    await server.admin.decide(vehicleId, p.id as string, 'accepted');
+    await server.admin.recordPayment(vehicleId, day, 20000);
     const h = await getJson(`${server.url}/api/v1/devices/history?start=${day}`, deviceAuth(phone));
     const page = (await owner.get(`/vehicules/${vehicleId}`)).text;
     const shown = (key: string) =>
@@ -848,7 +848,7 @@ describe('the owner’s pages', () => {
       { purchases: [p] },
       deviceAuth(phone),
     );
-    server.admin.recordPayment(vehicleId, niameyDay(WEDNESDAY), 7000);
+    await server.admin.recordPayment(vehicleId, niameyDay(WEDNESDAY), 7000);
     const page = (await owner.get(`/vehicules/${vehicleId}`)).text;
     const confirmed = (action: string) =>
       new RegExp(`action="${action}"\\s+data-confirmer="[^"]+"`).test(page);
@@ -862,12 +862,12 @@ describe('the owner’s pages', () => {
     expect((await owner.submit(base, remove, {})).status).toBe(303);
     expect((await owner.get(base)).text).not.toContain(`data-versement="${paymentId}"`);
     expect((await owner.submit(base, remove, {})).status).toBe(404);
-    const other = server.admin.createVehicle({
+    const other = await server.admin.createVehicle({
       registration_number: 'AUTRE-1',
       brand: 'B',
       model: 'M',
     });
-    server.admin.recordPayment(other.id, '2026-03-04', 5);
+    await server.admin.recordPayment(other.id, '2026-03-04', 5);
     const otherId = /data-versement="(\d+)"/.exec(
       (await owner.get(`/vehicules/${other.id}`)).text,
     )?.[1];
@@ -1027,7 +1027,7 @@ describe('addresses', () => {
     server.setTime(WEDNESDAY); // the page draws today's track
     const owner = new Browser(server.url);
     await owner.signIn();
-    const v = server.admin.seedDemoFleet().vehicle;
+    const v = (await server.admin.seedDemoFleet()).vehicle;
     const phone = await enrolPhone(server, v.id);
     const positions = [0, 1, 2, 3].map((i) =>
       position({

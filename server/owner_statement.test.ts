@@ -39,7 +39,7 @@ describe('the statement of a period, as a CSV file', () => {
   beforeAll(async () => {
     server = await startTestServer({ ownerPassword: PASSWORD });
     server.setTime(WEDNESDAY);
-    const vehicleId = server.admin.seedDemoFleet().vehicle.id;
+    const vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
     const phone = await enrolPhone(server, vehicleId);
     const fuel = purchase({
       amount_fcfa: 15000,
@@ -63,9 +63,9 @@ describe('the statement of a period, as a CSV file', () => {
       { expenses: [trap] },
       deviceAuth(phone),
     );
-    server.admin.decide(vehicleId, fuel.id as string, 'accepted');
-    server.admin.decide(vehicleId, trap.id as string, 'refused', '-1 ticket; "faux"');
-    server.admin.recordPayment(vehicleId, '2026-12-15', 45000);
+    await server.admin.decide(vehicleId, fuel.id as string, 'accepted');
+    await server.admin.decide(vehicleId, trap.id as string, 'refused', '-1 ticket; "faux"');
+    await server.admin.recordPayment(vehicleId, '2026-12-15', 45000);
     owner = new OwnerBrowser(server.url);
     await owner.signIn(PASSWORD);
     page = `/vehicules/${vehicleId}`;

@@ -6,6 +6,8 @@ import { parseArgs } from 'node:util';
 import { DATABASE_FILE } from './server';
 import { openDatabase } from './database';
 import { publishRelease } from './releases';
+import { sqliteHandle } from './storage/handle';
+import { ReleaseRepository } from './storage/releases';
 import { readSettings } from './settings';
 import { join } from 'node:path';
 
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   try {
     const r = await publishRelease(
-      db,
+      new ReleaseRepository(sqliteHandle(db)),
       dataDir,
       {
         file: values.file,

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, createReadStream, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Db } from './database';
 import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files';
+import type { ReleaseRepository } from './storage/releases';
 
 export interface Release {
   readonly version_code: number;
@@ -44,7 +44,7 @@ export async function sha256OfFile(file: string): Promise<string> {
 
 /** Copies the package into the data folder and records it; a build published again replaces the old one. */
 export async function publishRelease(
-  db: Db,
+  releases: ReleaseRepository,
   dataDir: string,
   req: PublishRequest,
   now: number,
@@ -59,36 +59,38 @@ export async function publishRelease(
   makePrivateDir(dir);
   const fileName = packageFileName(req.build, req.abi);
   const temp = join(dir, `.${fileName}.${process.pid}.tmp`);
+  const release: Release = {
+    version_code: req.build,
+    abi: req.abi,
+    version_name: req.name,
+    file_name: fileName,
+    size,
+    sha256,
+    notes: req.notes ?? null,
+    published_at: now,
+  };
   try {
     copyFileSync(req.file, temp);
     chmodSync(temp, PRIVATE_FILE_MODE); // a copy keeps its source's mode
     // The package takes its final name only once its record is written: on a full disk the
     // earlier package of the build stays, with the size and digest the feed gives for it.
-    db.transaction(() => {
-      db.prepare(
-        `INSERT OR REPLACE INTO releases (version_code, abi, version_name, file_name, size, sha256, notes, published_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(req.build, req.abi, req.name, fileName, size, sha256, req.notes ?? null, now);
-      renameSync(temp, join(dir, fileName));
-    })();
+    await releases.record(release, () => renameSync(temp, join(dir, fileName)));
   } catch (e) {
     rmSync(temp, { force: true });
     throw e;
   }
-  return releaseByFile(db, fileName) as Release;
-}
-
-export function releaseByFile(db: Db, fileName: string): Release | undefined {
-  return db.prepare('SELECT * FROM releases WHERE file_name = ?').get(fileName) as
-    Release | undefined;
+  return release;
 }
 
 /**
  * The newest release the phone can install: the highest build among its architectures, the one it
  * prefers (listed first) on a tie. A phone that names none gets the newest of any, "universal" first.
  */
-export function latestRelease(db: Db, abis: readonly string[] | undefined): Release | undefined {
-  const all = db.prepare('SELECT * FROM releases ORDER BY version_code DESC').all() as Release[];
+export async function latestRelease(
+  releases: ReleaseRepository,
+  abis: readonly string[] | undefined,
+): Promise<Release | undefined> {
+  const all = await releases.newestFirst();
   const rank = (abi: string): number => {
     if (!abis) return abi === 'universal' ? 0 : 1;
     const i = abis.indexOf(abi);

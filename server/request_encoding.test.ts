@@ -47,7 +47,7 @@ describe('gzip request bodies', () => {
   let phone: Phone;
   beforeAll(async () => {
     server = await startTestServer({ bodyLimit: 64 * 1024 });
-    phone = await enrolPhone(server, server.admin.seedDemoFleet().vehicle.id);
+    phone = await enrolPhone(server, (await server.admin.seedDemoFleet()).vehicle.id);
   });
   afterAll(() => server.stop());
 
@@ -147,7 +147,7 @@ describe('stored records', () => {
       const server = await startTestServer();
       server.setTime(at);
       try {
-        const phone = await enrolPhone(server, server.admin.seedDemoFleet().vehicle.id);
+        const phone = await enrolPhone(server, (await server.admin.seedDemoFleet()).vehicle.id);
         for (const [kind, records] of Object.entries(batches)) {
           const json = Buffer.from(JSON.stringify({ [kind]: records }));
           const answer = await post(

@@ -33,9 +33,9 @@ function filesUnder(dir: string): string[] {
  */
 async function exercise(server: TestServer): Promise<{ secrets: string[]; token: string }> {
   const secrets: string[] = [PASSWORD];
-  const vehicleId = server.admin.seedDemoFleet().vehicle.id;
-  const code = server.admin.createEnrolmentCode(vehicleId);
-  const unused = server.admin.createEnrolmentCode(vehicleId);
+  const vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
+  const code = await server.admin.createEnrolmentCode(vehicleId);
+  const unused = await server.admin.createEnrolmentCode(vehicleId);
   secrets.push(code, code.replace('-', ''), unused, unused.replace('-', ''));
   const enrolled = await postJson(`${server.url}/api/v1/devices/enroll`, {
     code,

@@ -19,7 +19,8 @@ import { registerOwnerSpace } from './owner/routes';
 import { registerRequestEncoding } from './request_encoding';
 import { DEFAULT_SILENT_AFTER_MS } from './owner/signals';
 import { DEFAULT_OWNER_PASSWORD, sessionSecretFor } from './settings';
-import { FleetStore } from './store';
+import { fleetStore } from './store';
+import { sqliteHandle } from './storage/handle';
 import { startWalCheckpointer } from './wal_checkpointer';
 
 export const DATABASE_FILE = 'kovalora-serveur.db';
@@ -161,8 +162,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     .digest('hex');
   const faults = options.faults ? new FaultInjector() : undefined;
   const ctx: ServerContext = {
-    db,
-    store: new FleetStore(db, codeKey),
+    store: fleetStore(sqliteHandle(db), codeKey),
     dataDir: options.dataDir,
     now,
     photoMaxBytes: options.photoMaxBytes ?? DEFAULT_PHOTO_MAX_BYTES,

@@ -67,7 +67,7 @@ export const deviceAuth = (phone: Phone): Record<string, string> => ({
 
 /** Enrols a phone on the vehicle through the real enrolment route. */
 export async function enrolPhone(server: RunningServer, vehicleId: string): Promise<Phone> {
-  const code = server.admin.createEnrolmentCode(vehicleId);
+  const code = await server.admin.createEnrolmentCode(vehicleId);
   const { status, json } = await postJson(`${server.url}/api/v1/devices/enroll`, {
     code,
     device_label: 'TECNO Spark 10',
@@ -166,13 +166,17 @@ export async function uploadPhoto(
 }
 
 /** The demo fleet and a second vehicle: what a phone moved from one vehicle to another needs. */
-export function seedTwoVehicles(server: TestServer): { vehicleA: string; vehicleB: string } {
-  const vehicleA = server.admin.seedDemoFleet().vehicle.id;
-  const vehicleB = server.admin.createVehicle({
-    registration_number: '2B-7001-NE',
-    brand: 'Peugeot',
-    model: '406',
-  }).id;
+export async function seedTwoVehicles(
+  server: TestServer,
+): Promise<{ vehicleA: string; vehicleB: string }> {
+  const vehicleA = (await server.admin.seedDemoFleet()).vehicle.id;
+  const vehicleB = (
+    await server.admin.createVehicle({
+      registration_number: '2B-7001-NE',
+      brand: 'Peugeot',
+      model: '406',
+    })
+  ).id;
   return { vehicleA, vehicleB };
 }
 

@@ -59,26 +59,26 @@ const enrol = async (from: string, code: string) => {
 
 describe('enrolment attempts', () => {
   it('let a garage enrol many phones at once, then back off an address that guesses', async () => {
-    const vehicleId = server.admin.seedDemoFleet().vehicle.id;
+    const vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
     for (let i = 0; i < 3 * ENROLMENT_BACKOFF.freeFailures; i++) {
-      expect((await enrol('127.0.0.2', server.admin.createEnrolmentCode(vehicleId))).status).toBe(
-        200,
-      );
+      expect(
+        (await enrol('127.0.0.2', await server.admin.createEnrolmentCode(vehicleId))).status,
+      ).toBe(200);
     }
     for (let i = 0; i < ENROLMENT_BACKOFF.freeFailures; i++) {
       expect((await enrol('127.0.0.2', 'AAAA-AAAA')).status).toBe(404); // honest typos: no wait
     }
     await enrol('127.0.0.2', 'AAAA-AAAA');
-    const code = server.admin.createEnrolmentCode(vehicleId);
+    const code = await server.admin.createEnrolmentCode(vehicleId);
     const refused = await enrol('127.0.0.2', code); // not even looked at while the address waits
     expect(refused.status).toBe(429);
     expect(refused.json.detail).toBe(
       'Trop de codes refusés depuis ce réseau : réessayez dans 1 seconde',
     );
     expect(refused.headers['retry-after']).toBe('1');
-    expect((await enrol('127.0.0.3', server.admin.createEnrolmentCode(vehicleId))).status).toBe(
-      200,
-    );
+    expect(
+      (await enrol('127.0.0.3', await server.admin.createEnrolmentCode(vehicleId))).status,
+    ).toBe(200);
     server.advance(1000);
     await enrol('127.0.0.2', 'AAAA-AAAA'); // a failure more: twice as long
     expect((await enrol('127.0.0.2', code)).json.detail).toMatch(/réessayez dans 2 secondes$/);
@@ -87,30 +87,36 @@ describe('enrolment attempts', () => {
   });
 
   it('back off a vehicle whose spent codes are tried from many addresses', async () => {
-    const vehicleId = server.admin.seedDemoFleet().vehicle.id;
-    const other = server.admin.createVehicle({
-      registration_number: '8B-1111-NE',
-      brand: 'Toyota',
-      model: 'Yaris',
-    }).id;
-    const spent = server.admin.createEnrolmentCode(vehicleId);
+    const vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
+    const other = (
+      await server.admin.createVehicle({
+        registration_number: '8B-1111-NE',
+        brand: 'Toyota',
+        model: 'Yaris',
+      })
+    ).id;
+    const spent = await server.admin.createEnrolmentCode(vehicleId);
     expect((await enrol('127.0.0.2', spent)).status).toBe(200);
     for (let i = 0; i <= ENROLMENT_BACKOFF.freeFailures; i++) {
       expect((await enrol(`127.0.1.${i + 1}`, spent)).status).toBe(409);
     }
-    const fresh = await enrol('127.0.2.1', server.admin.createEnrolmentCode(vehicleId));
+    const fresh = await enrol('127.0.2.1', await server.admin.createEnrolmentCode(vehicleId));
     expect([fresh.status, fresh.json.detail]).toEqual([
       429,
       'Trop de codes refusés pour ce véhicule : réessayez dans 1 seconde',
     ]);
-    expect((await enrol('127.0.2.1', server.admin.createEnrolmentCode(other))).status).toBe(200);
+    expect((await enrol('127.0.2.1', await server.admin.createEnrolmentCode(other))).status).toBe(
+      200,
+    );
   });
 
   it('leave malformed requests to their own refusal', async () => {
     for (let i = 0; i < 3 * ENROLMENT_BACKOFF.freeFailures; i++) {
       expect((await enrol('127.0.0.2', 'K7QM')).status).toBe(400);
     }
-    const code = server.admin.createEnrolmentCode(server.admin.seedDemoFleet().vehicle.id);
+    const code = await server.admin.createEnrolmentCode(
+      (await server.admin.seedDemoFleet()).vehicle.id,
+    );
     expect((await enrol('127.0.0.2', code)).status).toBe(200);
   });
 });

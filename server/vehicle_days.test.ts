@@ -17,7 +17,14 @@ import {
 import { addDays, dayStartMs } from './niamey';
 import { dayActivity } from './owner/track';
 import { checkRecord } from './records';
-import { type Agreement, type Device, FleetStore, type StoredPosition } from './store';
+import {
+  type Agreement,
+  type Device,
+  type FleetStore,
+  type StoredPosition,
+  fleetStore,
+} from './store';
+import { sqliteHandle } from './storage/handle';
 import { vehicleHistory } from './vehicle_history';
 
 /** The distance as it was summed over a whole period's positions. */
@@ -46,19 +53,25 @@ function distanceBefore(positions: readonly StoredPosition[]): number {
 }
 
 /** The history as it was computed, the distance read from every position of the period. */
-function historyBefore(store: FleetStore, vehicleId: string, day: string): HistoryAnswer {
-  const agreement = store.agreementOn(vehicleId, day) ?? DEFAULT_AGREEMENT;
+async function historyBefore(
+  store: FleetStore,
+  vehicleId: string,
+  day: string,
+): Promise<HistoryAnswer> {
+  const agreement = (await store.agreements.agreementOn(vehicleId, day)) ?? DEFAULT_AGREEMENT;
   const period = periodOf(day, agreement);
   const { fromMs, toMs } = periodBoundsMs(period);
-  const declarations = store.declarationsBetween(vehicleId, fromMs, toMs);
+  const declarations = await store.records.declarationsBetween(vehicleId, fromMs, toMs);
+  const photoCounts = new Map<string, number>();
+  for (const d of declarations) photoCounts.set(d.id, (await store.photos.photosOf(d.id)).length);
   return historyAnswer({
     period,
     agreement,
-    next: store.agreementAfter(vehicleId, day),
+    next: await store.agreements.agreementAfter(vehicleId, day),
     declarations,
-    photoCounts: new Map(declarations.map((d) => [d.id, store.photosOf(d.id).length])),
-    km: distanceBefore(store.positionsBetween(vehicleId, fromMs, toMs)),
-    payments: store.paymentsBetween(
+    photoCounts,
+    km: distanceBefore(await store.records.positionsBetween(vehicleId, fromMs, toMs)),
+    payments: await store.agreements.paymentsBetween(
       vehicleId,
       period.start,
       addDays(period.start, period.days - 1),
@@ -162,16 +175,16 @@ let store: FleetStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kovalora-jours-'));
   db = openDatabase(join(dir, 'kovalora-serveur.db'));
-  store = new FleetStore(db, 'clé de test');
+  store = fleetStore(sqliteHandle(db), 'clé de test');
 });
 afterEach(() => {
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function phoneOf(vehicleId: string): Device {
-  const code = store.issueEnrolmentCode(vehicleId, 0);
-  const r = store.redeemEnrolmentCode(code, 'TECNO Spark 10', '1.4.0', 0);
+async function phoneOf(vehicleId: string): Promise<Device> {
+  const code = await store.devices.issueEnrolmentCode(vehicleId, 0);
+  const r = await store.devices.redeemEnrolmentCode(code, 'TECNO Spark 10', '1.4.0', 0);
   if (r.kind !== 'ok') throw new Error(r.kind);
   return r.device;
 }
@@ -179,8 +192,8 @@ function phoneOf(vehicleId: string): Device {
 /** When the batches arrive: after the last fixture day, whatever today's date. */
 const RECEIVED = Date.parse('2026-12-20T12:00:00Z');
 
-function send(device: Device, batch: Record<string, unknown>[]): void {
-  const outcome = store.storeBatch(
+async function send(device: Device, batch: Record<string, unknown>[]): Promise<void> {
+  const outcome = await store.records.storeBatch(
     'positions',
     device,
     batch.map((r) => checkRecord('positions', r, RECEIVED)),
@@ -195,26 +208,31 @@ const AGREEMENTS: Partial<Agreement>[] = [
 ];
 
 describe('figures per vehicle and day', () => {
-  it.each([1, 2, 3])('equal those read from every position (seed %i)', (seed) => {
+  it.each([1, 2, 3])('equal those read from every position (seed %i)', async (seed) => {
     const rand = random(seed);
-    const vehicles = AGREEMENTS.map((a, i) => {
-      const v = store.createVehicle(
+    const vehicles: { id: string; positions: Record<string, unknown>[] }[] = [];
+    for (const [i, a] of AGREEMENTS.entries()) {
+      const v = await store.vehicles.createVehicle(
         { registration_number: `8A-000${i}-NE`, brand: 'Toyota', model: 'Yaris' },
         0,
       );
-      store.setAgreement(v.id, { ...DEFAULT_AGREEMENT, ...a, valid_from: '2026-11-02' }, 0);
-      const phones = [phoneOf(v.id), phoneOf(v.id)];
+      await store.agreements.setAgreement(
+        v.id,
+        { ...DEFAULT_AGREEMENT, ...a, valid_from: '2026-11-02' },
+        0,
+      );
+      const phones = [await phoneOf(v.id), await phoneOf(v.id)];
       const positions = track(rand);
       for (const batch of deliveries(rand, positions)) {
-        send(phones[rand() < 0.8 ? 0 : 1] as Device, batch);
+        await send(phones[rand() < 0.8 ? 0 : 1] as Device, batch);
       }
-      return { id: v.id, positions };
-    });
+      vehicles.push({ id: v.id, positions });
+    }
 
     const lastDay = addDays(FIRST_DAY, DAYS);
     for (const v of vehicles) {
-      const rows = store.daysBetween(v.id, addDays(FIRST_DAY, -1), lastDay);
-      const stored = store.positionsBetween(
+      const rows = await store.records.daysBetween(v.id, addDays(FIRST_DAY, -1), lastDay);
+      const stored = await store.records.positionsBetween(
         v.id,
         dayStartMs(addDays(FIRST_DAY, -1)),
         dayStartMs(addDays(lastDay, 1)),
@@ -222,7 +240,7 @@ describe('figures per vehicle and day', () => {
       expect(stored).toHaveLength(new Set(v.positions.map((p) => p.id)).size);
       expect(rows.reduce((n, r) => n + r.positions, 0)).toBe(stored.length);
       for (const row of rows) {
-        const positions = store.positionsBetween(
+        const positions = await store.records.positionsBetween(
           v.id,
           dayStartMs(row.day),
           dayStartMs(addDays(row.day, 1)),
@@ -240,27 +258,28 @@ describe('figures per vehicle and day', () => {
       }
       for (let d = -1; d <= DAYS; d++) {
         const day = addDays(FIRST_DAY, d);
-        const before = historyBefore(store, v.id, day);
-        expect(vehicleHistory(store, v.id, day)).toEqual(before);
+        const before = await historyBefore(store, v.id, day);
+        expect(await vehicleHistory(store, v.id, day)).toEqual(before);
       }
       expect(rows.filter((r) => r.km > 5).length).toBeGreaterThanOrEqual(DAYS);
     }
 
     // Built again from the positions alone, as the migration does for a database that had none.
-    const kept = vehicles.map((v) => store.daysBetween(v.id, '2000-01-01', '2100-01-01'));
+    const everyDay = (id: string) => store.records.daysBetween(id, '2000-01-01', '2100-01-01');
+    const kept = await Promise.all(vehicles.map((v) => everyDay(v.id)));
     db.exec('DROP TABLE vehicle_days; DELETE FROM schema_migrations WHERE version = 7');
     db.close();
     db = openDatabase(join(dir, 'kovalora-serveur.db'));
-    store = new FleetStore(db, 'clé de test');
-    expect(vehicles.map((v) => store.daysBetween(v.id, '2000-01-01', '2100-01-01'))).toEqual(kept);
+    store = fleetStore(sqliteHandle(db), 'clé de test');
+    expect(await Promise.all(vehicles.map((v) => everyDay(v.id)))).toEqual(kept);
   });
 
-  it('change nothing for a position sent again, and take a late one into its own day', () => {
-    const v = store.createVehicle(
+  it('change nothing for a position sent again, and take a late one into its own day', async () => {
+    const v = await store.vehicles.createVehicle(
       { registration_number: '8A-0009-NE', brand: 'Toyota', model: 'Yaris' },
       0,
     );
-    const phone = phoneOf(v.id);
+    const phone = await phoneOf(v.id);
     const at = (iso: string, lon: number) => ({
       id: randomUUID(),
       recorded_at: iso,
@@ -273,23 +292,28 @@ describe('figures per vehicle and day', () => {
     // 23:50 and 00:10 Niamey time: two days.
     const evening = [at('2026-12-09T22:40:00Z', 2.1), at('2026-12-09T22:50:00Z', 2.11)];
     const night = [at('2026-12-09T23:10:00Z', 2.12), at('2026-12-09T23:20:00Z', 2.14)];
-    send(phone, [...evening, ...night]);
-    const first = store.daysBetween(v.id, '2026-12-09', '2026-12-10');
+    await send(phone, [...evening, ...night]);
+    const first = await store.records.daysBetween(v.id, '2026-12-09', '2026-12-10');
     expect(first.map((d) => [d.day, d.positions])).toEqual([
       ['2026-12-09', 2],
       ['2026-12-10', 2],
     ]);
-    send(phone, [evening[1]!, night[0]!]);
-    expect(store.daysBetween(v.id, '2026-12-09', '2026-12-10')).toEqual(first);
+    await send(phone, [evening[1]!, night[0]!]);
+    expect(await store.records.daysBetween(v.id, '2026-12-09', '2026-12-10')).toEqual(first);
     // Sent late, between the evening's two fixes: the day's legs change on both sides of it.
     const late = at('2026-12-09T22:45:00Z', 2.2);
-    send(phone, [late]);
-    const [evening2, night2] = store.daysBetween(v.id, '2026-12-09', '2026-12-10');
+    await send(phone, [late]);
+    const [evening2, night2] = await store.records.daysBetween(v.id, '2026-12-09', '2026-12-10');
     expect(night2).toEqual(first[1]);
     expect(evening2!.positions).toBe(3);
     expect(evening2!.km).toBe(
-      dayActivity(store.positionsBetween(v.id, dayStartMs('2026-12-09'), dayStartMs('2026-12-10')))
-        .km,
+      dayActivity(
+        await store.records.positionsBetween(
+          v.id,
+          dayStartMs('2026-12-09'),
+          dayStartMs('2026-12-10'),
+        ),
+      ).km,
     );
     expect(evening2!.km).toBeGreaterThan(first[0]!.km + 15);
   });

@@ -48,14 +48,14 @@ export const VEHICLE_DAYS_TABLE = `
 `;
 
 const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** The instant the Niamey day holding `ms` begins; plain arithmetic, for any stored time. */
-function dayStartOf(ms: number): number {
+export function dayStartOf(ms: number): number {
   return Math.floor((ms + HOUR_MS) / DAY_MS) * DAY_MS - HOUR_MS;
 }
 
-interface Row {
+export interface DayRow {
   day: string;
   positions: number;
   fixes: number;
@@ -72,7 +72,7 @@ interface Row {
   last_longitude: number | null;
 }
 
-function fromRow(r: Row): StoredDay {
+export function fromRow(r: DayRow): StoredDay {
   const end = (
     id: string | null,
     ms: number | null,
@@ -94,13 +94,76 @@ function fromRow(r: Row): StoredDay {
   };
 }
 
-const COLUMNS = `day, positions, fixes, km, driving_ms, standing_ms, first_id, first_ms, first_latitude,
+export const DAY_COLUMNS = `day, positions, fixes, km, driving_ms, standing_ms, first_id, first_ms, first_latitude,
   first_longitude, last_id, last_ms, last_latitude, last_longitude`;
 
-const POSITION_COLUMNS = 'id, recorded_ms, latitude, longitude, speed_kmh, accuracy_m, is_mock';
+export const DAY_POSITION_COLUMNS =
+  'id, recorded_ms, latitude, longitude, speed_kmh, accuracy_m, is_mock';
+
+export const SELECT_DAY = `SELECT ${DAY_COLUMNS} FROM vehicle_days WHERE vehicle_id = ? AND day = ?`;
+export const SELECT_DAY_POSITIONS = `SELECT ${DAY_POSITION_COLUMNS} FROM positions
+  WHERE vehicle_id = ? AND recorded_ms >= ? AND recorded_ms < ?
+  ORDER BY recorded_ms, id`;
+export const SELECT_DAYS_BETWEEN = `SELECT ${DAY_COLUMNS} FROM vehicle_days
+  WHERE vehicle_id = ? AND day >= ? AND day <= ? ORDER BY day`;
+export const WRITE_DAY = `INSERT INTO vehicle_days (vehicle_id, ${DAY_COLUMNS})
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (vehicle_id, day) DO UPDATE SET positions = excluded.positions,
+    fixes = excluded.fixes, km = excluded.km, driving_ms = excluded.driving_ms,
+    standing_ms = excluded.standing_ms, first_id = excluded.first_id,
+    first_ms = excluded.first_ms, first_latitude = excluded.first_latitude,
+    first_longitude = excluded.first_longitude, last_id = excluded.last_id,
+    last_ms = excluded.last_ms, last_latitude = excluded.last_latitude,
+    last_longitude = excluded.last_longitude`;
+
+export function writeDayParams(vehicleId: string, d: StoredDay): unknown[] {
+  return [
+    vehicleId,
+    d.day,
+    d.positions,
+    d.fixes,
+    d.km,
+    d.drivingMs,
+    d.standingMs,
+    d.first?.id ?? null,
+    d.first?.ms ?? null,
+    d.first?.latitude ?? null,
+    d.first?.longitude ?? null,
+    d.last?.id ?? null,
+    d.last?.ms ?? null,
+    d.last?.latitude ?? null,
+    d.last?.longitude ?? null,
+  ];
+}
+
+/** Positions just stored, by the start of their Niamey day. */
+export function byDayStart(positions: readonly DayPosition[]): Map<number, DayPosition[]> {
+  const byDay = new Map<number, DayPosition[]>();
+  for (const p of positions) {
+    const start = dayStartOf(p.recorded_ms);
+    const list = byDay.get(start);
+    if (list) list.push(p);
+    else byDay.set(start, [p]);
+  }
+  return byDay;
+}
+
+/**
+ * A day's figures once `added` are stored: folded in when their fixes all come after the day's
+ * last one, else undefined (the day must be read again from its positions).
+ */
+export function foldedDay(
+  before: DayFigures,
+  added: readonly DayPosition[],
+): DayFigures | undefined {
+  const fixes = added.filter(isFix).sort(byTimeThenId);
+  return fixes.length === 0 || isAfter(fixes[0] as DayPosition, before.last)
+    ? { ...withFixes(before, fixes), positions: before.positions + added.length }
+    : undefined;
+}
 
 /** A day's figures from all its positions, in the store's (time, id) order. */
-function figuresOf(positions: readonly DayPosition[]): DayFigures {
+export function figuresOf(positions: readonly DayPosition[]): DayFigures {
   return { ...withFixes(NO_FIGURES, positions.filter(isFix)), positions: positions.length };
 }
 
@@ -125,72 +188,31 @@ export class VehicleDays {
    * sides, so that day is read again from its positions, at most one day's worth.
    */
   added(vehicleId: string, positions: readonly DayPosition[]): void {
-    const byDay = new Map<number, DayPosition[]>();
-    for (const p of positions) {
-      const start = dayStartOf(p.recorded_ms);
-      const list = byDay.get(start);
-      if (list) list.push(p);
-      else byDay.set(start, [p]);
-    }
-    for (const [start, added] of byDay) {
+    for (const [start, added] of byDayStart(positions)) {
       const day = niameyDay(start);
-      const row = this.statement(
-        `SELECT ${COLUMNS} FROM vehicle_days WHERE vehicle_id = ? AND day = ?`,
-      ).get(vehicleId, day) as Row | undefined;
-      const before = row ? fromRow(row) : NO_FIGURES;
-      const fixes = added.filter(isFix).sort(byTimeThenId);
+      const row = this.statement(SELECT_DAY).get(vehicleId, day) as DayRow | undefined;
       const figures =
-        fixes.length === 0 || isAfter(fixes[0] as DayPosition, before.last)
-          ? { ...withFixes(before, fixes), positions: before.positions + added.length }
-          : figuresOf(
-              this.statement(
-                `SELECT ${POSITION_COLUMNS} FROM positions
-                 WHERE vehicle_id = ? AND recorded_ms >= ? AND recorded_ms < ?
-                 ORDER BY recorded_ms, id`,
-              ).all(vehicleId, start, start + DAY_MS) as DayPosition[],
-            );
+        foldedDay(row ? fromRow(row) : NO_FIGURES, added) ??
+        figuresOf(
+          this.statement(SELECT_DAY_POSITIONS).all(
+            vehicleId,
+            start,
+            start + DAY_MS,
+          ) as DayPosition[],
+        );
       this.write(vehicleId, { ...figures, day });
     }
   }
 
   /** The vehicle's days from `firstDay` to `lastDay` included that hold any position, in order. */
   between(vehicleId: string, firstDay: string, lastDay: string): StoredDay[] {
-    return (
-      this.statement(
-        `SELECT ${COLUMNS} FROM vehicle_days WHERE vehicle_id = ? AND day >= ? AND day <= ?
-         ORDER BY day`,
-      ).all(vehicleId, firstDay, lastDay) as Row[]
-    ).map(fromRow);
+    return (this.statement(SELECT_DAYS_BETWEEN).all(vehicleId, firstDay, lastDay) as DayRow[]).map(
+      fromRow,
+    );
   }
 
   private write(vehicleId: string, d: StoredDay): void {
-    this.statement(
-      `INSERT INTO vehicle_days (vehicle_id, ${COLUMNS})
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (vehicle_id, day) DO UPDATE SET positions = excluded.positions,
-         fixes = excluded.fixes, km = excluded.km, driving_ms = excluded.driving_ms,
-         standing_ms = excluded.standing_ms, first_id = excluded.first_id,
-         first_ms = excluded.first_ms, first_latitude = excluded.first_latitude,
-         first_longitude = excluded.first_longitude, last_id = excluded.last_id,
-         last_ms = excluded.last_ms, last_latitude = excluded.last_latitude,
-         last_longitude = excluded.last_longitude`,
-    ).run(
-      vehicleId,
-      d.day,
-      d.positions,
-      d.fixes,
-      d.km,
-      d.drivingMs,
-      d.standingMs,
-      d.first?.id ?? null,
-      d.first?.ms ?? null,
-      d.first?.latitude ?? null,
-      d.first?.longitude ?? null,
-      d.last?.id ?? null,
-      d.last?.ms ?? null,
-      d.last?.latitude ?? null,
-      d.last?.longitude ?? null,
-    );
+    this.statement(WRITE_DAY).run(...writeDayParams(vehicleId, d));
   }
 
   /**
@@ -212,7 +234,7 @@ export class VehicleDays {
     };
     const rows = this.db
       .prepare(
-        `SELECT vehicle_id, ${POSITION_COLUMNS} FROM positions ORDER BY vehicle_id, recorded_ms, id`,
+        `SELECT vehicle_id, ${DAY_POSITION_COLUMNS} FROM positions ORDER BY vehicle_id, recorded_ms, id`,
       )
       .iterate() as IterableIterator<DayPosition & { vehicle_id: string }>;
     for (const p of rows) {

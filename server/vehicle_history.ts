@@ -13,23 +13,27 @@ import { periodKm } from './day_figures';
 import { addDays, niameyDay } from './niamey';
 import type { FleetStore } from './store';
 
-export function vehicleHistory(store: FleetStore, vehicleId: string, day: string): HistoryAnswer {
+export async function vehicleHistory(
+  store: FleetStore,
+  vehicleId: string,
+  day: string,
+): Promise<HistoryAnswer> {
   // The agreement in force on the asked day sets the period's length and settles the whole period.
-  const agreement = store.agreementOn(vehicleId, day) ?? DEFAULT_AGREEMENT;
+  const agreement = (await store.agreements.agreementOn(vehicleId, day)) ?? DEFAULT_AGREEMENT;
   const period = periodOf(day, agreement);
   const { fromMs, toMs } = periodBoundsMs(period);
   const lastDay = addDays(period.start, period.days - 1);
-  const declarations = store.declarationsBetween(vehicleId, fromMs, toMs);
+  const declarations = await store.records.declarationsBetween(vehicleId, fromMs, toMs);
   const photoCounts = new Map<string, number>();
-  for (const d of declarations) photoCounts.set(d.id, store.photosOf(d.id).length);
+  for (const d of declarations) photoCounts.set(d.id, (await store.photos.photosOf(d.id)).length);
   return historyAnswer({
     period,
     agreement,
-    next: store.agreementAfter(vehicleId, day),
+    next: await store.agreements.agreementAfter(vehicleId, day),
     declarations,
     photoCounts,
-    km: periodKm(store.daysBetween(vehicleId, period.start, lastDay)),
-    payments: store.paymentsBetween(vehicleId, period.start, lastDay),
+    km: periodKm(await store.records.daysBetween(vehicleId, period.start, lastDay)),
+    payments: await store.agreements.paymentsBetween(vehicleId, period.start, lastDay),
   });
 }
 
@@ -37,17 +41,17 @@ export function vehicleHistory(store: FleetStore, vehicleId: string, day: string
  * How each of these declarations stands, as the phone's history shows it: the periods they fall
  * in are settled whole, since budgets and automatic acceptance run out in date order.
  */
-export function settledItems(
+export async function settledItems(
   store: FleetStore,
   vehicleId: string,
   declarations: readonly { at_ms: number }[],
-): Map<string, HistoryItem> {
+): Promise<Map<string, HistoryItem>> {
   const items = new Map<string, HistoryItem>();
   const periodsDone = new Set<string>();
   for (const d of declarations) {
     const day = niameyDay(d.at_ms);
     if (periodsDone.has(day)) continue;
-    const answer = vehicleHistory(store, vehicleId, day);
+    const answer = await vehicleHistory(store, vehicleId, day);
     for (let i = 0; i < answer.period_days; i++) periodsDone.add(addDays(answer.period_start, i));
     for (const it of answer.items) items.set(it.id, it);
   }
@@ -55,16 +59,16 @@ export function settledItems(
 }
 
 /** Declarations still waiting for the owner, among those of the last `days` days. */
-export function waitingDecisions(
+export async function waitingDecisions(
   store: FleetStore,
   vehicleId: string,
   now: number,
   days = 56,
-): number {
-  const undecided = store
-    .declarationsBetween(vehicleId, now - days * 86_400_000, now + 86_400_000)
-    .filter((d) => d.decision === null);
+): Promise<number> {
+  const undecided = (
+    await store.records.declarationsBetween(vehicleId, now - days * 86_400_000, now + 86_400_000)
+  ).filter((d) => d.decision === null);
   if (undecided.length === 0) return 0;
-  const items = settledItems(store, vehicleId, undecided);
+  const items = await settledItems(store, vehicleId, undecided);
   return undecided.filter((d) => (items.get(d.id)?.pending_fcfa ?? 0) > 0).length;
 }

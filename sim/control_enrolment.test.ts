@@ -25,7 +25,7 @@ const key = randomBytes(12).toString('hex');
 
 beforeEach(async () => {
   server = await startTestServer();
-  ({ vehicleA, vehicleB } = seedTwoVehicles(server));
+  ({ vehicleA, vehicleB } = await seedTwoVehicles(server));
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'kovalora-reenregistrement-'));
   phone = await SimPhone.start({
     name: 'telephone-t',
@@ -58,7 +58,7 @@ async function call(
 
 async function enrolOn(vehicleId: string): Promise<string> {
   const { status, json } = await call('/enregistrer', {
-    code: server.admin.createEnrolmentCode(vehicleId),
+    code: await server.admin.createEnrolmentCode(vehicleId),
   });
   expect(status).toBe(200);
   return json.device_id as string;
@@ -85,10 +85,10 @@ test.each([
   expect(phone.host.isServiceRunning()).toBe(true);
   // The same tracker carries on: what it queues still reaches the vehicle under the old token.
   phone.setNetwork('normal');
-  const before_ = server.admin.storedIds('events', vehicleA).length;
+  const before_ = (await server.admin.storedIds('events', vehicleA)).length;
   await call('/evenement', { type: 'screen_on' });
-  await eventually(() => server.admin.storedIds('events', vehicleA).length > before_);
-  expect(server.admin.devices(vehicleA).map((d) => d.id)).toEqual([deviceId]);
+  await eventually(async () => (await server.admin.storedIds('events', vehicleA)).length > before_);
+  expect((await server.admin.devices(vehicleA)).map((d) => d.id)).toEqual([deviceId]);
 });
 
 test.each([
@@ -108,7 +108,9 @@ test.each([
   expect((await enrolment())?.device_id).toBe(deviceId);
   expect(phone.host.isServiceRunning()).toBe(true);
   // The new tracker's first flush carries its start: whatever was still queued went with it.
-  await eventually(() => server.admin.storedIds('events', target).length > 0);
-  expect(server.admin.storedIds('events', target).includes(queued)).toBe(kept);
-  expect(server.admin.storedIds('events').filter((id) => id === queued)).toHaveLength(kept ? 1 : 0);
+  await eventually(async () => (await server.admin.storedIds('events', target)).length > 0);
+  expect((await server.admin.storedIds('events', target)).includes(queued)).toBe(kept);
+  expect((await server.admin.storedIds('events')).filter((id) => id === queued)).toHaveLength(
+    kept ? 1 : 0,
+  );
 });

@@ -37,11 +37,11 @@ test('a full storage, then freed: tracking goes on, nothing acknowledged is lost
   expect((await phone.command('GET', '/etat')).service).toBe(true);
 
   await phone.command('POST', '/disque-plein', { plein: false });
-  const positionsBefore = admin.positions(vehicle, 1_000_000).length;
+  const positionsBefore = (await admin.positions(vehicle, 1_000_000)).length;
   const later = await phone.command('POST', '/evenement', { type: 'screen_on' });
   await eventually(
-    () => {
-      const ids = new Set(admin.events(vehicle, 10_000).map((e) => e.id));
+    async () => {
+      const ids = new Set((await admin.events(vehicle, 10_000)).map((e) => e.id));
       return ids.has(String(queued.id)) && ids.has(String(later.id));
     },
     { timeoutMs: 60_000, stepMs: 250 },
@@ -55,7 +55,7 @@ test('a full storage, then freed: tracking goes on, nothing acknowledged is lost
   await eventually(
     async () => {
       await phone.command('POST', '/envoyer');
-      return admin.positions(vehicle, 1_000_000).length > positionsBefore;
+      return (await admin.positions(vehicle, 1_000_000)).length > positionsBefore;
     },
     { timeoutMs: 30_000, stepMs: 500 },
   );

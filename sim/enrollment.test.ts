@@ -21,7 +21,7 @@ let vehicleB: string;
 
 beforeEach(async () => {
   server = await startTestServer();
-  ({ vehicleA, vehicleB } = seedTwoVehicles(server));
+  ({ vehicleA, vehicleB } = await seedTwoVehicles(server));
   phone = startTestPhone({ overrides: { http: nodeHttp() } });
   // What the enrolment screen's permission walk-through leaves on a phone that accepts it.
   phone.host.device.setPermission('locationWhenInUse', 'granted');
@@ -41,7 +41,7 @@ const queuedEvent = () => ({
 /** Counts the outbox at the moment tracking would start: after the clearing and the storing. */
 async function enrolAndCount(vehicleId: string): Promise<number> {
   let queued = -1;
-  await enrollPhone(server.admin.createEnrolmentCode(vehicleId), {
+  await enrollPhone(await server.admin.createEnrolmentCode(vehicleId), {
     serverUrl: server.url,
     beforeTracking: async () => {
       const outbox = await SqliteOutbox.open();
@@ -55,7 +55,7 @@ describe('enrollPhone', () => {
   test('stores the identity for the origin used, keeps a first outbox and starts tracking', async () => {
     const outbox = await SqliteOutbox.open();
     await outbox.add('events', queuedEvent());
-    const code = server.admin.createEnrolmentCode(vehicleA).toLowerCase().replace('-', ' ');
+    const code = (await server.admin.createEnrolmentCode(vehicleA)).toLowerCase().replace('-', ' ');
 
     const { identity, trackingStarted } = await enrollPhone(code, {
       serverUrl: `${server.url}/`,
@@ -66,7 +66,7 @@ describe('enrollPhone', () => {
     expect(stored?.deviceId).toBe(identity.deviceId);
     expect(stored?.vehicleId).toBe(vehicleA);
     expect(stored?.vehicleLabel).toBe('Toyota Corolla — 1A-2345-NE');
-    expect(server.admin.devices(vehicleA)).toEqual([
+    expect(await server.admin.devices(vehicleA)).toEqual([
       expect.objectContaining({
         id: identity.deviceId,
         label: 'Tecno Spark 10',
@@ -76,14 +76,14 @@ describe('enrollPhone', () => {
     expect(trackingStarted).toBe(true);
     expect(phone.host.isServiceRunning()).toBe(true);
     // The tracker runs with the new token: the queued event reaches the vehicle.
-    await eventually(() => server.admin.storedIds('events', vehicleA).length >= 2);
+    await eventually(async () => (await server.admin.storedIds('events', vehicleA)).length >= 2);
   });
 
   test.each([
     ['the same vehicle keeps the queued records', () => vehicleA, 1],
     ['another vehicle empties the outbox first', () => vehicleB, 0],
   ])('enrolling again for %s', async (_label, next, expected) => {
-    await enrollPhone(server.admin.createEnrolmentCode(vehicleA), { serverUrl: server.url });
+    await enrollPhone(await server.admin.createEnrolmentCode(vehicleA), { serverUrl: server.url });
     await phone.host.killService();
     await DeviceStore.clear(); // what re-enrolment from the vehicle home does
     const outbox = await SqliteOutbox.open();
@@ -101,7 +101,7 @@ describe('enrollPhone', () => {
 
   test('a screen closed before tracking starts keeps the identity and leaves tracking for later', async () => {
     const { identity, trackingStarted } = await enrollPhone(
-      server.admin.createEnrolmentCode(vehicleA),
+      await server.admin.createEnrolmentCode(vehicleA),
       { serverUrl: server.url, beforeTracking: async () => false },
     );
     expect((await DeviceStore.load())?.deviceId).toBe(identity.deviceId);
@@ -123,7 +123,7 @@ describe('enrollPhone', () => {
           serviceHost: { ...host, start: () => Promise.reject(refusal) },
         });
       }
-      const code = server.admin.createEnrolmentCode(vehicleA);
+      const code = await server.admin.createEnrolmentCode(vehicleA);
       const { identity, trackingStarted } = await enrollPhone(code, {
         serverUrl: server.url,
         beforeTracking: async () => {
@@ -133,7 +133,7 @@ describe('enrollPhone', () => {
 
       expect(trackingStarted).toBe(started);
       expect((await DeviceStore.load())?.deviceId).toBe(identity.deviceId);
-      expect(server.admin.devices(vehicleA)).toEqual([
+      expect(await server.admin.devices(vehicleA)).toEqual([
         expect.objectContaining({ id: identity.deviceId }),
       ]);
       expect(phone.host.isServiceRunning()).toBe(started);
@@ -147,15 +147,18 @@ describe('enrollPhone', () => {
       installPlatform(phone.platform);
       await startTracking();
       expect(phone.host.isServiceRunning()).toBe(true);
-      await eventually(() => server.admin.storedIds('events', vehicleA).length > 0);
+      await eventually(async () => (await server.admin.storedIds('events', vehicleA)).length > 0);
     },
   );
 
   test('with location refused the phone is enrolled, and its service waits for the permission', async () => {
     phone.host.device.setPermission('locationWhenInUse', 'denied');
-    const { trackingStarted } = await enrollPhone(server.admin.createEnrolmentCode(vehicleA), {
-      serverUrl: server.url,
-    });
+    const { trackingStarted } = await enrollPhone(
+      await server.admin.createEnrolmentCode(vehicleA),
+      {
+        serverUrl: server.url,
+      },
+    );
     expect(trackingStarted).toBe(false);
     expect(phone.host.isServiceRunning()).toBe(false);
     // Not started at all, rather than started to die; the journal says why.
@@ -170,11 +173,11 @@ describe('enrollPhone', () => {
     phone.host.device.setPermission('locationWhenInUse', 'granted');
     expect(await startTracking()).toBeNull();
     expect(phone.host.isServiceRunning()).toBe(true);
-    await eventually(() => server.admin.storedIds('events', vehicleA).length > 0);
+    await eventually(async () => (await server.admin.storedIds('events', vehicleA)).length > 0);
   });
 
   test('a refused code stores nothing and leaves the outbox alone', async () => {
-    const code = server.admin.createEnrolmentCode(vehicleA);
+    const code = await server.admin.createEnrolmentCode(vehicleA);
     await enrollPhone(code, { serverUrl: server.url });
     await phone.host.killService();
     await DeviceStore.clear();
@@ -202,10 +205,10 @@ describe('enrollPhone', () => {
   });
 
   test('a text that is not a code is refused before anything is sent', async () => {
-    const before = server.admin.devices(vehicleA).length;
+    const before = (await server.admin.devices(vehicleA)).length;
     await expect(enrollPhone('K7QM-4XP', { serverUrl: server.url })).rejects.toThrow(
       INVALID_CODE_MESSAGE,
     );
-    expect(server.admin.devices(vehicleA)).toHaveLength(before);
+    expect(await server.admin.devices(vehicleA)).toHaveLength(before);
   });
 });

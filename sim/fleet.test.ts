@@ -64,12 +64,12 @@ test.concurrent(
     await sleep(21_000);
     await phone.command('POST', '/evenement', { type: 'screen_on' });
     await eventually(
-      () =>
-        f.server.admin.positions(vehicleId).length >= 3 &&
-        f.server.admin.events(vehicleId).some((e) => e.type === 'screen_on'),
+      async () =>
+        (await f.server.admin.positions(vehicleId)).length >= 3 &&
+        (await f.server.admin.events(vehicleId)).some((e) => e.type === 'screen_on'),
       { timeoutMs: 30_000 },
     );
-    const events = f.server.admin.events(vehicleId).map((e) => e.type);
+    const events = (await f.server.admin.events(vehicleId)).map((e) => e.type);
     expect(events.slice(0, 2)).toEqual(['phone_boot', 'tracking_started']);
     expect(events).toContain('screen_on');
 
@@ -93,7 +93,7 @@ test.concurrent(
     const owner = await signInOwner(f.server.url, f.ownerPassword);
     const page = await owner.get(`/vehicules/${vehicleId}`);
     expect(page.status).toBe(200);
-    const newest = f.server.admin.positions(vehicleId).at(-1);
+    const newest = (await f.server.admin.positions(vehicleId)).at(-1);
     expect(page.text).toContain(`${newest?.latitude.toFixed(5)},`);
     expect(page.text).toContain('data-event="tracking_started"');
     expect(page.text).toContain('data-event="screen_on"');
@@ -161,8 +161,8 @@ test.concurrent(
       expect(drained.at - last.at).toBeLessThanOrEqual(retryCeilingMs(streak) + 1_000);
       const vehicleId = f.vehicleId(NETWORK);
       const stored = new Set([
-        ...f.server.admin.storedIds('positions', vehicleId),
-        ...f.server.admin.storedIds('events', vehicleId),
+        ...(await f.server.admin.storedIds('positions', vehicleId)),
+        ...(await f.server.admin.storedIds('events', vehicleId)),
       ]);
       expect(queued.filter((id) => !stored.has(id))).toEqual([]);
     } finally {
@@ -227,9 +227,9 @@ test.concurrent(
 
     // Re-enrolled through the control interface with a new code, without a reboot: a new
     // tracker follows the new identity and its positions arrive again.
-    const positionsBefore = f.server.admin.positions(vehicleId).length;
+    const positionsBefore = (await f.server.admin.positions(vehicleId)).length;
     const again = await phone.command('POST', '/enregistrer', {
-      code: f.server.admin.createEnrolmentCode(vehicleId),
+      code: await f.server.admin.createEnrolmentCode(vehicleId),
     });
     expect(again.device_id).not.toBe(deviceId);
     await eventually(
@@ -246,7 +246,9 @@ test.concurrent(
       async () => {
         const s = await phone.command('GET', '/etat');
         const sent = (s.dernier_etat as JsonObject | null)?.last_send_status === 'upToDate';
-        return sent && f.server.admin.positions(vehicleId).length > positionsBefore ? s : null;
+        return sent && (await f.server.admin.positions(vehicleId)).length > positionsBefore
+          ? s
+          : null;
       },
       { timeoutMs: 30_000 },
     );
@@ -263,7 +265,8 @@ test.concurrent(
     const vehicleId = f.vehicleId(UPDATE);
     // First check 120 s after the tracker's start; the vehicle has stood all along.
     const updated = await eventually(
-      () => f.server.admin.events(vehicleId).find((e) => e.type === 'app_updated') ?? null,
+      async () =>
+        (await f.server.admin.events(vehicleId)).find((e) => e.type === 'app_updated') ?? null,
       { timeoutMs: 200_000, stepMs: 500 },
     );
     expect(JSON.parse(updated.payload)).toMatchObject({
@@ -272,7 +275,7 @@ test.concurrent(
     const state = await phone.command('GET', '/etat');
     expect(state.version).toBe('1.1.0+2');
     expect(state.service).toBe(true);
-    const types = f.server.admin.events(vehicleId).map((e) => e.type);
+    const types = (await f.server.admin.events(vehicleId)).map((e) => e.type);
     // The restarted tracker starts again after recording the update.
     expect(types.slice(types.indexOf('app_updated'))).toContain('tracking_started');
   },

@@ -323,13 +323,17 @@ const EXTRA_VEHICLES = [
  * The vehicle each phone follows: the demo vehicle for the first, one more vehicle with its driver
  * per further phone. Kept in the data folder so that a later start finds the same ones.
  */
-export function vehiclesFor(server: RunningServer, dataDir: string, count: number): FleetVehicle[] {
+export async function vehiclesFor(
+  server: RunningServer,
+  dataDir: string,
+  count: number,
+): Promise<FleetVehicle[]> {
   const file = path.join(dataDir, 'flotte.json');
   const known: FleetFile = existsSync(file)
     ? (JSON.parse(readFileSync(file, 'utf8')) as FleetFile)
     : { vehicles: [] };
   const { admin } = server;
-  const demo = admin.seedDemoFleet();
+  const demo = await admin.seedDemoFleet();
   const vehicles: FleetVehicle[] = [];
   for (let i = 1; i <= count; i++) {
     const phone = phoneName(i);
@@ -344,14 +348,17 @@ export function vehiclesFor(server: RunningServer, dataDir: string, count: numbe
     }
     const model = EXTRA_VEHICLES[(i - 2) % EXTRA_VEHICLES.length] as (typeof EXTRA_VEHICLES)[0];
     const registration = `${1 + (i % 9)}A-${String(2345 + i).padStart(4, '0')}-NE`;
-    const vehicle = admin.createVehicle({
+    const vehicle = await admin.createVehicle({
       registration_number: registration,
       brand: model.brand,
       model: model.model,
     });
-    const driver = admin.createDriver({ first_name: model.first_name, last_name: model.last_name });
-    admin.assignDriver(vehicle.id, driver.id);
-    admin.setAgreement(vehicle.id, {
+    const driver = await admin.createDriver({
+      first_name: model.first_name,
+      last_name: model.last_name,
+    });
+    await admin.assignDriver(vehicle.id, driver.id);
+    await admin.setAgreement(vehicle.id, {
       valid_from: demo.agreement.valid_from,
       payment_rhythm: 'week',
       payment_fcfa: 55000,
@@ -433,7 +440,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
   };
   const portOf = (n: number) => (settings.phonePortBase === 0 ? 0 : settings.phonePortBase + n);
   try {
-    const vehicles = vehiclesFor(server, settings.dataDir, settings.phones);
+    const vehicles = await vehiclesFor(server, settings.dataDir, settings.phones);
     for (let i = 1; i <= settings.phones; i++) {
       const name = phoneName(i);
       phones.push(
@@ -476,7 +483,7 @@ export async function startFleet(settings: FleetSettings, hooks: FleetHooks = {}
         const state = await phone.command('GET', '/etat');
         if (state.enregistrement !== null) return;
         const vehicle = vehicles[i] as FleetVehicle;
-        const code = server.admin.createEnrolmentCode(vehicle.vehicleId);
+        const code = await server.admin.createEnrolmentCode(vehicle.vehicleId);
         await phone.command('POST', '/enregistrer', { code });
       }),
     ]);

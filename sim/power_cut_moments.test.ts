@@ -132,7 +132,7 @@ const enrolmentCut =
   async (m, dead, learnt, cut) => {
     await cut(skip === 0 ? {} : { apres_ecritures: skip });
     const before = await deviceIdOf(m.phone);
-    const code = m.fleet.server.admin.createEnrolmentCode(m.fleet.vehicleId(1));
+    const code = await m.fleet.server.admin.createEnrolmentCode(m.fleet.vehicleId(1));
     await untilDead(dead, async () => {
       const answer = await m.phone.command('POST', '/enregistrer', { code });
       if (typeof answer.device_id === 'string') {
@@ -186,7 +186,7 @@ const cases: Case[] = [
       // The new identity answered, the cut in the next native write of either process: the
       // identity let go must not come back from a copy another process kept.
       const before = await deviceIdOf(m.phone);
-      const code = m.fleet.server.admin.createEnrolmentCode(m.fleet.vehicleId(1));
+      const code = await m.fleet.server.admin.createEnrolmentCode(m.fleet.vehicleId(1));
       const answer = await m.phone.command('POST', '/enregistrer', { code });
       learnt.enrolledAs = String(answer.device_id);
       if (before !== null) learnt.letGo = before;
@@ -299,7 +299,7 @@ describe('an enrolled phone whose power goes at a given moment', () => {
       if (identity === null) {
         countGoesOn = false;
         // Cut between the old identity's clearing and the new one's saving: enrolled again by hand.
-        const code = fleet.server.admin.createEnrolmentCode(fleet.vehicleId(1));
+        const code = await fleet.server.admin.createEnrolmentCode(fleet.vehicleId(1));
         await phone.command('POST', '/enregistrer', { code });
       }
       // It tracks again: a send goes through, and the identity let go stays gone.
@@ -329,10 +329,10 @@ describe('an enrolled phone whose power goes at a given moment', () => {
       const vehicleId = fleet.vehicleId(1);
       const { admin } = fleet.server;
       const stored = new Set([
-        ...admin.positions(vehicleId).map((p) => p.id),
-        ...admin.events(vehicleId, 1_000_000).map((e) => e.id),
-        ...admin.storedIds('purchases', vehicleId),
-        ...admin.storedIds('expenses', vehicleId),
+        ...(await admin.positions(vehicleId)).map((p) => p.id),
+        ...(await admin.events(vehicleId, 1_000_000)).map((e) => e.id),
+        ...(await admin.storedIds('purchases', vehicleId)),
+        ...(await admin.storedIds('expenses', vehicleId)),
         ...storedPhotos(fleet.dataDir, vehicleId),
       ]);
       expect([...m.acknowledged].filter((id) => !refusedIds.has(id) && !stored.has(id))).toEqual(

@@ -50,13 +50,13 @@ beforeAll(async () => {
     firstStart.listing = await phoneListing(phones(first));
     firstStart.policy = await framingPolicy(first);
     // A person enrols the fresh phone by hand on a vehicle of their own.
-    const vehicle = first.server.admin.createVehicle({
+    const vehicle = await first.server.admin.createVehicle({
       registration_number: '2B-7001-NE',
       brand: 'Peugeot',
       model: '406',
     });
     await (first.freshPhones[0] as Fleet['freshPhones'][0]).command('POST', '/enregistrer', {
-      code: first.server.admin.createEnrolmentCode(vehicle.id),
+      code: await first.server.admin.createEnrolmentCode(vehicle.id),
     });
   } finally {
     await first.stop();

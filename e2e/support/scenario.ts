@@ -87,7 +87,7 @@ export async function startScenario(
       if (!vehicle) throw new Error(`pas de véhicule ${n} dans ce scénario`);
       return vehicle.vehicleId;
     },
-    demoVehicleId: fleet.server.admin.seedDemoFleet().vehicle.id,
+    demoVehicleId: (await fleet.server.admin.seedDemoFleet()).vehicle.id,
     lines,
     close: async () => {
       await fleet.stop();

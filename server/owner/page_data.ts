@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 
 import type { ServerContext } from '../context';
 import { addDays, dayStartMs, isCalendarDay, niameyDay } from '../niamey';
-import { ENROLMENT_CODE_TTL_MS, type Vehicle } from '../store';
+import { ENROLMENT_CODE_TTL_MS, type Photo, type Vehicle } from '../store';
 import { settledItems, vehicleHistory, waitingDecisions } from '../vehicle_history';
 import { eventWords, parseEvent } from './event_words';
 import type { VehicleCard } from './fleet_page';
@@ -23,36 +23,53 @@ export function enrolmentQrText(code: string): string {
   return 'KOVALORA:' + code;
 }
 
-function datedEvents(ctx: ServerContext, vehicleId: string, limit: number): DatedEvent[] {
-  return ctx.store
-    .lastEvents(vehicleId, limit)
-    .map((e) => ({ ...parseEvent(e.type, e.payload), at: Date.parse(e.occurred_at) }));
+async function datedEvents(
+  ctx: ServerContext,
+  vehicleId: string,
+  limit: number,
+): Promise<DatedEvent[]> {
+  return (await ctx.store.records.lastEvents(vehicleId, limit)).map((e) => ({
+    ...parseEvent(e.type, e.payload),
+    at: Date.parse(e.occurred_at),
+  }));
 }
 
-export function vehicleGlance(ctx: ServerContext, vehicle: Vehicle): Glance {
+export async function vehicleGlance(ctx: ServerContext, vehicle: Vehicle): Promise<Glance> {
   const now = ctx.now();
   return glance({
-    devices: ctx.store.devicesOf(vehicle.id),
-    lastPosition: ctx.store.lastPositions(vehicle.id, 1)[0],
-    events: datedEvents(ctx, vehicle.id, GLANCE_EVENTS),
-    pendingDecisions: waitingDecisions(ctx.store, vehicle.id, now),
+    devices: await ctx.store.devices.devicesOf(vehicle.id),
+    lastPosition: (await ctx.store.records.lastPositions(vehicle.id, 1))[0],
+    events: await datedEvents(ctx, vehicle.id, GLANCE_EVENTS),
+    pendingDecisions: await waitingDecisions(ctx.store, vehicle.id, now),
     now,
     silentAfterMs: ctx.ownerSpace.silentAfterMs,
   });
 }
 
-export function fleetCards(ctx: ServerContext): VehicleCard[] {
-  return ctx.store.vehicles().map((vehicle) => ({
-    vehicle,
-    driver: ctx.store.driver(vehicle.driver_id),
-    glance: vehicleGlance(ctx, vehicle),
-  }));
+export async function fleetCards(ctx: ServerContext): Promise<VehicleCard[]> {
+  const cards: VehicleCard[] = [];
+  for (const vehicle of await ctx.store.vehicles.vehicles()) {
+    cards.push({
+      vehicle,
+      driver: await ctx.store.vehicles.driver(vehicle.driver_id),
+      glance: await vehicleGlance(ctx, vehicle),
+    });
+  }
+  return cards;
 }
 
 /** The vehicle's driving on one Niamey day: figures, stops and the fixes of its track. */
-export function vehicleDay(ctx: ServerContext, vehicleId: string, day: string): DayActivity {
+export async function vehicleDay(
+  ctx: ServerContext,
+  vehicleId: string,
+  day: string,
+): Promise<DayActivity> {
   return dayActivity(
-    ctx.store.positionsBetween(vehicleId, dayStartMs(day), dayStartMs(addDays(day, 1))),
+    await ctx.store.records.positionsBetween(
+      vehicleId,
+      dayStartMs(day),
+      dayStartMs(addDays(day, 1)),
+    ),
   );
 }
 
@@ -106,33 +123,35 @@ export async function vehiclePageData(
         }),
       }
     : undefined;
-  const declarations = store.lastDeclarations(vehicle.id, 50);
-  const items = settledItems(store, vehicle.id, declarations);
+  const declarations = await store.records.lastDeclarations(vehicle.id, 50);
+  const items = await settledItems(store, vehicle.id, declarations);
+  const photos = new Map<string, Photo[]>();
+  for (const d of declarations) photos.set(d.id, await store.photos.photosOf(d.id));
   return {
     vehicle,
-    driver: store.driver(vehicle.driver_id),
-    drivers: store.drivers(),
+    driver: await store.vehicles.driver(vehicle.driver_id),
+    drivers: await store.vehicles.drivers(),
     ...(enrolment ? { enrolment } : {}),
-    devices: store.devicesOf(vehicle.id),
-    glance: vehicleGlance(ctx, vehicle),
+    devices: await store.devices.devicesOf(vehicle.id),
+    glance: await vehicleGlance(ctx, vehicle),
     shownDay,
     ...(asked.problem ? { dayProblem: asked.problem } : {}),
-    day: vehicleDay(ctx, vehicle.id, shownDay),
-    lastPositions: store.lastPositions(vehicle.id, 10),
-    events: datedEvents(ctx, vehicle.id, SHOWN_EVENTS).map((e) => ({
+    day: await vehicleDay(ctx, vehicle.id, shownDay),
+    lastPositions: await store.records.lastPositions(vehicle.id, 10),
+    events: (await datedEvents(ctx, vehicle.id, SHOWN_EVENTS)).map((e) => ({
       ...eventWords(e),
       at: e.at,
       type: e.type,
     })),
     declarations: declarations.map((declaration) => ({
       declaration,
-      photos: store.photosOf(declaration.id),
+      photos: photos.get(declaration.id) ?? [],
       item: items.get(declaration.id),
     })),
-    money: vehicleHistory(store, vehicle.id, periodDay),
+    money: await vehicleHistory(store, vehicle.id, periodDay),
     periodAsked: periodDay !== today,
-    agreements: store.agreements(vehicle.id),
-    payments: store.payments(vehicle.id, 30),
+    agreements: await store.agreements.agreements(vehicle.id),
+    payments: await store.agreements.payments(vehicle.id, 30),
     today,
     now,
     silentAfterMs: ctx.ownerSpace.silentAfterMs,
@@ -145,11 +164,11 @@ export async function vehiclePageData(
  * The statement of the days `du` to `au` asked in a query, typed day first or as YYYY-MM-DD:
  * the CSV text and its file name, or the French reason it cannot be made.
  */
-export function vehicleStatement(
+export async function vehicleStatement(
   ctx: ServerContext,
   vehicle: Vehicle,
   query: { readonly du?: unknown; readonly au?: unknown },
-): { readonly csv: string; readonly fileName: string } | { readonly problem: string } {
+): Promise<{ readonly csv: string; readonly fileName: string } | { readonly problem: string }> {
   const read = (v: unknown) => (typeof v === 'string' ? typedDay(v) : undefined);
   const from = read(query.du);
   const to = read(query.au);
@@ -160,7 +179,7 @@ export function vehicleStatement(
     return { problem: `Un relevé couvre ${STATEMENT_MAX_DAYS} jours au plus` };
   }
   const { store } = ctx;
-  const declarations = store.declarationsBetween(
+  const declarations = await store.records.declarationsBetween(
     vehicle.id,
     dayStartMs(from),
     dayStartMs(addDays(to, 1)),
@@ -168,8 +187,8 @@ export function vehicleStatement(
   return {
     csv: statementCsv({
       declarations,
-      items: settledItems(store, vehicle.id, declarations),
-      payments: store.paymentsBetween(vehicle.id, from, to),
+      items: await settledItems(store, vehicle.id, declarations),
+      payments: await store.agreements.paymentsBetween(vehicle.id, from, to),
       statusLabels: STATUS_LABELS,
     }),
     fileName: statementFileName(vehicle.registration_number, from, to),

@@ -84,9 +84,11 @@ function ownerRoutes(
   const { store } = ctx;
   const cookies = new SessionCookies(sessionSecret, ownerPassword);
   // A signed-in cookie counts only while its session is recorded: sign-out ends it for good.
-  const readSession = (req: FastifyRequest, now: number): Session | undefined => {
+  const readSession = async (req: FastifyRequest, now: number): Promise<Session | undefined> => {
     const s = cookies.read(req, now);
-    return s?.owner && !(s.sid && store.ownerSessionLive(s.sid, now)) ? undefined : s;
+    return s?.owner && !(s.sid && (await store.devices.ownerSessionLive(s.sid, now)))
+      ? undefined
+      : s;
   };
   const writeSession = (reply: FastifyReply, s: Session, now: number): void =>
     cookies.write(reply, s, now);
@@ -99,7 +101,7 @@ function ownerRoutes(
       .header('Referrer-Policy', 'no-referrer');
     if (req.routeOptions.config.ownerPublic) return;
     reply.header('Cache-Control', 'no-store');
-    const session = readSession(req, ctx.now());
+    const session = await readSession(req, ctx.now());
     if (!session?.owner) {
       if (req.method === 'GET' || req.method === 'HEAD')
         return reply.redirect('/vehicules/connexion', 303);
@@ -129,9 +131,9 @@ function ownerRoutes(
     if (!/^\d{1,15}$/.test(paymentId)) throw new HttpError(404, 'Versement introuvable');
     return Number(paymentId);
   };
-  const vehicleOr404 = (req: FastifyRequest): Vehicle => {
+  const vehicleOr404 = async (req: FastifyRequest): Promise<Vehicle> => {
     const { id } = req.params as { id: string };
-    const vehicle = isUuid(id) ? store.vehicle(id) : undefined;
+    const vehicle = isUuid(id) ? await store.vehicles.vehicle(id) : undefined;
     if (!vehicle) throw new HttpError(404, 'Véhicule introuvable');
     return vehicle;
   };
@@ -173,7 +175,7 @@ function ownerRoutes(
   );
 
   app.get('/vehicules/connexion', PUBLIC, async (req, reply) => {
-    if (readSession(req, ctx.now())?.owner) return reply.redirect('/vehicules', 303);
+    if ((await readSession(req, ctx.now()))?.owner) return reply.redirect('/vehicules', 303);
     reply.header('Cache-Control', 'no-store');
     return sendPage(reply, loginPageFor(reply));
   });
@@ -184,7 +186,7 @@ function ownerRoutes(
   app.post('/vehicules/connexion', PUBLIC, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const form = (req.body ?? {}) as Form;
-    const visitor = readSession(req, ctx.now());
+    const visitor = await readSession(req, ctx.now());
     if (!csrfMatches(visitor, form._csrf)) {
       return sendPage(reply, loginPageFor(reply, 'Page expirée : recommencez.'), 403);
     }
@@ -201,7 +203,7 @@ function ownerRoutes(
     }
     signInFailures.succeeded(req.ip);
     const session = newSession(true, ctx.now()); // a new token after sign-in
-    store.openOwnerSession(session.sid as string, ctx.now(), session.exp);
+    await store.devices.openOwnerSession(session.sid as string, ctx.now(), session.exp);
     writeSession(reply, session, ctx.now());
     return reply.redirect('/vehicules', 303);
   });
@@ -209,22 +211,22 @@ function ownerRoutes(
   app.post('/vehicules/deconnexion', async (req, reply) => {
     checkForm(req);
     const { sid } = req.ownerSession as Session;
-    if (sid) store.endOwnerSession(sid);
+    if (sid) await store.devices.endOwnerSession(sid);
     cookies.clear(reply);
     return reply.redirect('/vehicules/connexion', 303);
   });
 
-  const listPage = (req: FastifyRequest, refusal?: Refusal): string =>
-    vehiclesPage(csrfOf(req), fleetCards(ctx), refusal);
+  const listPage = async (req: FastifyRequest, refusal?: Refusal): Promise<string> =>
+    vehiclesPage(csrfOf(req), await fleetCards(ctx), refusal);
 
-  app.get('/vehicules', async (req, reply) => sendPage(reply, listPage(req)));
+  app.get('/vehicules', async (req, reply) => sendPage(reply, await listPage(req)));
 
   app.post('/vehicules', async (req, reply) => {
     const form = checkForm(req);
     const read = readVehicle(form);
-    if (!read.ok) return sendPage(reply, listPage(req, read.refusal), 422);
+    if (!read.ok) return sendPage(reply, await listPage(req, read.refusal), 422);
     try {
-      const v = store.createVehicle(read.value, ctx.now());
+      const v = await store.vehicles.createVehicle(read.value, ctx.now());
       return reply.redirect(`/vehicules/${v.id}`, 303);
     } catch (e) {
       if (!(e instanceof ConflictError)) throw e;
@@ -233,14 +235,14 @@ function ownerRoutes(
         values: typedValues(form),
         errors: { registration_number: e.message },
       };
-      return sendPage(reply, listPage(req, refusal), 409);
+      return sendPage(reply, await listPage(req, refusal), 409);
     }
   });
 
   app.get('/vehicules/photos/:clientId', async (req, reply) => {
     const { clientId } = req.params as { clientId: string };
     const file =
-      isUuid(clientId) && store.photo(clientId)
+      isUuid(clientId) && (await store.photos.photo(clientId))
         ? join(photosDir(ctx.dataDir), `${clientId}.jpg`)
         : undefined;
     if (!file || !existsSync(file)) throw new HttpError(404, 'Photo introuvable');
@@ -260,16 +262,16 @@ function ownerRoutes(
     sendPage(reply, vehiclePage(csrfOf(req), await vehiclePageData(ctx, vehicle, ask)), status);
 
   app.get('/vehicules/:id', async (req, reply) =>
-    showVehicle(req, reply, vehicleOr404(req), {
+    showVehicle(req, reply, await vehicleOr404(req), {
       period: (req.query as Record<string, unknown>).periode,
       day: (req.query as Record<string, unknown>).jour,
     }),
   );
 
   app.get('/vehicules/:id/releve.csv', async (req, reply) => {
-    const statement = vehicleStatement(
+    const statement = await vehicleStatement(
       ctx,
-      vehicleOr404(req),
+      await vehicleOr404(req),
       req.query as Record<string, unknown>,
     );
     if ('problem' in statement) throw new HttpError(422, statement.problem);
@@ -283,44 +285,46 @@ function ownerRoutes(
   // or serve. Only its keyed digest is stored, so the page that shows it is the answer itself.
   app.post('/vehicules/:id/enregistrement', async (req, reply) => {
     checkForm(req);
-    const vehicle = vehicleOr404(req);
-    const code = store.issueEnrolmentCode(vehicle.id, ctx.now());
+    const vehicle = await vehicleOr404(req);
+    const code = await store.devices.issueEnrolmentCode(vehicle.id, ctx.now());
     return showVehicle(req, reply, vehicle, { code });
   });
 
   app.post('/vehicules/:id/chauffeur', async (req, reply) => {
     const form = checkForm(req);
-    const vehicle = vehicleOr404(req);
-    const read = readDriver(form, (id) => isUuid(id) && store.driver(id) !== undefined);
+    const vehicle = await vehicleOr404(req);
+    const known = new Set((await store.vehicles.drivers()).map((d) => d.id));
+    const read = readDriver(form, (id) => known.has(id));
     if (!read.ok) return showVehicle(req, reply, vehicle, { refusal: read.refusal }, 422);
     const choice = read.value;
-    if (choice.kind === 'none') store.assignDriver(vehicle.id, null);
-    else if (choice.kind === 'existing') store.assignDriver(vehicle.id, choice.id);
+    if (choice.kind === 'none') await store.vehicles.assignDriver(vehicle.id, null);
+    else if (choice.kind === 'existing') await store.vehicles.assignDriver(vehicle.id, choice.id);
     else {
       const driver = {
         first_name: choice.first_name,
         last_name: choice.last_name,
         phone: choice.phone,
       };
-      store.assignDriver(vehicle.id, store.createDriver(driver, ctx.now()).id);
+      const created = await store.vehicles.createDriver(driver, ctx.now());
+      await store.vehicles.assignDriver(vehicle.id, created.id);
     }
     return reply.redirect(`/vehicules/${vehicle.id}#chauffeur`, 303);
   });
 
   app.post('/vehicules/:id/telephones/:deviceId/desactiver', async (req, reply) => {
     checkForm(req);
-    const vehicle = vehicleOr404(req);
+    const vehicle = await vehicleOr404(req);
     const { deviceId } = req.params as { deviceId: string };
-    const device = isUuid(deviceId) ? store.device(deviceId) : undefined;
+    const device = isUuid(deviceId) ? await store.devices.device(deviceId) : undefined;
     if (!device || device.vehicle_id !== vehicle.id)
       throw new HttpError(404, 'Téléphone introuvable');
-    store.revokeDevice(device.id, ctx.now());
+    await store.devices.revokeDevice(device.id, ctx.now());
     return reply.redirect(`/vehicules/${vehicle.id}#telephones`, 303);
   });
 
   app.post('/vehicules/:id/declarations/:declarationId/decision', async (req, reply) => {
     const form = checkForm(req);
-    const vehicle = vehicleOr404(req);
+    const vehicle = await vehicleOr404(req);
     const { declarationId } = req.params as { declarationId: string };
     const decision =
       form.decision === 'accepter'
@@ -335,7 +339,7 @@ function ownerRoutes(
     }
     if (
       !isUuid(declarationId) ||
-      !store.decide(vehicle.id, declarationId, decision, ctx.now(), reason)
+      !(await store.records.decide(vehicle.id, declarationId, decision, ctx.now(), reason))
     ) {
       throw new HttpError(404, 'Déclaration introuvable');
     }
@@ -344,27 +348,33 @@ function ownerRoutes(
 
   app.post('/vehicules/:id/accords', async (req, reply) => {
     const form = checkForm(req);
-    const vehicle = vehicleOr404(req);
+    const vehicle = await vehicleOr404(req);
     const read = readAgreement(form);
     if (!read.ok) return showVehicle(req, reply, vehicle, { refusal: read.refusal }, 422);
-    store.setAgreement(vehicle.id, read.value, ctx.now());
+    await store.agreements.setAgreement(vehicle.id, read.value, ctx.now());
     return reply.redirect(`/vehicules/${vehicle.id}#accords`, 303);
   });
 
   app.post('/vehicules/:id/versements', async (req, reply) => {
     const sent = await readPaymentForm(req, ctx.photoMaxBytes);
     const form = checkForm(req, sent.form);
-    const vehicle = vehicleOr404(req);
+    const vehicle = await vehicleOr404(req);
     const read = readPayment(form);
     if (!read.ok) return showVehicle(req, reply, vehicle, { refusal: read.refusal }, 422);
     const { day, amount } = read.value;
-    const id = store.addPayment(vehicle.id, day, amount, ctx.now(), sent.receipt !== null);
+    const id = await store.agreements.addPayment(
+      vehicle.id,
+      day,
+      amount,
+      ctx.now(),
+      sent.receipt !== null,
+    );
     if (sent.receipt) {
       try {
         saveReceipt(ctx.dataDir, id, sent.receipt);
       } catch (e) {
         // A payment said to have a receipt that was not kept would be a lie: neither stays.
-        store.deletePayment(vehicle.id, id);
+        await store.agreements.deletePayment(vehicle.id, id);
         throw e;
       }
     }
@@ -372,9 +382,11 @@ function ownerRoutes(
   });
 
   app.get('/vehicules/:id/versements/:paymentId/recu', async (req, reply) => {
-    const vehicle = vehicleOr404(req);
+    const vehicle = await vehicleOr404(req);
     const id = paymentIdOf(req);
-    const file = store.paymentHasReceipt(vehicle.id, id) ? receiptFile(ctx.dataDir, id) : null;
+    const file = (await store.photos.paymentHasReceipt(vehicle.id, id))
+      ? receiptFile(ctx.dataDir, id)
+      : null;
     if (!file || !existsSync(file)) throw new HttpError(404, 'Reçu introuvable');
     return reply
       .type('image/jpeg')
@@ -384,9 +396,10 @@ function ownerRoutes(
 
   app.post('/vehicules/:id/versements/:paymentId/supprimer', async (req, reply) => {
     checkForm(req);
-    const vehicle = vehicleOr404(req);
+    const vehicle = await vehicleOr404(req);
     const id = paymentIdOf(req);
-    if (!store.deletePayment(vehicle.id, id)) throw new HttpError(404, 'Versement introuvable');
+    if (!(await store.agreements.deletePayment(vehicle.id, id)))
+      throw new HttpError(404, 'Versement introuvable');
     try {
       removeReceipt(ctx.dataDir, id);
     } catch (e) {

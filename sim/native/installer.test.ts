@@ -323,7 +323,7 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
 
   beforeEach(async () => {
     fleet = await startTestServer();
-    const { vehicle } = fleet.admin.seedDemoFleet();
+    const { vehicle } = await fleet.admin.seedDemoFleet();
     vehicleId = vehicle.id;
     const enrolled = await enrolPhone(fleet, vehicle.id);
     http = nodeHttp();
@@ -351,12 +351,12 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     await fleet.stop();
   });
 
-  const received = () =>
-    fleet.admin.events(vehicleId).map((e) => ({
+  const received = async () =>
+    (await fleet.admin.events(vehicleId)).map((e) => ({
       type: e.type,
       details: (JSON.parse(e.payload) as { details?: unknown }).details,
     }));
-  const count = (type: string) => received().filter((e) => e.type === type).length;
+  const count = async (type: string) => (await received()).filter((e) => e.type === type).length;
 
   /**
    * Downloads and installs the published package as the owner's update banner does, or as the
@@ -377,7 +377,7 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     const before = testPhone.host.appLaunch();
     expect(before).not.toBeNull();
     await installPublished();
-    await eventually(() => count('tracking_started') === 1);
+    await eventually(async () => (await count('tracking_started')) === 1);
     expect(testPhone.host.isServiceRunning()).toBe(true);
     // The screens went with the old code: home screen until the app is opened, then a new start.
     expect(testPhone.host.appLaunch()).toBeNull();
@@ -390,7 +390,7 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     const { host } = testPhone;
     host.attachSystemUi();
     await startTracking();
-    await eventually(() => count('tracking_started') === 1);
+    await eventually(async () => (await count('tracking_started')) === 1);
     host.pressHome();
 
     await installPublished(false);
@@ -407,8 +407,8 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     expect(question).toMatchObject({ kind: 'installation', version: '1.6.0' });
     expect(host.installNotification()).toBeNull();
     host.answerSheet(question.id, 'allow');
-    await eventually(() => count('tracking_started') === 2);
-    expect(received().filter((e) => e.type === 'app_updated')).toEqual([
+    await eventually(async () => (await count('tracking_started')) === 2);
+    expect((await received()).filter((e) => e.type === 'app_updated')).toEqual([
       { type: 'app_updated', details: { from: '1.0.0+1', to: '1.6.0+14' } },
     ]);
     expect(host.device.persistent.installedBySelf).toBe(true);
@@ -416,11 +416,11 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
 
   test('the app is replaced, its service restarts and reports the update once', async () => {
     await startTracking();
-    await eventually(() => count('tracking_started') === 1);
+    await eventually(async () => (await count('tracking_started')) === 1);
 
     const file = await installPublished();
-    await eventually(() => count('tracking_started') === 2);
-    expect(received().filter((e) => e.type === 'app_updated')).toEqual([
+    await eventually(async () => (await count('tracking_started')) === 2);
+    expect((await received()).filter((e) => e.type === 'app_updated')).toEqual([
       { type: 'app_updated', details: { from: '1.0.0+1', to: '1.6.0+14' } },
     ]);
     expect(testPhone.host.device.persistent).toMatchObject({
@@ -433,7 +433,7 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
 
   test('a failed installation keeps the app and is reported at the next start', async () => {
     await startTracking();
-    await eventually(() => count('tracking_started') === 1);
+    await eventually(async () => (await count('tracking_started')) === 1);
     const installer = testPhone.host.installer as SimulatedInstaller;
     installer.failNextWith('failure: INSTALL_FAILED_INSUFFICIENT_STORAGE');
 
@@ -441,13 +441,13 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     await installer.settled();
     expect(testPhone.host.device.persistent.buildNumber).toBe('1');
     await testPhone.host.reboot();
-    await eventually(() => count('tracking_started') === 2);
-    expect(received().filter((e) => e.type === 'status')).toEqual([
+    await eventually(async () => (await count('tracking_started')) === 2);
+    expect((await received()).filter((e) => e.type === 'status')).toEqual([
       {
         type: 'status',
         details: { update_failure: 'failure: INSTALL_FAILED_INSUFFICIENT_STORAGE' },
       },
     ]);
-    expect(count('app_updated')).toBe(0);
+    expect(await count('app_updated')).toBe(0);
   });
 });

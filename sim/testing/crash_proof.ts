@@ -170,8 +170,8 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
       ((await phone.command('GET', '/etat')).dernier_etat as JsonObject | null)?.last_send_status;
     await eventually(async () => (await lastStatus()) === 'upToDate', { timeoutMs: 30_000 });
     const before = new Set([
-      ...admin.storedIds('positions', vehicleId),
-      ...admin.storedIds('events', vehicleId),
+      ...(await admin.storedIds('positions', vehicleId)),
+      ...(await admin.storedIds('events', vehicleId)),
     ]);
 
     await phone.command('POST', '/reseau', { mode: 'coupe' });
@@ -190,7 +190,7 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
     await sleep(1_500);
     const queued = await queuedIds(outbox);
     log(`file d'attente lue : ${queued.size} enregistrements`);
-    const duplicatesBefore = admin.duplicateDeliveries();
+    const duplicatesBefore = await admin.duplicateDeliveries();
     // What the tracker queues during the kill loop must reach the server as well.
     const everQueued = new Set(queued);
     let duplicatesSoFar = sumOf(duplicatesBefore);
@@ -232,7 +232,7 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
       await phone.kill();
       // The phone is dead: its outbox holds exactly what it will have to send.
       for (const id of await queuedIds(outbox)) everQueued.add(id);
-      const duplicatesNow = sumOf(admin.duplicateDeliveries());
+      const duplicatesNow = sumOf(await admin.duplicateDeliveries());
       maxDuplicatesPerKill = Math.max(maxDuplicatesPerKill, duplicatesNow - duplicatesSoFar);
       duplicatesSoFar = duplicatesNow;
       const left = await waiting(outbox);
@@ -258,13 +258,13 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
     );
     const drainMs = Date.now() - started;
 
-    const positions = admin.positions(vehicleId);
-    const events = admin.events(vehicleId);
+    const positions = await admin.positions(vehicleId);
+    const events = await admin.events(vehicleId);
     const storedList = [...positions.map((p) => p.id), ...events.map((e) => e.id)];
     const stored = new Set([
       ...storedList,
-      ...admin.storedIds('purchases', vehicleId),
-      ...admin.storedIds('expenses', vehicleId),
+      ...(await admin.storedIds('purchases', vehicleId)),
+      ...(await admin.storedIds('expenses', vehicleId)),
       ...storedPhotos(fleet.dataDir, vehicleId),
     ]);
     const madeAt = new Map<string, number>([
@@ -274,7 +274,7 @@ export async function runCrashProof(options: CrashProofOptions): Promise<CrashPr
     const seen = new Set<string>();
     const storedTwice = storedList.filter((id) => (seen.has(id) ? true : (seen.add(id), false)));
     const extra = [...stored].filter((id) => !queued.has(id) && !before.has(id));
-    const duplicatesAfter = admin.duplicateDeliveries();
+    const duplicatesAfter = await admin.duplicateDeliveries();
     const duplicates: Record<string, number> = {};
     for (const [route, n] of Object.entries(duplicatesAfter)) {
       duplicates[route] = n - (duplicatesBefore[route] ?? 0);

@@ -213,16 +213,14 @@ async function queuedIds(outbox: SqliteOutbox): Promise<string[]> {
 }
 
 /** Every id the server holds for the vehicle, one entry per stored row. */
-function storedRows(server: TestServer, vehicleId: string): string[] {
+async function storedRows(server: TestServer, vehicleId: string): Promise<string[]> {
+  const stored: string[] = [];
+  for (const kind of ['positions', 'events', 'purchases', 'expenses'] as const)
+    stored.push(...(await server.admin.storedIds(kind, vehicleId)));
   const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
     const photos = db.prepare('SELECT client_id FROM photos WHERE vehicle_id = ?').all(vehicleId);
-    return [
-      ...(['positions', 'events', 'purchases', 'expenses'] as const).flatMap((kind) =>
-        server.admin.storedIds(kind, vehicleId),
-      ),
-      ...(photos as { client_id: string }[]).map((r) => r.client_id),
-    ];
+    return [...stored, ...(photos as { client_id: string }[]).map((r) => r.client_id)];
   } finally {
     db.close();
   }
@@ -234,7 +232,7 @@ async function oneFault(
   options: Required<Omit<CampaignOptions, 'log'>>,
 ): Promise<FaultOutcome> {
   const server = await startTestServer();
-  const { vehicle } = server.admin.seedDemoFleet();
+  const { vehicle } = await server.admin.seedDemoFleet();
   const enrolled = await enrolPhone(server, vehicle.id);
   const proxy = await faultyProxy(server.url, fault, target, options.hits);
   const phone = installInProcessPhone();
@@ -260,7 +258,7 @@ async function oneFault(
       });
     }
     const queued = await queuedIds(outbox);
-    const duplicatesBefore = Object.values(server.admin.duplicateDeliveries()).reduce(
+    const duplicatesBefore = Object.values(await server.admin.duplicateDeliveries()).reduce(
       (a, b) => a + b,
       0,
     );
@@ -303,9 +301,9 @@ async function oneFault(
     } finally {
       clearInterval(sampler);
     }
-    const rows = storedRows(server, vehicle.id);
+    const rows = await storedRows(server, vehicle.id);
     const stored = new Set(rows);
-    const duplicatesAfter = Object.values(server.admin.duplicateDeliveries()).reduce(
+    const duplicatesAfter = Object.values(await server.admin.duplicateDeliveries()).reduce(
       (a, b) => a + b,
       0,
     );

@@ -91,7 +91,7 @@ export async function runPowerCutCampaign(
     );
     const outbox = await openPhoneOutbox(phone.dataDir);
     const documents = path.join(phone.dataDir, 'app', 'documents');
-    const duplicatesBefore = admin.duplicateDeliveries();
+    const duplicatesBefore = await admin.duplicateDeliveries();
     const acknowledged = new Set<string>();
     const nativeEvents = new Set<string>();
     let restartsOk = 0;
@@ -166,18 +166,21 @@ export async function runPowerCutCampaign(
       { timeoutMs: 180_000, stepMs: 1_000 },
     ).catch(() => log('la vidange finale n’a pas tout envoyé dans le délai'));
 
-    const events = admin.events(vehicleId, 1_000_000);
-    const storedList = [...admin.positions(vehicleId).map((p) => p.id), ...events.map((e) => e.id)];
+    const events = await admin.events(vehicleId, 1_000_000);
+    const storedList = [
+      ...(await admin.positions(vehicleId)).map((p) => p.id),
+      ...events.map((e) => e.id),
+    ];
     const stored = new Set([
       ...storedList,
-      ...admin.storedIds('purchases', vehicleId),
-      ...admin.storedIds('expenses', vehicleId),
+      ...(await admin.storedIds('purchases', vehicleId)),
+      ...(await admin.storedIds('expenses', vehicleId)),
       ...storedPhotos(fleet.dataDir, vehicleId),
     ]);
     const seen = new Set<string>();
     const storedTwice = storedList.filter((id) => (seen.has(id) ? true : (seen.add(id), false)));
     const duplicates: Record<string, number> = {};
-    for (const [route, n] of Object.entries(admin.duplicateDeliveries())) {
+    for (const [route, n] of Object.entries(await admin.duplicateDeliveries())) {
       duplicates[route] = n - (duplicatesBefore[route] ?? 0);
     }
     return {

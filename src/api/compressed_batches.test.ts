@@ -117,7 +117,7 @@ describe('record batches against the reference server', () => {
 
   it('go compressed once it has answered, and are all stored', async () => {
     installNodePlatform(tempAppDirs());
-    const phone = await enrolPhone(server, server.admin.seedDemoFleet().vehicle.id);
+    const phone = await enrolPhone(server, (await server.admin.seedDemoFleet()).vehicle.id);
     const codings: (string | undefined)[] = [];
     const heard = (req: IncomingMessage) => {
       if (req.url?.endsWith('/devices/positions')) codings.push(req.headers['content-encoding']);
@@ -133,7 +133,7 @@ describe('record batches against the reference server', () => {
         expect(result.ids).toEqual(records.map((r) => r.id));
       }
       expect(codings).toEqual([undefined, 'gzip', 'gzip']);
-      const stored = new Set(server.admin.storedIds('positions', phone.vehicleId));
+      const stored = new Set(await server.admin.storedIds('positions', phone.vehicleId));
       expect(batches.flat().every((r) => stored.has(r.id as string))).toBe(true);
     } finally {
       server.app.server.off('request', heard);

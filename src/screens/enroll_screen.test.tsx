@@ -22,7 +22,7 @@ let nav: NavigateurDEssai;
 
 beforeAll(async () => {
   server = await startTestServer();
-  vehicleId = server.admin.seedDemoFleet().vehicle.id;
+  vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
   process.env.EXPO_PUBLIC_KOVALORA_SERVER_URL = server.url;
   // Loaded only now, so that the build-time origin read at its loading is this server's.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -55,7 +55,7 @@ describe('enrolment failures', () => {
     await ouvrir();
     await taper('K7QM-4XP');
     expect(await erreur()).toHaveTextContent('Le code fait 8 caractères, par exemple K7QM-4XPA');
-    expect(server.admin.devices(vehicleId)).toHaveLength(0);
+    expect(await server.admin.devices(vehicleId)).toHaveLength(0);
     expect(fake.store.size).toBe(0);
   });
 
@@ -98,7 +98,9 @@ describe('a successful enrolment', () => {
     fake.permissions.states.set('notifications', 'granted');
     fake.permissions.answers.set('locationAlways', 'granted');
     await ouvrir();
-    await taper(server.admin.createEnrolmentCode(vehicleId).toLowerCase().replace('-', ' '));
+    await taper(
+      (await server.admin.createEnrolmentCode(vehicleId)).toLowerCase().replace('-', ' '),
+    );
 
     expect(await screen.findByText('Téléphone enregistré', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('Il suivra le véhicule 1A-2345-NE.')).toBeTruthy();
@@ -123,7 +125,7 @@ describe('a successful enrolment', () => {
     await waitFor(() => expect(nav.pile).toEqual([{ nom: ROUTES.accueilVehicule }]));
     // Two refusals did not stop it.
     expect(fake.host.starts).toHaveLength(1);
-    expect(server.admin.devices(vehicleId)).toHaveLength(1);
+    expect(await server.admin.devices(vehicleId)).toHaveLength(1);
   });
 
   test('while an enrolment runs neither button reacts', async () => {
@@ -138,8 +140,8 @@ describe('a successful enrolment', () => {
     // The one question held open is answered "Autoriser": the service may then start.
     fake.permissions.answers.set('locationWhenInUse', 'granted');
     await ouvrir();
-    const avant = server.admin.devices(vehicleId).length;
-    await taper(server.admin.createEnrolmentCode(vehicleId));
+    const avant = (await server.admin.devices(vehicleId)).length;
+    await taper(await server.admin.createEnrolmentCode(vehicleId));
     fireEvent.press(await screen.findByText('Continuer', {}, { timeout: 10_000 }));
     await act(async () => {});
     // The system's permission prompt is up: the enrolment is still running.
@@ -149,11 +151,11 @@ describe('a successful enrolment', () => {
     fireEvent.press(screen.getByText('Scanner le QR code'));
     await act(async () => {});
     expect(nav.pile.map((e) => e.nom)).toEqual(['ModeChoiceScreen', ROUTES.enrolement]);
-    expect(server.admin.devices(vehicleId)).toHaveLength(avant + 1);
+    expect(await server.admin.devices(vehicleId)).toHaveLength(avant + 1);
 
     await act(async () => fake.permissions.answerPending());
     await waitFor(() => expect(nav.pile).toEqual([{ nom: ROUTES.accueilVehicule }]));
-    expect(server.admin.devices(vehicleId)).toHaveLength(avant + 1);
+    expect(await server.admin.devices(vehicleId)).toHaveLength(avant + 1);
   });
 });
 
@@ -169,8 +171,8 @@ describe('an enrolment whose service does not start', () => {
       fake.permissions.states.set(p, 'granted');
     fake.host.startFailure = new Error('ForegroundServiceStartNotAllowedException: not allowed');
     await ouvrir();
-    const avant = server.admin.devices(vehicleId).length;
-    await taper(server.admin.createEnrolmentCode(vehicleId));
+    const avant = (await server.admin.devices(vehicleId)).length;
+    await taper(await server.admin.createEnrolmentCode(vehicleId));
 
     expect(await screen.findByText('Téléphone enregistré', {}, { timeout: 10_000 })).toBeTruthy();
     await waitFor(
@@ -183,7 +185,7 @@ describe('an enrolment whose service does not start', () => {
     expect(fake.host.starts).toHaveLength(1);
     expect(fake.host.running).toBe(false);
     expect(fake.store.get('device_id')).toBeDefined();
-    expect(server.admin.devices(vehicleId)).toHaveLength(avant + 1);
+    expect(await server.admin.devices(vehicleId)).toHaveLength(avant + 1);
     expect(screen.queryByTestId('avis')).toBeNull();
   });
 });

@@ -62,7 +62,7 @@ describe('an enrolled phone, with the reference server', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    vehicleId = server.admin.seedDemoFleet().vehicle.id;
+    vehicleId = (await server.admin.seedDemoFleet()).vehicle.id;
   });
   afterAll(() => server.stop());
 
@@ -79,7 +79,7 @@ describe('an enrolled phone, with the reference server', () => {
         method: 'POST',
         path: '/devices/enroll',
         json: {
-          code: server.admin.createEnrolmentCode(vehicleId),
+          code: await server.admin.createEnrolmentCode(vehicleId),
           device_label: 'Tecno Spark 10',
           app_version: '1.0.0',
         },
@@ -114,7 +114,7 @@ describe('an enrolled phone, with the reference server', () => {
   });
 
   test('a vehicle without a driver reads "non renseigné"', async () => {
-    server.admin.assignDriver(vehicleId, null);
+    await server.admin.assignDriver(vehicleId, null);
     await ouvrir();
     await waitFor(() => expect(fake.store.get('expense_charges')).toBeDefined());
     expect(screen.getByText('Chauffeur : non renseigné')).toBeTruthy();
