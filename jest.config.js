@@ -27,6 +27,31 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
+      // The server's suite again on PostgreSQL, in a throwaway cluster started for the run; the
+      // tests of SQLite's own files (migrations, the log's checkpoints, its page limit) stay above.
+      displayName: 'node PostgreSQL',
+      testEnvironment: 'node',
+      setupFiles: [
+        '<rootDir>/sim/testing/sqlite_error_realm.js',
+        '<rootDir>/server/testing/pg_project_env.js',
+      ],
+      globalSetup: '<rootDir>/server/testing/pg_setup.ts',
+      globalTeardown: '<rootDir>/server/testing/pg_teardown.ts',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/server/database\\.test\\.ts$',
+        '<rootDir>/server/wal_checkpointer\\.test\\.ts$',
+        '<rootDir>/server/full_disk\\.test\\.ts$',
+        '<rootDir>/server/vehicle_days\\.test\\.ts$',
+      ],
+      transform: {
+        '^.+\\.[jt]sx?$': 'babel-jest',
+        '\\.txt$': '<rootDir>/sim/testing/asset_path_transform.js',
+      },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+    },
+    {
       // Code on Niamey's clock, again under a machine zone 13 hours away from it.
       displayName: 'node TZ=Pacific/Kiritimati',
       testEnvironment: '<rootDir>/sim/testing/zone_environment.js',

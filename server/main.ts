@@ -10,6 +10,7 @@ l'espace propriétaire (/vehicules). Réglages par variables d'environnement :
   KOVALORA_SERVER_HOST           adresse d'écoute (127.0.0.1)
   KOVALORA_SERVER_PORT           port (8780 ; 0 pour un port libre)
   KOVALORA_SERVER_DATA           dossier des données (.kovalora-dev/server)
+  KOVALORA_DATABASE_URL          base PostgreSQL (postgres://…) au lieu du fichier SQLite
   KOVALORA_OWNER_PASSWORD        mot de passe du propriétaire (démonstration si absent)
   KOVALORA_SESSION_SECRET        clé des sessions (générée dans le dossier des données si absente)
   KOVALORA_FAULTS=1              injection de pannes (POST /__faults)
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ownerPassword: settings.ownerPassword,
     sessionSecret: settings.sessionSecret,
     faults: settings.faults,
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
     `Serveur Kovalora : ${server.url}`,
     `Espace propriétaire : ${server.url}/vehicules`,
     `Données : ${settings.dataDir}`,
+    `Base : ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite, dans le dossier des données'}`,
   ];
   // Only the public demo default is ever printed; a configured password stays unseen.
   lines.push(

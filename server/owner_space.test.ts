@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-import Database from 'better-sqlite3';
 import QRCode from 'qrcode';
 
 import { niameyDay } from './niamey';
@@ -13,7 +12,6 @@ import { AMOUNT_MESSAGE } from './owner/forms';
 import { fcfa } from './owner/html';
 import { WEB_VIEW_JS } from './owner/web_view_script';
 import { EXPENSE_TYPES } from './records';
-import { DATABASE_FILE } from './server';
 import {
   JPEG_BYTES,
   type TestServer,
@@ -112,17 +110,13 @@ class Browser {
   }
 }
 
-/** Enrolment codes stored for the vehicle, read from the server's database file. */
-function codesOf(vehicleId: string): number {
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = db
-      .prepare('SELECT COUNT(*) AS n FROM enrolment_codes WHERE vehicle_id = ?')
-      .get(vehicleId) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
+/** Enrolment codes stored for the vehicle, read from the server's database. */
+async function codesOf(vehicleId: string): Promise<number> {
+  const row = await server.store.handle.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM enrolment_codes WHERE vehicle_id = ?',
+    [vehicleId],
+  );
+  return row?.n ?? 0;
 }
 
 const CODE_SHOWN = /data-code>([A-Z0-9]{4}-[A-Z0-9]{4})</;
@@ -179,7 +173,7 @@ describe('access', () => {
       bytes: JPEG_BYTES,
     });
     expect(upload.status).toBe(201);
-    const codes = codesOf(v.id);
+    const codes = await codesOf(v.id);
     const visitor = new Browser(server.url);
     // Each of these routes to an owner handler once decoded or normalised.
     for (const path of [
@@ -198,7 +192,7 @@ describe('access', () => {
       const res = await visitor.post(path, { registration_number: 'X2', brand: 'B', model: 'M' });
       expect([path, res.status]).toEqual([path, 401]);
     }
-    expect(codesOf(v.id)).toBe(codes);
+    expect(await codesOf(v.id)).toBe(codes);
     const owner = new Browser(server.url);
     await owner.signIn();
     expect(platesOf((await owner.get('/vehicules')).text)).toEqual(['1A-2345-NE']);
@@ -394,10 +388,10 @@ describe('vehicles', () => {
       );
     expect(form?.[1]).toBe(`/vehicules/${id}/enregistrement`);
     await owner.get(`/vehicules/${id}`);
-    expect(codesOf(id)).toBe(0); // viewing the page writes nothing
+    expect(await codesOf(id)).toBe(0); // viewing the page writes nothing
 
     expect((await owner.post(`/vehicules/${id}/enregistrement`, {})).status).toBe(403);
-    expect(codesOf(id)).toBe(0);
+    expect(await codesOf(id)).toBe(0);
     const issued = await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/enregistrement`, {});
     expect(issued.status).toBe(200);
     const code = CODE_SHOWN.exec(issued.text)?.[1] as string;
@@ -411,7 +405,7 @@ describe('vehicles', () => {
     expect(issued.text).toContain('Valable 15 minutes');
     const again = await owner.submit(`/vehicules/${id}`, `/vehicules/${id}/enregistrement`, {});
     expect(CODE_SHOWN.exec(again.text)?.[1]).not.toBe(code);
-    expect(codesOf(id)).toBe(2);
+    expect(await codesOf(id)).toBe(2);
     const unknown = await owner.submit(
       `/vehicules/${id}`,
       `/vehicules/${randomUUID()}/enregistrement`,

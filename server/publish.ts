@@ -1,15 +1,13 @@
 // `npm run publish -- --file F --build N --name X --abi A [--notes T]`: publishes a package into
-// the server's data folder (KOVALORA_SERVER_DATA, or --data DIR); a running server offers it at
-// once, since the feed reads the database at each request.
+// the server's data folder (KOVALORA_SERVER_DATA, or --data DIR) and its database (the folder's
+// SQLite file, or KOVALORA_DATABASE_URL); a running server offers it at once, since the feed reads
+// the database at each request.
 import { parseArgs } from 'node:util';
 
-import { DATABASE_FILE } from './server';
-import { openDatabase } from './database';
 import { publishRelease } from './releases';
-import { sqliteHandle } from './storage/handle';
-import { ReleaseRepository } from './storage/releases';
 import { readSettings } from './settings';
-import { join } from 'node:path';
+import { openStorage } from './storage/open';
+import { ReleaseRepository } from './storage/releases';
 
 const USAGE =
   'usage : npm run publish -- --file F --build N --name X --abi A [--notes T] [--data DIR]';
@@ -34,11 +32,12 @@ async function main(): Promise<void> {
   if (!values.file || !values.build || !values.name || !values.abi) {
     throw new Error(USAGE);
   }
-  const dataDir = values.data ?? readSettings().dataDir;
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const settings = readSettings();
+  const dataDir = values.data ?? settings.dataDir;
+  const handle = await openStorage(dataDir, settings.databaseUrl);
   try {
     const r = await publishRelease(
-      new ReleaseRepository(sqliteHandle(db)),
+      new ReleaseRepository(handle),
       dataDir,
       {
         file: values.file,
@@ -53,7 +52,7 @@ async function main(): Promise<void> {
       `Publié : ${r.file_name} (${r.version_name}, ${r.size} octets, sha256 ${r.sha256})\n`,
     );
   } finally {
-    db.close();
+    await handle.close();
   }
 }
 

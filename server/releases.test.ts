@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { releasesDir } from './releases';
-import { type TestServer, getJson, startTestServer } from './test_support';
+import { type TestServer, getJson, startTestServer, testDatabaseUrl } from './test_support';
 
 const run = promisify(execFile);
 let server: TestServer;
@@ -240,22 +240,29 @@ it('publishes from the command line with the digest computed', async () => {
       '--data',
       dataDir,
     ];
-    const { stdout } = await run(tsx, [publishScript, ...args]);
+    // On the PostgreSQL run, the command writes into the database the server below reads.
+    const databaseUrl = await testDatabaseUrl(dataDir);
+    const env = { ...process.env, ...(databaseUrl ? { KOVALORA_DATABASE_URL: databaseUrl } : {}) };
+    const { stdout } = await run(tsx, [publishScript, ...args], { env });
     expect(stdout).toContain('kovalora-7-arm64-v8a.apk');
     await expect(
-      run(tsx, [
-        publishScript,
-        '--file',
-        file,
-        '--build',
-        'sept',
-        '--name',
-        '0.7.0',
-        '--abi',
-        'arm64-v8a',
-        '--data',
-        dataDir,
-      ]),
+      run(
+        tsx,
+        [
+          publishScript,
+          '--file',
+          file,
+          '--build',
+          'sept',
+          '--name',
+          '0.7.0',
+          '--abi',
+          'arm64-v8a',
+          '--data',
+          dataDir,
+        ],
+        { env },
+      ),
     ).rejects.toThrow();
     const other = await startTestServer({ dataDir });
     try {

@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { DATABASE_FILE } from './server';
 import {
   type Phone,
   type TestServer,
@@ -159,35 +156,29 @@ describe('stored records', () => {
           );
           expect(answer.json.accepted).toHaveLength(records.length);
         }
-        const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-        try {
-          // The server's own ids (phone, vehicle, driver) differ from one server to the next.
-          const ownIds = new Map(
-            ['devices', 'vehicles', 'drivers'].flatMap((table) =>
-              (db.prepare(`SELECT id FROM ${table}`).all() as { id: string }[]).map(
-                ({ id }): [string, string] => [id, `<${table}>`],
-              ),
-            ),
-          );
-          const dump = (table: string) =>
-            (
-              db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all() as Record<string, unknown>[]
-            ).map((row) =>
+        const { handle } = server.store;
+        // The server's own ids (phone, vehicle, driver) differ from one server to the next.
+        const ownIds = new Map<string, string>();
+        for (const table of ['devices', 'vehicles', 'drivers']) {
+          for (const { id } of await handle.all<{ id: string }>(`SELECT id FROM ${table}`)) {
+            ownIds.set(id, `<${table}>`);
+          }
+        }
+        const dump = async (table: string) =>
+          (await handle.all<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY 1`)).map(
+            (row) =>
               Object.fromEntries(
                 Object.entries(row).map(([k, v]) => [
                   k,
                   typeof v === 'string' ? (ownIds.get(v) ?? v) : v,
                 ]),
               ),
-            );
-          return JSON.stringify({
-            positions: dump('positions'),
-            events: dump('events'),
-            declarations: dump('declarations'),
-          });
-        } finally {
-          db.close();
-        }
+          );
+        return JSON.stringify({
+          positions: await dump('positions'),
+          events: await dump('events'),
+          declarations: await dump('declarations'),
+        });
       } finally {
         await server.stop();
       }

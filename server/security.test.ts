@@ -13,6 +13,7 @@ import {
   getJson,
   postJson,
   purchase,
+  TEST_ENGINE,
   startTestServer,
   uploadPhoto,
 } from './test_support';
@@ -115,14 +116,16 @@ it('stores only digests of tokens and codes, and no password, in the data folder
   try {
     const server = await startTestServer({ dataDir, ownerPassword: PASSWORD });
     let run: { secrets: string[]; token: string };
+    let rows = '';
     try {
       run = await exercise(server);
+      if (TEST_ENGINE === 'postgres') rows = await everyRow(server);
     } finally {
       await server.stop();
     }
     const files = filesUnder(dataDir);
-    expect(files.some((f) => f.endsWith('.db'))).toBe(true);
-    const stored = files.map((f) => readFileSync(f).toString('latin1')).join('\n');
+    if (TEST_ENGINE === 'sqlite') expect(files.some((f) => f.endsWith('.db'))).toBe(true);
+    const stored = [rows, ...files.map((f) => readFileSync(f).toString('latin1'))].join('\n');
     for (const s of run.secrets) expect([s, stored.includes(s)]).toEqual([s, false]);
     expect(stored).toContain(createHash('sha256').update(run.token).digest('hex'));
   } finally {
@@ -141,7 +144,8 @@ it('keeps every folder and file of the data folder to its owner', async () => {
       writeFileSync(apk, Buffer.alloc(100, 7), { mode: 0o644 });
       await server.admin.publishRelease({ file: apk, build: 3, name: '1.0.3', abi: 'universal' });
       const entries = [join(root, 'donnees'), dataDir, ...walk(dataDir)];
-      expect(entries.some((f) => f.endsWith('-wal'))).toBe(true); // checked while the base is open
+      // checked while the base is open
+      if (TEST_ENGINE === 'sqlite') expect(entries.some((f) => f.endsWith('-wal'))).toBe(true);
       const open = entries
         .map((f) => [f.slice(root.length), (statSync(f).mode & 0o777).toString(8)])
         .filter(([, mode]) => !['700', '600'].includes(mode as string));
@@ -153,6 +157,18 @@ it('keeps every folder and file of the data folder to its owner', async () => {
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+/** Every row of every table, as text: what a PostgreSQL server keeps outside the data folder. */
+async function everyRow(server: TestServer): Promise<string> {
+  const tables = await server.store.handle.all<{ table_name: string }>(
+    'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()',
+  );
+  const texts: string[] = [];
+  for (const { table_name: table } of tables) {
+    texts.push(JSON.stringify(await server.store.handle.all(`SELECT * FROM ${table}`)));
+  }
+  return texts.join('\n');
+}
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -11,7 +11,6 @@ import { type Admin, makeAdmin } from './admin';
 import { registerAppApi } from './app_api';
 import { DEFAULT_MAX_CONNECTIONS, capConnections } from './connection_cap';
 import { type ServerContext, isFrameSource, tileOrigins } from './context';
-import { openDatabase } from './database';
 import { registerDeviceApi } from './device_api';
 import { installErrorHandling } from './errors';
 import { FaultInjector, type FaultRule, faultRuleProblem } from './faults';
@@ -19,11 +18,11 @@ import { registerOwnerSpace } from './owner/routes';
 import { registerRequestEncoding } from './request_encoding';
 import { DEFAULT_SILENT_AFTER_MS } from './owner/signals';
 import { DEFAULT_OWNER_PASSWORD, sessionSecretFor } from './settings';
-import { fleetStore } from './store';
-import { sqliteHandle } from './storage/handle';
+import { type FleetStore, fleetStore } from './store';
+import { DATABASE_FILE, openStorage } from './storage/open';
 import { startWalCheckpointer } from './wal_checkpointer';
 
-export const DATABASE_FILE = 'kovalora-serveur.db';
+export { DATABASE_FILE };
 export const DEFAULT_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -56,7 +55,13 @@ export interface StartOptions {
   readonly host?: string;
   /** Default 0: any free port. */
   readonly port?: number;
+  /** Photos, receipts, packages and the session secret; the SQLite database too, by default. */
   readonly dataDir: string;
+  /**
+   * A postgres:// address to keep the data in PostgreSQL instead of the data folder's SQLite file;
+   * several servers may share it (and the data folder).
+   */
+  readonly databaseUrl?: string;
   /** Default: the documented demo password. */
   readonly ownerPassword?: string;
   /** Default: generated once into the data folder. */
@@ -91,6 +96,8 @@ export interface RunningServer {
   readonly port: number;
   readonly admin: Admin;
   readonly app: FastifyInstance;
+  /** The repositories, for tests that read what no route shows. */
+  readonly store: FleetStore;
   close(): Promise<void>;
 }
 
@@ -155,14 +162,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const now = options.clock ?? Date.now;
   const secret = sessionSecretFor(options.dataDir, options.sessionSecret);
-  const databaseFile = join(options.dataDir, DATABASE_FILE);
-  const db = openDatabase(databaseFile);
+  const handle = await openStorage(options.dataDir, options.databaseUrl);
   const codeKey = createHmac('sha256', secret)
     .update('kovalora:codes-d-enregistrement')
     .digest('hex');
   const faults = options.faults ? new FaultInjector() : undefined;
   const ctx: ServerContext = {
-    store: fleetStore(sqliteHandle(db), codeKey),
+    store: fleetStore(handle, codeKey),
     dataDir: options.dataDir,
     now,
     photoMaxBytes: options.photoMaxBytes ?? DEFAULT_PHOTO_MAX_BYTES,
@@ -206,8 +212,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerAppApi(app, ctx);
   registerOwnerSpace(app, ctx, ownerPassword, secret);
 
-  await app.listen({ host, port: options.port ?? 0 });
-  const checkpointer = startWalCheckpointer(db, databaseFile, (problem) => app.log.error(problem));
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+  // PostgreSQL folds its own log; SQLite's is handed to a thread of its own.
+  const checkpointer =
+    handle.engine === 'sqlite'
+      ? startWalCheckpointer(handle.db, join(options.dataDir, DATABASE_FILE), (problem) =>
+          app.log.error(problem),
+        )
+      : undefined;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const shownHost =
@@ -217,13 +234,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${shownHost}:${port}`,
     port,
     admin: makeAdmin(ctx, faults),
+    store: ctx.store,
     app,
     close: () => {
       closed ??= (async () => {
         for (const s of stalled) s.destroy();
         await app.close();
-        await checkpointer.stop();
-        db.close();
+        await checkpointer?.stop();
+        await handle.close();
       })();
       return closed;
     },

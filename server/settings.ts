@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { makePrivateDir } from './private_files';
+import { isPostgresUrl } from './storage/open';
 
 /** The owner password used when none is configured: for the demo only, and printed by the demo start. */
 export const DEFAULT_OWNER_PASSWORD = 'kovalora-demo';
@@ -10,7 +11,10 @@ export const DEFAULT_OWNER_PASSWORD = 'kovalora-demo';
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
+  /** Photos, receipts, packages and the session secret; the SQLite database unless `databaseUrl`. */
   readonly dataDir: string;
+  /** A postgres:// address: the data in PostgreSQL, which several servers may share. */
+  readonly databaseUrl?: string;
   readonly ownerPassword: string;
   /** True when the password is the documented demo default (the operator set none). */
   readonly ownerPasswordIsDefault: boolean;
@@ -46,6 +50,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     host: env.KOVALORA_SERVER_HOST || '127.0.0.1',
     port,
     dataDir: resolve(env.KOVALORA_SERVER_DATA || '.kovalora-dev/server'),
+    ...(env.KOVALORA_DATABASE_URL ? { databaseUrl: databaseUrlOf(env.KOVALORA_DATABASE_URL) } : {}),
     ownerPassword: password || DEFAULT_OWNER_PASSWORD,
     ownerPasswordIsDefault: !password,
     sessionSecret: env.KOVALORA_SESSION_SECRET || undefined,
@@ -56,6 +61,13 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ...(env.KOVALORA_MAP_TILES ? { mapTiles: env.KOVALORA_MAP_TILES } : {}),
     frameAncestors: (env.KOVALORA_OWNER_FRAME_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
   };
+}
+
+function databaseUrlOf(url: string): string {
+  if (!isPostgresUrl(url)) {
+    throw new Error('KOVALORA_DATABASE_URL doit être une adresse postgres://… ou postgresql://…');
+  }
+  return url;
 }
 
 /**

@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
+
+import { withSchema } from './pg_cluster';
 import { type RunningServer, type StartOptions, startServer } from './server';
 
 export interface TestServer extends RunningServer {
@@ -14,10 +17,50 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** The engine the server's tests run on: PostgreSQL when the run gave a cluster, else SQLite. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.KOVALORA_TEST_DATABASE_URL
+  ? 'postgres'
+  : 'sqlite';
+
+/** Per data folder, its schema: a server started again on the folder finds its data again. */
+const schemas = new Map<string, string>();
+
+async function onCluster(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.KOVALORA_TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * On the PostgreSQL run, the database of a data folder: a schema of its own in the run's cluster,
+ * created on first use.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  const cluster = process.env.KOVALORA_TEST_DATABASE_URL;
+  if (!cluster) return undefined;
+  let schema = schemas.get(dataDir);
+  if (!schema) {
+    schema = `essai_${randomUUID().replace(/-/g, '')}`;
+    await onCluster(`CREATE SCHEMA ${schema}`);
+    schemas.set(dataDir, schema);
+  }
+  return withSchema(cluster, schema);
+}
+
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kovalora-serveur-'));
   let now = Date.now();
-  const server = await startServer({ clock: () => now, ...options, dataDir });
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(dataDir));
+  const server = await startServer({
+    clock: () => now,
+    ...options,
+    dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+  });
   return {
     ...server,
     dataDir,
@@ -29,7 +72,13 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     },
     stop: async () => {
       await server.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      const schema = schemas.get(dataDir);
+      if (schema && !options.databaseUrl) {
+        schemas.delete(dataDir);
+        await onCluster(`DROP SCHEMA ${schema} CASCADE`);
+      }
     },
   };
 }
