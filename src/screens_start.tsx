@@ -7,7 +7,7 @@ import { platform } from './platform';
 import { initForegroundContext, type ForegroundRoot } from './platform/foreground_context';
 import { KOVALORA_BARS } from './platform/system_bars';
 import { startUi } from './platform/ui_root';
-import { KovaloraApp, prechargerLAccueil } from './screens/kovalora_app';
+import { KovaloraApp, preloadHome } from './screens/kovalora_app';
 import { configureTrackingService } from './tracking/service_setup';
 import { ecranDiffere } from './ui/ecran_differe';
 import { EcranDePanne } from './ui/panne';
@@ -66,7 +66,7 @@ export async function startScreens(): Promise<void> {
   await Promise.all([
     chargerPolices(),
     // Should it fail, the screen tries again when drawn, and says so if it still cannot.
-    prechargerLAccueil(enrolled, ownerMode).catch((e: unknown) =>
+    preloadHome(enrolled, ownerMode).catch((e: unknown) =>
       platform().log.failure('home screen not loaded ahead', e),
     ),
   ]);

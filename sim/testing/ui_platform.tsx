@@ -91,7 +91,7 @@ export class NavigateurDEssai implements Navigateur {
   retire = false;
   private modales: Modales | null = null;
 
-  constructor(pile: readonly string[] = ['accueil']) {
+  constructor(pile: readonly string[] = ['home']) {
     this.pile = pile.map((nom) => ({ nom }));
   }
 
@@ -338,12 +338,12 @@ export function installAppPlatform(overrides: Partial<PlatformSet> = {}): AppPla
   return Object.assign(ui, { store, host, permissions, camera });
 }
 
-/** The application's own navigator over `ecrans`, opened on `accueil`, with its providers. */
-export function avecNavigation(ecrans: EcransDeLApplication, accueil: string) {
+/** The application's own navigator over `ecrans`, opened on `home`, with its providers. */
+export function avecNavigation(ecrans: EcransDeLApplication, home: string) {
   return (
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={themeKovalora()}>
-        <NavigationKovalora ecrans={ecrans} accueil={{ nom: accueil }} />
+        <NavigationKovalora ecrans={ecrans} home={{ nom: home }} />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -33,7 +33,7 @@ const ECRANS: readonly {
 }[] = [
   {
     nom: 'the fuel purchase',
-    route: ROUTES.achatCarburant,
+    route: ROUTES.fuelPurchase,
     ecran: () => <FuelPurchaseScreen />,
     kind: 'purchases',
     confirmation: 'Achat envoyé',
@@ -41,7 +41,7 @@ const ECRANS: readonly {
   },
   {
     nom: 'an expense',
-    route: ROUTES.depense,
+    route: ROUTES.expense,
     ecran: () => (
       <ContexteParametres.Provider value={parametresDepense(lavage, false)}>
         <ExpenseScreen />
@@ -58,7 +58,7 @@ afterEach(() => phone.remove());
 
 describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation, carte }) => {
   beforeEach(() => {
-    phone = installDeclarationPhone([ROUTES.typeDAchat, route]);
+    phone = installDeclarationPhone([ROUTES.purchaseType, route]);
   });
 
   async function ouvrir() {

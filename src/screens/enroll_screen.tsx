@@ -74,7 +74,7 @@ export function EnrollScreen() {
       // Enrolled either way: a service that did not start is the vehicle home's to restart.
       if (ouvert()) {
         navigateur.remplacerTout({
-          nom: ROUTES.accueilVehicule,
+          nom: ROUTES.vehicleHome,
           ...(trackingStarted ? {} : { params: { suiviNonDemarre: true } }),
         });
       }

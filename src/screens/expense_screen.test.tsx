@@ -19,7 +19,7 @@ jest.setTimeout(30_000);
 
 let phone: DeclarationPhone;
 beforeEach(() => {
-  phone = installDeclarationPhone([ROUTES.typeDAchat, ROUTES.depense]);
+  phone = installDeclarationPhone([ROUTES.purchaseType, ROUTES.expense]);
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -17,7 +17,7 @@ jest.setTimeout(30_000);
 
 let phone: DeclarationPhone;
 beforeEach(() => {
-  phone = installDeclarationPhone([ROUTES.typeDAchat, ROUTES.achatCarburant]);
+  phone = installDeclarationPhone([ROUTES.purchaseType, ROUTES.fuelPurchase]);
 });
 afterEach(() => phone.remove());
 

@@ -71,7 +71,7 @@ afterEach(() => {
 });
 
 async function ouvrir() {
-  render(avecApplication(<HistoryScreen />, new NavigateurDEssai([ROUTES.historique])));
+  render(avecApplication(<HistoryScreen />, new NavigateurDEssai([ROUTES.history])));
   await act(async () => {});
 }
 

@@ -17,27 +17,25 @@ const suite = () => import('./ecrans_suivants');
 // The screens after the first come with the rest of the application, loaded when first needed
 // (ahead of the first frame when one of them is the home).
 const DIFFERES: Readonly<Record<string, EcranDiffere>> = {
-  [ROUTES.proprietaire]: ecranDiffere(ROUTES.proprietaire, () =>
-    suite().then((m) => m.OwnerScreen),
-  ),
-  [ROUTES.enrolement]: ecranDiffere(ROUTES.enrolement, () => suite().then((m) => m.EnrollScreen)),
+  [ROUTES.owner]: ecranDiffere(ROUTES.owner, () => suite().then((m) => m.OwnerScreen)),
+  [ROUTES.enroll]: ecranDiffere(ROUTES.enroll, () => suite().then((m) => m.EnrollScreen)),
   [ROUTES.scanner]: ecranDiffere(ROUTES.scanner, () => suite().then((m) => m.ScannerScreen)),
-  [ROUTES.typeDAchat]: ecranDiffere(ROUTES.typeDAchat, () =>
+  [ROUTES.purchaseType]: ecranDiffere(ROUTES.purchaseType, () =>
     suite().then((m) => m.PurchaseTypeScreen),
   ),
-  [ROUTES.achatCarburant]: ecranDiffere(ROUTES.achatCarburant, () =>
+  [ROUTES.fuelPurchase]: ecranDiffere(ROUTES.fuelPurchase, () =>
     suite().then((m) => m.FuelPurchaseScreen),
   ),
-  [ROUTES.depense]: ecranDiffere(ROUTES.depense, () => suite().then((m) => m.ExpenseScreen)),
-  [ROUTES.historique]: ecranDiffere(ROUTES.historique, () => suite().then((m) => m.HistoryScreen)),
-  [ROUTES.testDuTelephone]: ecranDiffere(ROUTES.testDuTelephone, () =>
+  [ROUTES.expense]: ecranDiffere(ROUTES.expense, () => suite().then((m) => m.ExpenseScreen)),
+  [ROUTES.history]: ecranDiffere(ROUTES.history, () => suite().then((m) => m.HistoryScreen)),
+  [ROUTES.phoneCheck]: ecranDiffere(ROUTES.phoneCheck, () =>
     suite().then((m) => m.PhoneCheckScreen),
   ),
 };
 
 export const ECRANS: EcransDeLApplication = {
-  [ROUTES.choixDuMode]: ModeChoiceScreen,
-  [ROUTES.accueilVehicule]: VehicleHomeScreen,
+  [ROUTES.modeChoice]: ModeChoiceScreen,
+  [ROUTES.vehicleHome]: VehicleHomeScreen,
   ...Object.fromEntries(Object.entries(DIFFERES).map(([nom, d]) => [nom, d.Ecran])),
 };
 
@@ -45,22 +43,22 @@ export const ECRANS: EcransDeLApplication = {
 const SUITE_APRES_MS = 1500;
 
 /** The home by precedence: an enrolled phone, then the owner's, then the choice. */
-export function ecranDAccueil(enrolled: boolean, ownerMode: boolean): string {
-  if (enrolled) return ROUTES.accueilVehicule;
-  if (ownerMode) return ROUTES.proprietaire;
-  return ROUTES.choixDuMode;
+export function homeRoute(enrolled: boolean, ownerMode: boolean): string {
+  if (enrolled) return ROUTES.vehicleHome;
+  if (ownerMode) return ROUTES.owner;
+  return ROUTES.modeChoice;
 }
 
 /** Loads the home's code, so that the first frame draws it rather than an empty page. */
-export function prechargerLAccueil(enrolled: boolean, ownerMode: boolean): Promise<void> {
-  const d = DIFFERES[ecranDAccueil(enrolled, ownerMode)];
+export function preloadHome(enrolled: boolean, ownerMode: boolean): Promise<void> {
+  const d = DIFFERES[homeRoute(enrolled, ownerMode)];
   return d === undefined ? Promise.resolve() : d.precharger();
 }
 
 export function KovaloraApp({ enrolled, ownerMode }: { enrolled: boolean; ownerMode: boolean }) {
   const theme = useMemo(() => themeKovalora(), []);
   // Chosen once: later changes move between screens by navigation.
-  const [accueil] = useState(() => ({ nom: ecranDAccueil(enrolled, ownerMode) }));
+  const [home] = useState(() => ({ nom: homeRoute(enrolled, ownerMode) }));
   // The later screens' code comes ahead of the person's first tap, so that none opens empty.
   useEffect(() => {
     const t = setTimeout(() => {
@@ -73,7 +71,7 @@ export function KovaloraApp({ enrolled, ownerMode }: { enrolled: boolean; ownerM
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
-        <NavigationKovalora ecrans={ECRANS} accueil={accueil} />
+        <NavigationKovalora ecrans={ECRANS} home={home} />
       </PaperProvider>
     </SafeAreaProvider>
   );

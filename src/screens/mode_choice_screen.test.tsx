@@ -5,7 +5,7 @@ import {
   installAppPlatform,
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
-import { ECRANS, ecranDAccueil } from './kovalora_app';
+import { ECRANS, homeRoute } from './kovalora_app';
 import { ROUTES } from './routes';
 
 let fake: AppPlatformFake;
@@ -20,7 +20,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function ouvrirLeChoix() {
-  render(avecNavigation(ECRANS, ROUTES.choixDuMode));
+  render(avecNavigation(ECRANS, ROUTES.modeChoice));
   await act(async () => {});
 }
 
@@ -40,12 +40,12 @@ const toucher = async (texte: string) => {
 
 describe('the home by precedence', () => {
   test.each([
-    [true, true, ROUTES.accueilVehicule],
-    [true, false, ROUTES.accueilVehicule],
-    [false, true, ROUTES.proprietaire],
-    [false, false, ROUTES.choixDuMode],
+    [true, true, ROUTES.vehicleHome],
+    [true, false, ROUTES.vehicleHome],
+    [false, true, ROUTES.owner],
+    [false, false, ROUTES.modeChoice],
   ])('enrolled %s, owner mode %s → %s', (enrolled, ownerMode, route) => {
-    expect(ecranDAccueil(enrolled, ownerMode)).toBe(route);
+    expect(homeRoute(enrolled, ownerMode)).toBe(route);
   });
 });
 

@@ -98,7 +98,7 @@ export function ModeChoiceScreen() {
                   couleurIcone={COULEURS.ambre}
                   titre="Je suis le propriétaire"
                   sousTitre="Suivre mes véhicules, mes chauffeurs et mes dépenses"
-                  surAppui={() => void navigateur.pousser({ nom: ROUTES.proprietaire })}
+                  surAppui={() => void navigateur.pousser({ nom: ROUTES.owner })}
                 />
               }
             />
@@ -112,7 +112,7 @@ export function ModeChoiceScreen() {
                   couleurIcone={COULEURS.brun}
                   titre="Ce téléphone reste dans le véhicule"
                   sousTitre="Enregistrer ce téléphone avec le code du propriétaire"
-                  surAppui={() => void navigateur.pousser({ nom: ROUTES.enrolement })}
+                  surAppui={() => void navigateur.pousser({ nom: ROUTES.enroll })}
                 />
               }
             />

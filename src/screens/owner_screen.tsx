@@ -207,7 +207,7 @@ export function OwnerScreen() {
       } catch (e) {
         warn('mode propriétaire non effacé', e);
       }
-      if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.choixDuMode });
+      if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.modeChoice });
     },
     [navigateur, ouvert],
   );

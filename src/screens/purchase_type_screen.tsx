@@ -122,7 +122,7 @@ export function PurchaseTypeScreen() {
           icone={CARBURANT.icone}
           libelle={CARBURANT.libelle}
           carburant
-          surAppui={() => void ouvrir({ nom: ROUTES.achatCarburant })}
+          surAppui={() => void ouvrir({ nom: ROUTES.fuelPurchase })}
         />
       ),
     },
@@ -136,7 +136,7 @@ export function PurchaseTypeScreen() {
             libelle={t.libelle}
             nonRembourse={nonRembourse}
             surAppui={() =>
-              void ouvrir({ nom: ROUTES.depense, params: parametresDepense(t, nonRembourse) })
+              void ouvrir({ nom: ROUTES.expense, params: parametresDepense(t, nonRembourse) })
             }
           />
         ),

@@ -1,13 +1,13 @@
 // The route names of the application's screens; the root maps each to its screen.
 export const ROUTES = {
-  choixDuMode: 'ModeChoiceScreen',
-  proprietaire: 'OwnerScreen',
-  enrolement: 'EnrollScreen',
+  modeChoice: 'ModeChoiceScreen',
+  owner: 'OwnerScreen',
+  enroll: 'EnrollScreen',
   scanner: 'ScannerScreen',
-  accueilVehicule: 'VehicleHomeScreen',
-  typeDAchat: 'PurchaseTypeScreen',
-  achatCarburant: 'FuelPurchaseScreen',
-  depense: 'ExpenseScreen',
-  historique: 'HistoryScreen',
-  testDuTelephone: 'PhoneCheckScreen',
+  vehicleHome: 'VehicleHomeScreen',
+  purchaseType: 'PurchaseTypeScreen',
+  fuelPurchase: 'FuelPurchaseScreen',
+  expense: 'ExpenseScreen',
+  history: 'HistoryScreen',
+  phoneCheck: 'PhoneCheckScreen',
 } as const;

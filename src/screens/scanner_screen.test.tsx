@@ -15,7 +15,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   fake = installAppPlatform();
   fake.reduceMotion = true;
-  nav = new NavigateurDEssai([ROUTES.enrolement, ROUTES.scanner]);
+  nav = new NavigateurDEssai([ROUTES.enroll, ROUTES.scanner]);
   render(avecApplication(<ScannerScreen />, nav));
   await act(async () => {});
 });

@@ -23,7 +23,7 @@ beforeEach(() => {
   fake.reduceMotion = true;
   // The service may start: the enrolment's walk-through left location allowed.
   fake.permissions.states.set('locationWhenInUse', 'granted');
-  nav = new NavigateurDEssai([ROUTES.accueilVehicule]);
+  nav = new NavigateurDEssai([ROUTES.vehicleHome]);
 });
 
 async function ouvrir(params: Record<string, unknown> = {}) {
@@ -134,7 +134,7 @@ describe('an enrolled phone, with the reference server', () => {
     expect(screen.getByText('Tester le téléphone')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Réenregistrer ce téléphone'));
-    await waitFor(() => expect(nav.pile).toEqual([{ nom: ROUTES.enrolement }]));
+    await waitFor(() => expect(nav.pile).toEqual([{ nom: ROUTES.enroll }]));
     expect(fake.host.commands).toContain('stop');
     expect(fake.store.get('device_token')).toBeUndefined();
     expect(fake.store.get('previous_vehicle_id')).toBe(vehicleId);

@@ -219,11 +219,11 @@ export function VehicleHomeScreen() {
       if (ouvert()) setMessage(REENROL_FAILED);
       return;
     }
-    if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.enrolement });
+    if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.enroll });
   };
 
   const declarerAchat = async () => {
-    const envoye = await navigateur.pousser<boolean>({ nom: ROUTES.typeDAchat });
+    const envoye = await navigateur.pousser<boolean>({ nom: ROUTES.purchaseType });
     if (envoye === true && ouvert()) await refresh();
   };
 
@@ -389,7 +389,7 @@ export function VehicleHomeScreen() {
                         mode="outlined"
                         icon={iconeBouton('history')}
                         {...contour}
-                        onPress={() => void navigateur.pousser({ nom: ROUTES.historique })}
+                        onPress={() => void navigateur.pousser({ nom: ROUTES.history })}
                       >
                         Mes achats et remboursements
                       </Button>
@@ -405,7 +405,7 @@ export function VehicleHomeScreen() {
                     mode="outlined"
                     icon={iconeBouton('checklist')}
                     {...contour}
-                    onPress={() => void navigateur.pousser({ nom: ROUTES.testDuTelephone })}
+                    onPress={() => void navigateur.pousser({ nom: ROUTES.phoneCheck })}
                   >
                     Tester le téléphone
                   </Button>

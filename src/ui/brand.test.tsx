@@ -42,16 +42,16 @@ const style = (el: { props: { style?: unknown } }) =>
 
 describe('EnTete', () => {
   it('on a screen opened from another: the "Retour" pill, and a tap goes back', async () => {
-    const nav = new NavigateurDEssai(['accueil', 'historique']);
+    const nav = new NavigateurDEssai(['home', 'historique']);
     await monter(avecApplication(<EnTete titre="Historique" sousTitre="Vos déclarations" />, nav));
     expect(screen.queryByTestId('logo-fixe')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
-    expect(nav.pile.map((e) => e.nom)).toEqual(['accueil']);
+    expect(nav.pile.map((e) => e.nom)).toEqual(['home']);
     expect(fake.barStyles).toContainEqual(KOVALORA_BARS);
   });
 
   it('on the first screen: the still logo and no way back', async () => {
-    const nav = new NavigateurDEssai(['accueil']);
+    const nav = new NavigateurDEssai(['home']);
     await monter(avecApplication(<EnTete titre="Kovalora" sousTitre="Bienvenue" />, nav));
     expect(screen.getByTestId('logo-fixe')).toBeTruthy();
     expect(screen.queryByText('Retour')).toBeNull();

@@ -223,7 +223,7 @@ describe('montrerReussite', () => {
   }
 
   it('plays the medium impact, shows the confirmation and returns after 1.9 s by itself', async () => {
-    const nav = new NavigateurDEssai(['accueil', 'achat']);
+    const nav = new NavigateurDEssai(['home', 'achat']);
     monter(nav);
     let fini = false;
     await act(async () => {
@@ -240,11 +240,11 @@ describe('montrerReussite', () => {
     await avancer(60);
     expect(fini).toBe(true);
     expect(screen.queryByText('Achat envoyé')).toBeNull();
-    expect(nav.pile.map((e) => e.nom)).toEqual(['accueil', 'achat']);
+    expect(nav.pile.map((e) => e.nom)).toEqual(['home', 'achat']);
   });
 
   it('a tap on the barrier does not close it', async () => {
-    const nav = new NavigateurDEssai(['accueil', 'achat']);
+    const nav = new NavigateurDEssai(['home', 'achat']);
     monter(nav);
     await act(async () => {
       void montrerReussite(nav, 'Enregistré', 'Le suivi démarre.');
@@ -255,7 +255,7 @@ describe('montrerReussite', () => {
   });
 
   it('a back press closes it at once; the call still returns at 1.9 s and closes nothing below', async () => {
-    const nav = new NavigateurDEssai(['accueil', 'achat']);
+    const nav = new NavigateurDEssai(['home', 'achat']);
     monter(nav);
     let fini = false;
     await act(async () => {
@@ -268,12 +268,12 @@ describe('montrerReussite', () => {
     expect(fini).toBe(false);
     await avancer(150);
     expect(fini).toBe(true);
-    expect(nav.pile.map((e) => e.nom)).toEqual(['accueil', 'achat']);
+    expect(nav.pile.map((e) => e.nom)).toEqual(['home', 'achat']);
     expect(screen.getByText('formulaire')).toBeTruthy();
   });
 
   it('closes nothing when the navigator is gone before 1.9 s', async () => {
-    const nav = new NavigateurDEssai(['accueil', 'achat']);
+    const nav = new NavigateurDEssai(['home', 'achat']);
     monter(nav);
     let fini = false;
     await act(async () => {

@@ -61,10 +61,10 @@ function RetourSysteme({ retour }: { retour: () => boolean }) {
 
 export function NavigationKovalora({
   ecrans,
-  accueil,
+  home,
 }: {
   ecrans: EcransDeLApplication;
-  accueil: Ecran;
+  home: Ecran;
 }) {
   const theme = useThemeKovalora();
   const [ref] = useState(() => createNavigationContainerRef<Routes>());
@@ -171,7 +171,7 @@ export function NavigationKovalora({
           documentTitle={{ formatter: () => 'Kovalora' }}
           initialState={{
             index: 0,
-            routes: [{ name: accueil.nom, params: { cle: 0, params: accueil.params } }],
+            routes: [{ name: home.nom, params: { cle: 0, params: home.params } }],
           }}
           onStateChange={surChangement}
         >
