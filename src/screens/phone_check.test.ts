@@ -311,6 +311,27 @@ describe('a whole pass', () => {
     const { verifications } = await runPhoneCheck(probes(over));
     expect(verifications.map((c) => c.detail)).toContain(detail);
   });
+
+  it('an update waiting for its confirmation fails its point, and its notification is the fix', async () => {
+    const { verifications } = await runPhoneCheck(
+      probes({
+        updateSupport: async () => ({
+          abis: [],
+          canInstall: true,
+          silent: false,
+          awaitingConfirmation: true,
+        }),
+      }),
+    );
+    const update = verifications.find((c) => c.titre === "Mises à jour de l'application");
+    expect(update).toMatchObject({
+      ok: false,
+      detail:
+        "En attente de confirmation : touchez la notification « Mise à jour de Kovalora prête » pour l'installer (version 1.4.0)",
+    });
+    // The install-sources page would not help: no button.
+    expect(update?.action).toBeUndefined();
+  });
 });
 
 // The permission fixes against the simulated phone's native side, a person answering its sheets.

@@ -136,12 +136,16 @@ export function updateCheck(
   support: UpdateSupport,
   versionName: string,
 ): Pick<Check, 'ok' | 'detail'> {
+  const waiting = support.canInstall && support.awaitingConfirmation;
   const opening = !support.canInstall
     ? 'Pas encore autorisées : activer « Autoriser cette source » pour Kovalora (version '
-    : support.silent
-      ? "Automatiques, véhicule à l'arrêt (version "
-      : 'Autorisées : Android demandera de confirmer chaque mise à jour (version ';
-  return { ok: support.canInstall, detail: `${opening}${versionName})` };
+    : waiting
+      ? // Started in the background, the system's question waits behind its notification.
+        "En attente de confirmation : touchez la notification « Mise à jour de Kovalora prête » pour l'installer (version "
+      : support.silent
+        ? "Automatiques, véhicule à l'arrêt (version "
+        : 'Autorisées : Android demandera de confirmer chaque mise à jour (version ';
+  return { ok: support.canInstall && !waiting, detail: `${opening}${versionName})` };
 }
 
 export function serverCheck(answer: ServerAnswer): Pick<Check, 'ok' | 'detail'> {
@@ -269,7 +273,10 @@ export async function runPhoneCheck(p: PhoneProbes): Promise<PhoneCheckResult> {
       check(
         "Mises à jour de l'application",
         updateCheck(support, await p.versionName()),
-        () => p.openInstallSettings(),
+        // A waiting question is answered on its notification: the settings page would not help.
+        support.canInstall && support.awaitingConfirmation
+          ? undefined
+          : () => p.openInstallSettings(),
         'Autoriser',
       ),
     );

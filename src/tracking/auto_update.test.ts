@@ -44,6 +44,9 @@ let log: string[];
 let published: boolean;
 /** While set, the native installer fails to take the package (the facade gives "error: …"). */
 let installerDown: boolean;
+/** Whether the application is in front, where the installer's question may open at once. */
+let appInFront: boolean;
+let installer: LoggingInstaller;
 let phone: InProcessPhone;
 let server: LoopbackServer;
 let service: RecordingService;
@@ -91,12 +94,18 @@ beforeEach(async () => {
   log = [];
   published = true;
   installerDown = false;
+  appInFront = true;
   server = await startLoopbackServer((req, res) => answer(req, res));
   phone = installInProcessPhone(
     {},
     {
       installer: (device, dirs) =>
-        new LoggingInstaller({ device, appRoot: dirs.root, replaceApp: async () => {} }),
+        (installer = new LoggingInstaller({
+          device,
+          appRoot: dirs.root,
+          replaceApp: async () => {},
+          appVisible: () => appInFront,
+        })),
     },
   );
   phone.device.update(INSTALLED);
@@ -272,6 +281,27 @@ describe('when a ready release is installed', () => {
     await settled(tracker.checkUpdate());
     expect(log.filter((l) => l.startsWith('download'))).toEqual(['download from 0']);
     expect(installs()).toEqual(['install kovalora-14-arm64-v8a.apk']);
+  });
+
+  test("a question the installer cannot ask in the background: the wait is told to the server once, as the update's result", async () => {
+    // Installed by another source: each update asks; the app is not in front.
+    phone.device.update({ installedBySelf: false });
+    appInFront = false;
+    placePackage();
+    await settled(tracker.checkUpdate());
+    expect(installs()).toHaveLength(1);
+    await installer.settled();
+    expect(installer.awaitingConfirmation()).toBe('1.6.0');
+
+    await settled(tracker.maybeInstallUpdate()); // the next tick
+    await settled(tracker.maybeInstallUpdate());
+    await settled(tracker.sendNow());
+    const told = server.requests
+      .filter((r) => r.method === 'POST' && r.url === '/api/v1/devices/events')
+      .flatMap((r) => (JSON.parse(r.body.toString('utf8')) as { events: JsonObject[] }).events)
+      .filter((e) => e.type === 'status');
+    expect(told.map((e) => e.details)).toEqual([{ update_result: 'en attente de confirmation' }]);
+    expect(installs()).toHaveLength(1); // tried again only after 6 hours
   });
 
   test('a stopped tracker neither checks nor installs', async () => {

@@ -1,3 +1,4 @@
+import { UPDATE_AWAITING_CONFIRMATION } from '../kovalora_device/device_channel_contract';
 import type { DeviceSignals } from '../kovalora_device/device_signals';
 import type { Log } from '../platform/log';
 import type { AppRelease, AppUpdater } from '../update/app_updater';
@@ -12,7 +13,7 @@ const INSTALL_RETRY_GAP_MS = 21_600_000;
 
 export interface UpdateDeps {
   readonly updater: Pick<AppUpdater, 'newerRelease' | 'download' | 'install' | 'cleanUp'>;
-  readonly signals: Pick<typeof DeviceSignals, 'takeUpdateResult'>;
+  readonly signals: Pick<typeof DeviceSignals, 'takeUpdateResult' | 'updateSupport'>;
   readonly version: Pick<typeof AppVersion, 'previousThenRemember' | 'full'>;
   readonly events: Pick<DeviceEvents, 'record'>;
   readonly clock: Clock;
@@ -27,6 +28,8 @@ export interface UpdateDeps {
 export class UnattendedUpdate {
   private ready: AppRelease | null = null;
   private installTriedAt: number | null = null;
+  /** The installation whose wait for the driver's confirmation was told to the server. */
+  private waitReportedFor: number | null = null;
   private checking = false;
 
   constructor(private readonly deps: UpdateDeps) {}
@@ -56,6 +59,7 @@ export class UnattendedUpdate {
   /** Installs the ready release once the vehicle stands still, after sending everything queued. */
   async maybeInstallUpdate(): Promise<void> {
     const { clock, isStopped, lastMovingAt, updater, log } = this.deps;
+    await this.reportWaitingConfirmation();
     const release = this.ready;
     if (release === null || isStopped()) return;
     const now = clock.now();
@@ -93,7 +97,7 @@ export class UnattendedUpdate {
 
   /** At start: reports an update since the last start and a failed installation; tidies up. */
   async recordAppUpdate(): Promise<void> {
-    const { version, signals, events, log, updater } = this.deps;
+    const { version, events, log, updater } = this.deps;
     try {
       const previous = await version.previousThenRemember();
       const current = await version.full();
@@ -103,12 +107,42 @@ export class UnattendedUpdate {
     } catch (error) {
       log.failure('app update record', error);
     }
+    await this.recordUpdateResult();
+    await updater.cleanUp();
+  }
+
+  /**
+   * An installation started here whose system question waits behind a notification for the
+   * driver's tap (Android 10 and later in the background): told to the server once, so that the
+   * owner knows the phone waits for the driver, with the wait as the update's result.
+   */
+  private async reportWaitingConfirmation(): Promise<void> {
+    const tried = this.installTriedAt;
+    if (tried === null || this.waitReportedFor === tried) return;
+    try {
+      if ((await this.deps.signals.updateSupport())?.awaitingConfirmation !== true) return;
+      this.waitReportedFor = tried;
+      await this.deps.events.record('status', { update_result: UPDATE_AWAITING_CONFIRMATION });
+    } catch (error) {
+      this.deps.log.failure('update wait record', error);
+    }
+  }
+
+  /**
+   * The last installation's result, handed over once by the native side: a failure, or an
+   * installation whose system question waits behind a notification for the driver's tap — which,
+   * told to the server, lets the owner know the phone waits for the driver.
+   */
+  private async recordUpdateResult(): Promise<void> {
+    const { signals, events, log } = this.deps;
     try {
       const result = await signals.takeUpdateResult();
       if (result?.startsWith('failure')) await events.record('status', { update_failure: result });
+      else if (result === UPDATE_AWAITING_CONFIRMATION) {
+        await events.record('status', { update_result: result });
+      }
     } catch (error) {
       log.failure('update result record', error);
     }
-    await updater.cleanUp();
   }
 }

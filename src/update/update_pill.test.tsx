@@ -123,6 +123,8 @@ interface Telephone {
 }
 
 let tel: Telephone;
+/** Whether the application is in front for the installer, whose question opens only then. */
+let devant: boolean;
 
 beforeEach(() => {
   serveur.publiee = VERSION;
@@ -133,7 +135,9 @@ beforeEach(() => {
   const device = new DeviceState(null);
   // "Autoriser cette source" already on: the tests that need it off turn it off.
   device.setPermission('installPackages', 'granted');
+  devant = true;
   const installer = new installeur.SimulatedInstaller({
+    appVisible: () => devant,
     device,
     appRoot: dirs.root,
     replaceApp: async () => undefined,
@@ -213,6 +217,20 @@ describe("the pill's label", () => {
     ['installation', 1, 'Installation…'],
   ])('%s at %f reads %s', (etape, progression, libelle) => {
     expect(pill.libellePilule(etape, progression)).toBe(libelle);
+  });
+});
+
+describe('left while the package was handed over', () => {
+  test('the question waits behind its notification: on return the pill says to confirm', async () => {
+    await afficher();
+    devant = false; // the owner went to another application during the download
+    fireEvent.press(pilule());
+    await lit('Installation…');
+    await waitFor(() => expect(tel.installer.awaitingConfirmation()).toBe('1.5.0'));
+    await revenirALApplication();
+    await lit('À confirmer');
+    expect(await screen.findByText(pill.MESSAGE_EN_ATTENTE)).toBeTruthy();
+    expect(pilule()).toBeDisabled();
   });
 });
 

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
+import { UPDATE_AWAITING_CONFIRMATION } from '../kovalora_device/device_channel_contract';
 import { DeviceSignals } from '../kovalora_device/device_signals';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -24,11 +25,17 @@ export const MESSAGE_INTERROMPU =
 export const MESSAGE_ABIME =
   'Fichier abîmé pendant le téléchargement : touchez « Mise à jour » pour le télécharger à nouveau.';
 export const MESSAGE_ECHEC = "La mise à jour n'a pas pu s'installer. Réessayez plus tard.";
+export const MESSAGE_EN_ATTENTE =
+  'Mise à jour en attente de confirmation : touchez la notification « Mise à jour de Kovalora prête » pour l’installer.';
 
-/** The pill's label: the percentage during the download, rounded to the nearest whole number. */
-export function libellePilule(etape: Etape, progression: number): string {
+/**
+ * The pill's label: the percentage during the download, rounded to the nearest whole number;
+ * "À confirmer" while the system's question waits behind its notification.
+ */
+export function libellePilule(etape: Etape, progression: number, enAttente = false): string {
   if (etape === 'telechargement') return `${Math.round(progression * 100)}\u00a0%`;
-  return etape === 'installation' ? 'Installation…' : 'Mise à jour';
+  if (etape === 'installation') return enAttente ? 'À confirmer' : 'Installation…';
+  return 'Mise à jour';
 }
 
 /** The installer's answer in words; null when the installation started. */
@@ -98,6 +105,8 @@ export function UpdatePill() {
   const [etape, setEtapeAffichee] = useState<Etape>('attente');
   const [progression, setProgression] = useState(0);
   const [message, setMessage] = useState<string | null>(null);
+  /** The installation waits for the person's tap on the installer's notification. */
+  const [enAttente, setEnAttente] = useState(false);
   // What the steps read after their waits, whatever render they started in.
   const etat = useRef({
     montre: true,
@@ -111,6 +120,7 @@ export function UpdatePill() {
   const setEtape = (e: Etape) => {
     etat.current.etape = e;
     setEtapeAffichee(e);
+    setEnAttente(false);
   };
 
   const verifier = useCallback(async () => {
@@ -212,9 +222,14 @@ export function UpdatePill() {
       }
       DeviceSignals.takeUpdateResult().then(
         (resultat) => {
-          if (resultat?.startsWith('failure') && s.montre) {
+          if (!s.montre) return;
+          if (resultat?.startsWith('failure')) {
             setEtape('attente');
             setMessage(MESSAGE_ECHEC);
+          } else if (resultat === UPDATE_AWAITING_CONFIRMATION && s.etape === 'installation') {
+            // Left while it was handed over: the question could not open in the background.
+            setEnAttente(true);
+            setMessage(MESSAGE_EN_ATTENTE);
           }
         },
         (e: unknown) => warn('résultat non lu', e),
@@ -247,8 +262,12 @@ export function UpdatePill() {
             style={({ pressed }) => [styles.pilule, pressed && styles.appuyee]}
             testID="pilule-mise-a-jour"
           >
-            <MaterialIcons name={ICONES[etape]} size={18} color={COULEURS.nuit} />
-            <Text style={styles.libelle}>{libellePilule(etape, progression)}</Text>
+            <MaterialIcons
+              name={enAttente ? 'notifications-active' : ICONES[etape]}
+              size={18}
+              color={COULEURS.nuit}
+            />
+            <Text style={styles.libelle}>{libellePilule(etape, progression, enAttente)}</Text>
           </Pressable>
         </View>
       )}

@@ -1,6 +1,10 @@
 import path from 'node:path';
 
-import { SYSTEM_EVENT_TYPES } from '../../src/kovalora_device/device_channel_contract';
+import {
+  DEVICE_METHODS,
+  SYSTEM_EVENT_TYPES,
+  UPDATE_AWAITING_CONFIRMATION,
+} from '../../src/kovalora_device/device_channel_contract';
 import { WAKE_LOCK_MAX_WAIT_MS } from '../../sim/native/service_wake_ups';
 import { NATIVE_MODULES } from '../../src/platform/android/native_module_names';
 import {
@@ -57,6 +61,20 @@ describe('the Kotlin sources of our native modules', () => {
     expect(file).toBeDefined();
     const literals = stringLiterals(kotlin, readSource(file ?? ''));
     for (const type of SYSTEM_EVENT_TYPES) expect(literals).toContain(type);
+  });
+
+  it("gives the update support's keys and the waiting result in the channel table's words", async () => {
+    const kotlin = await kotlinParser();
+    const literals = (name: string) => {
+      const file = sources.find((f) => f.endsWith(name));
+      expect(file).toBeDefined();
+      return stringLiterals(kotlin, readSource(file ?? ''));
+    };
+    const support = DEVICE_METHODS.updateSupport.answer.unwrap().shape;
+    for (const key of Object.keys(support)) {
+      expect(literals('KovaloraDeviceModule.kt')).toContain(key);
+    }
+    expect(literals('UpdateNotification.kt')).toContain(UPDATE_AWAITING_CONFIRMATION);
   });
 
   it('keeps the wake-ups under the wake lock for as long as the simulated native half does', () => {

@@ -47,7 +47,8 @@ class KovaloraDeviceModule : Module() {
       mapOf(
         "abis" to Build.SUPPORTED_ABIS.toList(),
         "can_install" to canInstall(),
-        "silent" to installsSilently()
+        "silent" to installsSilently(),
+        "awaiting_confirmation" to UpdateNotification.isShown(context)
       )
     }
 

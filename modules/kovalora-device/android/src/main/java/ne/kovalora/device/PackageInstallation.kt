@@ -105,27 +105,41 @@ object UpdateResult {
 class InstallResultReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     val status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)
-    when (status) {
-      PackageInstaller.STATUS_PENDING_USER_ACTION -> {
-        // The system wants a confirmation: shown at once when the application is in view; in the
-        // background Android may hold it back, and the tracker tries again hours later.
-        val confirm = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent::class.java)
-        if (confirm == null) {
-          UpdateResult.save(context, "failure: confirmation unavailable")
-          return
-        }
-        try {
-          context.startActivity(confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
-        } catch (error: Exception) {
-          Log.w(TAG, "Installer confirmation not shown", error)
-          UpdateResult.save(context, "failure: confirmation not shown")
-        }
-      }
-      PackageInstaller.STATUS_SUCCESS -> UpdateResult.save(context, "success")
-      else -> {
-        val message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE) ?: "no message"
-        UpdateResult.save(context, "failure: status $status, $message")
-      }
+    if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
+      askTheUser(context, intent)
+      return
+    }
+    // An outcome: whatever waited for the person is over.
+    UpdateNotification.cancel(context)
+    if (status == PackageInstaller.STATUS_SUCCESS) {
+      UpdateResult.save(context, "success")
+    } else {
+      val message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE) ?: "no message"
+      UpdateResult.save(context, "failure: status $status, $message")
+    }
+  }
+
+  /**
+   * The system wants a confirmation. With a screen of the application in front (or before
+   * Android 10) the question opens at once; from the background Android would silently refuse
+   * to open it, so a notification opens it when the person taps it, and the update's result says
+   * it waits.
+   */
+  private fun askTheUser(context: Context, intent: Intent) {
+    val confirm = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent::class.java)
+    if (confirm == null) {
+      UpdateResult.save(context, "failure: confirmation unavailable")
+      return
+    }
+    if (!UpdateNotification.canOpenNow()) {
+      UpdateNotification.post(context, confirm)
+      return
+    }
+    try {
+      context.startActivity(confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+    } catch (error: Exception) {
+      Log.w(TAG, "Installer confirmation not shown at once", error)
+      UpdateNotification.post(context, confirm)
     }
   }
 }

@@ -20,6 +20,8 @@ class BootReceiver : BroadcastReceiver() {
     if (intent.action !in STARTING_ACTIONS) return
     val config = ServiceConfigStore.load(context) ?: return
     if (!config.startOnBoot) return
+    // After an update the screens may have started it again already: left as it is.
+    if (intent.action == Intent.ACTION_MY_PACKAGE_REPLACED && TrackingService.isRunning(context)) return
     // From Android 14 a location service started with no screen in front needs "all the time":
     // started without it, it could only stop again.
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE && !locationInBackground(context)) {
