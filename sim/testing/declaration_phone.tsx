@@ -12,20 +12,17 @@ import type { JsonObject } from '../../src/platform/json';
 import { nodeFiles } from '../../src/platform/node/files';
 import { nodeSqlite } from '../../src/platform/node/sqlite';
 import { SqliteOutbox, type OutboxKind, type PendingPhoto } from '../../src/tracking/outbox';
-import type { ModalOuvert, OptionsModal } from '../../src/ui/navigateur';
+import type { OpenModal, ModalOptions } from '../../src/ui/navigator';
 import { FakeImagePicker } from './image_picker_fake';
-import { installAppPlatform, NavigateurDEssai, type AppPlatformFake } from './ui_platform';
+import { installAppPlatform, TestNavigator, type AppPlatformFake } from './ui_platform';
 
 /** A navigator that also keeps the label of every dialog opened (a confirmation is one). */
-export class NavigateurQuiCompte extends NavigateurDEssai {
+export class NavigateurQuiCompte extends TestNavigator {
   readonly dialogues: string[] = [];
 
-  override ouvrirModal(
-    contenu: (fermer: () => void) => ReactNode,
-    options: OptionsModal,
-  ): ModalOuvert {
+  override openModal(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal {
     this.dialogues.push(options.libelle);
-    return super.ouvrirModal(contenu, options);
+    return super.openModal(contenu, options);
   }
 }
 

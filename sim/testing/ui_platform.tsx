@@ -22,9 +22,9 @@ import type { MessageListener, ServiceConfig } from '../../src/platform/service_
 import type { SystemBarStyle } from '../../src/platform/system_bars';
 import type { WebViewHostProps } from '../../src/platform/web_view';
 import { HoteModales, type Modales } from '../../src/ui/modales';
-import type { Ecran, ModalOuvert, Navigateur, OptionsModal } from '../../src/ui/navigateur';
-import { ContexteNavigateur } from '../../src/ui/navigateur';
-import { NavigationKovalora, type EcransDeLApplication } from '../../src/ui/navigation';
+import type { Ecran, OpenModal, Navigator, ModalOptions } from '../../src/ui/navigator';
+import { NavigatorContext } from '../../src/ui/navigator';
+import { NavigationKovalora, type AppScreens } from '../../src/ui/navigation_stack';
 import { themeKovalora } from '../../src/ui/theme';
 import { fixedAppInfo } from './app_info';
 
@@ -86,7 +86,7 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
 }
 
 /** A navigator over a stack of screen names, with its modal layer; records what screens ask. */
-export class NavigateurDEssai implements Navigateur {
+export class TestNavigator implements Navigator {
   readonly pile: Ecran[];
   retire = false;
   private modales: Modales | null = null;
@@ -102,34 +102,34 @@ export class NavigateurDEssai implements Navigateur {
   /** What the next pushes of a route resolve with, in order (undefined once none is left). */
   readonly resultats = new Map<string, unknown[]>();
 
-  async pousser<T>(ecran: Ecran): Promise<T | undefined> {
+  async push<T>(ecran: Ecran): Promise<T | undefined> {
     this.pile.push(ecran);
     return this.resultats.get(ecran.nom)?.shift() as T | undefined;
   }
-  remplacerTout(ecran: Ecran): void {
+  resetTo(ecran: Ecran): void {
     this.pile.splice(0, this.pile.length, ecran);
   }
-  peutRevenir(): boolean {
+  canGoBack(): boolean {
     return this.pile.length > 1;
   }
   /** What screens closed with, in order. */
   readonly rendus: unknown[] = [];
 
-  revenir(resultat?: unknown): void {
-    if (!this.peutRevenir()) return;
+  goBack(resultat?: unknown): void {
+    if (!this.canGoBack()) return;
     this.pile.pop();
     this.rendus.push(resultat);
   }
-  ouvrirModal(contenu: (fermer: () => void) => ReactNode, options: OptionsModal): ModalOuvert {
+  openModal(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal {
     if (this.modales === null) throw new Error('modal layer not mounted');
     return this.modales.ouvrir(contenu, options);
   }
-  enPlace(): boolean {
+  isMounted(): boolean {
     return !this.retire;
   }
   /** The system back: the topmost modal first, otherwise the current screen. */
   appuiRetour(): void {
-    if (this.modales?.fermerDessus() !== true) this.revenir();
+    if (this.modales?.fermerDessus() !== true) this.goBack();
   }
 }
 
@@ -139,13 +139,13 @@ const METRIQUES = {
 };
 
 /** The providers a screen has in the app: theme, safe area, navigator and modal layer. */
-export function avecApplication(enfant: ReactElement, navigateur = new NavigateurDEssai()) {
+export function avecApplication(enfant: ReactElement, nav = new TestNavigator()) {
   return (
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={themeKovalora()}>
-        <ContexteNavigateur.Provider value={navigateur}>
-          <HoteModales pret={navigateur.relier} enfants={enfant} />
-        </ContexteNavigateur.Provider>
+        <NavigatorContext.Provider value={nav}>
+          <HoteModales pret={nav.relier} enfants={enfant} />
+        </NavigatorContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -339,7 +339,7 @@ export function installAppPlatform(overrides: Partial<PlatformSet> = {}): AppPla
 }
 
 /** The application's own navigator over `ecrans`, opened on `home`, with its providers. */
-export function avecNavigation(ecrans: EcransDeLApplication, home: string) {
+export function avecNavigation(ecrans: AppScreens, home: string) {
   return (
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={themeKovalora()}>

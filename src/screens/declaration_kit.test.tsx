@@ -11,7 +11,7 @@ import {
 } from '../../sim/testing/declaration_phone';
 import { avecApplication } from '../../sim/testing/ui_platform';
 import type { OutboxKind } from '../tracking/outbox';
-import { ContexteParametres } from '../ui/navigateur';
+import { ScreenParamsContext } from '../ui/navigator';
 import { TYPES_DEPENSE } from './declaration';
 import { setNodeSqliteStorage } from '../platform/node/sqlite';
 import { ENVOI_IMPOSSIBLE, MEMOIRE_PLEINE } from './declaration_kit';
@@ -43,9 +43,9 @@ const ECRANS: readonly {
     nom: 'an expense',
     route: ROUTES.expense,
     ecran: () => (
-      <ContexteParametres.Provider value={parametresDepense(lavage, false)}>
+      <ScreenParamsContext.Provider value={parametresDepense(lavage, false)}>
         <ExpenseScreen />
-      </ContexteParametres.Provider>
+      </ScreenParamsContext.Provider>
     ),
     kind: 'expenses',
     confirmation: 'Dépense envoyée',

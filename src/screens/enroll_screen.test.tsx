@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../server/test_support';
 import {
   avecApplication,
   installAppPlatform,
-  NavigateurDEssai,
+  TestNavigator,
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
 import { ROUTES } from './routes';
@@ -18,7 +18,7 @@ let server: TestServer;
 let vehicleId: string;
 let EnrollScreen: ComponentType;
 let fake: AppPlatformFake;
-let nav: NavigateurDEssai;
+let nav: TestNavigator;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -34,7 +34,7 @@ afterAll(async () => {
 beforeEach(() => {
   fake = installAppPlatform();
   fake.reduceMotion = true;
-  nav = new NavigateurDEssai(['ModeChoiceScreen', ROUTES.enroll]);
+  nav = new TestNavigator(['ModeChoiceScreen', ROUTES.enroll]);
 });
 
 async function ouvrir() {

@@ -11,7 +11,7 @@ import { requestTrackingPermissions } from '../device/permissions';
 import { Avis, BoutonAccent, Carte, EnTete, marge, NumeroEtape, TonAvis } from '../ui/brand';
 import { expliquer } from '../ui/dialogue';
 import { Apparition, montrerReussite } from '../ui/mouvement';
-import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { useScreenOpen, useNavigator } from '../ui/navigator';
 import { PageAvecBarre } from '../ui/page';
 import { COULEURS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
@@ -32,8 +32,8 @@ function Etape({ numero, texte }: { numero: number; texte: string }) {
 }
 
 export function EnrollScreen() {
-  const navigateur = useNavigateur();
-  const ouvert = useEcranOuvert();
+  const nav = useNavigator();
+  const ouvert = useScreenOpen();
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
   const [code, setCode] = useState('');
@@ -59,21 +59,21 @@ export function EnrollScreen() {
           if (!ouvert()) return false;
           const plaque = identite.vehicle.registration_number;
           await montrerReussite(
-            navigateur,
+            nav,
             'Téléphone enregistré',
             `Il suivra le véhicule ${typeof plaque === 'string' ? plaque : ''}.`,
           );
           if (!ouvert()) return false;
           await requestTrackingPermissions({
             isShown: ouvert,
-            explain: (titre, explication) => expliquer(navigateur, titre, explication),
+            explain: (titre, explication) => expliquer(nav, titre, explication),
           });
           return true;
         },
       });
       // Enrolled either way: a service that did not start is the vehicle home's to restart.
       if (ouvert()) {
-        navigateur.remplacerTout({
+        nav.resetTo({
           nom: ROUTES.vehicleHome,
           ...(trackingStarted ? {} : { params: { suiviNonDemarre: true } }),
         });
@@ -95,7 +95,7 @@ export function EnrollScreen() {
 
   const scan = async () => {
     if (occupe.current) return;
-    const texte = await navigateur.pousser<string>({ nom: ROUTES.scanner });
+    const texte = await nav.push<string>({ nom: ROUTES.scanner });
     if (!ouvert() || texte === undefined || texte === null) return;
     const normalise = parseEnrollmentCode(texte);
     if (normalise === null) {

@@ -10,7 +10,7 @@ import {
   type DeclarationPhone,
 } from '../../sim/testing/declaration_phone';
 import { avecApplication } from '../../sim/testing/ui_platform';
-import { ContexteParametres } from '../ui/navigateur';
+import { ScreenParamsContext } from '../ui/navigator';
 import { TYPES_DEPENSE } from './declaration';
 import { ExpenseScreen, parametresDepense } from './expense_screen';
 import { ROUTES } from './routes';
@@ -30,9 +30,9 @@ async function ouvrir(code: string) {
   const type = TYPES_DEPENSE.find((t) => t.code === code)!;
   render(
     avecApplication(
-      <ContexteParametres.Provider value={parametresDepense(type, false)}>
+      <ScreenParamsContext.Provider value={parametresDepense(type, false)}>
         <ExpenseScreen />
-      </ContexteParametres.Provider>,
+      </ScreenParamsContext.Provider>,
       phone.nav,
     ),
   );

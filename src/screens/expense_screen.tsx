@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { Avis, TonAvis } from '../ui/brand';
 import { ChampTexte } from '../ui/champ_texte';
 import { Apparition, montrerReussite } from '../ui/mouvement';
-import { useEcranOuvert, useNavigateur, useParametres } from '../ui/navigateur';
+import { useScreenOpen, useNavigator, useScreenParams } from '../ui/navigator';
 import {
   DESCRIPTION_MAX,
   filtrerMontant,
@@ -33,9 +33,9 @@ export function parametresDepense(type: TypeDepense, nonRembourse: boolean) {
 }
 
 export function ExpenseScreen() {
-  const navigateur = useNavigateur();
-  const ouvert = useEcranOuvert();
-  const params = useParametres();
+  const nav = useNavigator();
+  const ouvert = useScreenOpen();
+  const params = useScreenParams();
   const type = TYPES_DEPENSE.find((t) => t.code === params.type) ?? TYPES_DEPENSE.at(-1)!;
   const nonRembourse = params.nonRembourse === true;
   const autre = type.code === 'autre';
@@ -101,13 +101,13 @@ export function ExpenseScreen() {
     }
     if (!ouvert()) return;
     await montrerReussite(
-      navigateur,
+      nav,
       'Dépense envoyée',
       nonRembourse
         ? 'Elle est notée chez le propriétaire.'
         : 'Elle part au propriétaire tout de suite, ou dès que le réseau revient.',
     );
-    if (ouvert()) navigateur.revenir(true);
+    if (ouvert()) nav.goBack(true);
   };
 
   return (

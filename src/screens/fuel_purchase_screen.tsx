@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { NumeroEtape } from '../ui/brand';
 import { ChampTexte } from '../ui/champ_texte';
 import { Apparition, montrerReussite } from '../ui/mouvement';
-import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { useScreenOpen, useNavigator } from '../ui/navigator';
 import { COULEURS, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import { filtrerMontant, lireLitres, lireMontant } from './declaration';
 import {
@@ -76,8 +76,8 @@ function LignePleinComplet({ plein, basculer }: { plein: boolean; basculer: () =
 }
 
 export function FuelPurchaseScreen() {
-  const navigateur = useNavigateur();
-  const ouvert = useEcranOuvert();
+  const nav = useNavigator();
+  const ouvert = useScreenOpen();
   const [id] = useState(nouvelId);
   const [montant, setMontant] = useState('');
   const [litres, setLitres] = useState('');
@@ -151,11 +151,11 @@ export function FuelPurchaseScreen() {
     }
     if (!ouvert()) return;
     await montrerReussite(
-      navigateur,
+      nav,
       'Achat envoyé',
       'Il part au propriétaire tout de suite, ou dès que le réseau revient.',
     );
-    if (ouvert()) navigateur.revenir(true);
+    if (ouvert()) nav.goBack(true);
   };
 
   const carte = (slot: Emplacement) => (

@@ -13,7 +13,7 @@ import {
 import {
   avecApplication,
   installAppPlatform,
-  NavigateurDEssai,
+  TestNavigator,
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
 import { platform } from '../platform';
@@ -71,7 +71,7 @@ afterEach(() => {
 });
 
 async function ouvrir() {
-  render(avecApplication(<HistoryScreen />, new NavigateurDEssai([ROUTES.history])));
+  render(avecApplication(<HistoryScreen />, new TestNavigator([ROUTES.history])));
   await act(async () => {});
 }
 

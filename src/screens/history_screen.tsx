@@ -23,7 +23,7 @@ import { platform } from '../platform';
 import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis } from '../ui/brand';
 import { decalerJours, decalerSemaine, jourDe, jourEtHeure, lundiDe } from '../ui/formatting';
 import { Apparition } from '../ui/mouvement';
-import { useEcranOuvert } from '../ui/navigateur';
+import { useScreenOpen } from '../ui/navigator';
 import { PageAvecBarre } from '../ui/page';
 import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import {
@@ -177,7 +177,7 @@ function CarteAchat({ item }: { item: unknown }) {
 }
 
 export function HistoryScreen() {
-  const ouvert = useEcranOuvert();
+  const ouvert = useScreenOpen();
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
   const [aujourdhui] = useState(() => jourDe(new Date()));

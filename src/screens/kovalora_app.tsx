@@ -6,7 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { platform } from '../platform';
 import { ecranDiffere, type EcranDiffere } from '../ui/ecran_differe';
-import { NavigationKovalora, type EcransDeLApplication } from '../ui/navigation';
+import { NavigationKovalora, type AppScreens } from '../ui/navigation_stack';
 import { themeKovalora } from '../ui/theme';
 import { ModeChoiceScreen } from './mode_choice_screen';
 import { ROUTES } from './routes';
@@ -33,7 +33,7 @@ const DIFFERES: Readonly<Record<string, EcranDiffere>> = {
   ),
 };
 
-export const ECRANS: EcransDeLApplication = {
+export const ECRANS: AppScreens = {
   [ROUTES.modeChoice]: ModeChoiceScreen,
   [ROUTES.vehicleHome]: VehicleHomeScreen,
   ...Object.fromEntries(Object.entries(DIFFERES).map(([nom, d]) => [nom, d.Ecran])),

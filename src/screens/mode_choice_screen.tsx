@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Bandeau, BlocIcone, Carte, LogoKovalora, marge, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
-import { useNavigateur } from '../ui/navigateur';
+import { useNavigator } from '../ui/navigator';
 import { PageAvecBarre } from '../ui/page';
 import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
@@ -48,7 +48,7 @@ export function Choix({
 }
 
 export function ModeChoiceScreen() {
-  const navigateur = useNavigateur();
+  const nav = useNavigator();
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
   return (
@@ -98,7 +98,7 @@ export function ModeChoiceScreen() {
                   couleurIcone={COULEURS.ambre}
                   titre="Je suis le propriétaire"
                   sousTitre="Suivre mes véhicules, mes chauffeurs et mes dépenses"
-                  surAppui={() => void navigateur.pousser({ nom: ROUTES.owner })}
+                  surAppui={() => void nav.push({ nom: ROUTES.owner })}
                 />
               }
             />
@@ -112,7 +112,7 @@ export function ModeChoiceScreen() {
                   couleurIcone={COULEURS.brun}
                   titre="Ce téléphone reste dans le véhicule"
                   sousTitre="Enregistrer ce téléphone avec le code du propriétaire"
-                  surAppui={() => void navigateur.pousser({ nom: ROUTES.enroll })}
+                  surAppui={() => void nav.push({ nom: ROUTES.enroll })}
                 />
               }
             />

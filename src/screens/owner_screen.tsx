@@ -15,7 +15,7 @@ import type { ImageSource } from '../platform/image_picker';
 import type { WebViewHandle } from '../platform/web_view';
 import { UpdatePill } from '../update/update_pill';
 import { BarreDEtat, BlocIcone, type NomIcone } from '../ui/brand';
-import { type ModalOuvert, type Navigateur, useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { type OpenModal, type Navigator, useScreenOpen, useNavigator } from '../ui/navigator';
 import { COULEURS, themeKovalora, useThemeKovalora } from '../ui/theme';
 import { Accueil } from './accueil';
 import {
@@ -39,22 +39,22 @@ function warn(what: string, e: unknown): void {
 }
 
 /** Kept while open, so that the back button closes it before it walks the space's history. */
-function suivreModal(ouverts: Set<ModalOuvert>, modal: ModalOuvert): Promise<void> {
+function suivreModal(ouverts: Set<OpenModal>, modal: OpenModal): Promise<void> {
   ouverts.add(modal);
   return modal.ferme.finally(() => ouverts.delete(modal));
 }
 
 /** The page's alert (OK only) or confirm (Annuler, OK); any other way out answers false. */
 function dialog(
-  navigateur: Navigateur,
-  ouverts: Set<ModalOuvert>,
+  nav: Navigator,
+  ouverts: Set<OpenModal>,
   message: string,
   avecAnnuler: boolean,
 ): Promise<boolean> {
   let valeur = false;
   const d = THEME.composants.dialogue;
   const b = THEME.composants.boutonTexte;
-  const modal = navigateur.ouvrirModal(
+  const modal = nav.openModal(
     (fermer) => (
       <View
         style={[d.style, styles.dialogue]}
@@ -116,12 +116,9 @@ function RangeePhoto({
 }
 
 /** The page's file chooser: camera or gallery in a sheet; nothing chosen gives an empty list. */
-async function choisirPhoto(
-  navigateur: Navigateur,
-  ouverts: Set<ModalOuvert>,
-): Promise<readonly string[]> {
+async function choisirPhoto(nav: Navigator, ouverts: Set<OpenModal>): Promise<readonly string[]> {
   const choix: { source: ImageSource | null } = { source: null };
-  const modal = navigateur.ouvrirModal(
+  const modal = nav.openModal(
     (fermer) => {
       const choisir = (source: ImageSource) => () => {
         choix.source = source;
@@ -163,8 +160,8 @@ function fileUri(path: string): string {
 }
 
 export function OwnerScreen() {
-  const navigateur = useNavigateur();
-  const ouvert = useEcranOuvert();
+  const nav = useNavigator();
+  const ouvert = useScreenOpen();
   const theme = useThemeKovalora();
   const insets = useSafeAreaInsets();
   const [espace] = useState(() => espaceAddress(AppConfig.serverOrigin()));
@@ -175,7 +172,7 @@ export function OwnerScreen() {
   const [fondu] = useState(() => new Animated.Value(1));
   const [splashParti, setSplashParti] = useState(false);
   const [WebView] = useState(() => platform().WebView);
-  const [ouverts] = useState(() => new Set<ModalOuvert>());
+  const [ouverts] = useState(() => new Set<OpenModal>());
 
   useEffect(() => {
     OwnerMode.set(true).catch((e: unknown) => warn('mode propriétaire non enregistré', e));
@@ -207,9 +204,9 @@ export function OwnerScreen() {
       } catch (e) {
         warn('mode propriétaire non effacé', e);
       }
-      if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.modeChoice });
+      if (ouvert()) nav.resetTo({ nom: ROUTES.modeChoice });
     },
-    [navigateur, ouvert],
+    [nav, ouvert],
   );
 
   useEffect(() => {
@@ -223,7 +220,7 @@ export function OwnerScreen() {
       void (async () => {
         const historique = (await controller.current?.canGoBack()) ?? false;
         if (!ouvert()) return;
-        switch (retourEspace(historique, navigateur.peutRevenir())) {
+        switch (retourEspace(historique, nav.canGoBack())) {
           case 'historique':
             controller.current?.goBack();
             return;
@@ -233,7 +230,7 @@ export function OwnerScreen() {
             } catch (e) {
               warn('mode propriétaire non effacé', e);
             }
-            if (ouvert()) navigateur.revenir();
+            if (ouvert()) nav.goBack();
             return;
           case 'quitter':
             platform().leaveApp.leave();
@@ -242,7 +239,7 @@ export function OwnerScreen() {
       return true;
     });
     return () => s.remove();
-  }, [navigateur, ouvert, ouverts]);
+  }, [nav, ouvert, ouverts]);
 
   const retry = () => {
     envoyer({ type: 'reessayer' });
@@ -304,9 +301,9 @@ export function OwnerScreen() {
               onPageFinished={() => envoyer({ type: 'fin' })}
               // Only main-frame failures reach this callback.
               onLoadError={() => envoyer({ type: 'erreur', mainFrame: true })}
-              onAlert={async (message) => void (await dialog(navigateur, ouverts, message, false))}
-              onConfirm={(message) => dialog(navigateur, ouverts, message, true)}
-              onFileChooser={() => choisirPhoto(navigateur, ouverts)}
+              onAlert={async (message) => void (await dialog(nav, ouverts, message, false))}
+              onConfirm={(message) => dialog(nav, ouverts, message, true)}
+              onFileChooser={() => choisirPhoto(nav, ouverts)}
             />
             {etat.chargement && !etat.accueil && (
               <ProgressBar

@@ -15,7 +15,7 @@ import type { AppPermission } from '../platform/permissions';
 import { startTracking, trackingRefusal } from '../tracking/tracking_service';
 import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
-import { useEcranOuvert } from '../ui/navigateur';
+import { useScreenOpen } from '../ui/navigator';
 import { PageAvecBarre } from '../ui/page';
 import { COULEURS, useThemeKovalora } from '../ui/theme';
 import { AppVersion } from '../update/app_version';
@@ -103,7 +103,7 @@ function probesDuTelephone(versSources: () => void): PhoneProbes {
 }
 
 export function PhoneCheckScreen() {
-  const ouvert = useEcranOuvert();
+  const ouvert = useScreenOpen();
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
   const [verifications, setVerifications] = useState<readonly Check[] | null>(null);

@@ -9,7 +9,7 @@ import { DeviceStore } from '../device/device_store';
 import { platform } from '../platform';
 import { BlocIcone, Carte, EnTete, marge, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
-import { useEcranOuvert, useNavigateur } from '../ui/navigateur';
+import { useScreenOpen, useNavigator } from '../ui/navigator';
 import { PageAvecBarre } from '../ui/page';
 import { COULEURS, FIGTREE } from '../ui/theme';
 import { aLaChargeDuChauffeur, CARBURANT, TYPES_DEPENSE, type TypeDepense } from './declaration';
@@ -74,8 +74,8 @@ function Tuile({
 }
 
 export function PurchaseTypeScreen() {
-  const navigateur = useNavigateur();
-  const ouvert = useEcranOuvert();
+  const nav = useNavigator();
+  const ouvert = useScreenOpen();
   const { bottom } = useSafeAreaInsets();
   const [charges, setCharges] = useState<Readonly<Record<string, string>>>({});
 
@@ -110,8 +110,8 @@ export function PurchaseTypeScreen() {
   }, [lireStockees, relireLAccord]);
 
   const ouvrir = async (ecran: { nom: string; params?: Record<string, unknown> }) => {
-    const envoye = await navigateur.pousser<boolean>(ecran);
-    if (envoye === true && ouvert()) navigateur.revenir(true);
+    const envoye = await nav.push<boolean>(ecran);
+    if (envoye === true && ouvert()) nav.goBack(true);
   };
 
   const tuiles: { cle: string; tuile: ReactNode }[] = [

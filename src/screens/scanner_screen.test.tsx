@@ -3,19 +3,19 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   avecApplication,
   installAppPlatform,
-  NavigateurDEssai,
+  TestNavigator,
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
 import { ROUTES } from './routes';
 import { ScannerScreen } from './scanner_screen';
 
 let fake: AppPlatformFake;
-let nav: NavigateurDEssai;
+let nav: TestNavigator;
 beforeEach(async () => {
   jest.useFakeTimers();
   fake = installAppPlatform();
   fake.reduceMotion = true;
-  nav = new NavigateurDEssai([ROUTES.enroll, ROUTES.scanner]);
+  nav = new TestNavigator([ROUTES.enroll, ROUTES.scanner]);
   render(avecApplication(<ScannerScreen />, nav));
   await act(async () => {});
 });

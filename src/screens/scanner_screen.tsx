@@ -8,13 +8,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import type { ScannedBarcode } from '../platform/qr_scanner';
 import { LigneDeVisee } from '../ui/mouvement';
-import { useNavigateur } from '../ui/navigateur';
+import { useNavigator } from '../ui/navigator';
 import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 
 const COTE_VISEE = 242;
 
 export function ScannerScreen() {
-  const navigateur = useNavigateur();
+  const nav = useNavigator();
   const theme = useThemeKovalora();
   const insets = useSafeAreaInsets();
   const pris = useRef(false);
@@ -26,7 +26,7 @@ export function ScannerScreen() {
     const texte = codes[0]?.rawValue;
     if (texte === null || texte === undefined) return;
     pris.current = true;
-    navigateur.revenir(texte);
+    nav.goBack(texte);
   };
 
   const barre = theme.composants.barreDuHaut;
@@ -34,7 +34,7 @@ export function ScannerScreen() {
     <View style={styles.page}>
       <View style={[styles.barre, { paddingTop: insets.top }]}>
         <Pressable
-          onPress={() => navigateur.revenir()}
+          onPress={() => nav.goBack()}
           accessibilityRole="button"
           accessibilityLabel="Retour"
           style={styles.retour}

@@ -5,32 +5,32 @@ import { clockFrom } from '../../sim/testing/clock';
 import {
   avecApplication,
   installAppPlatform,
-  NavigateurDEssai,
+  TestNavigator,
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
 import { nodeHttp } from '../platform/node/http';
-import { ContexteParametres } from '../ui/navigateur';
+import { ScreenParamsContext } from '../ui/navigator';
 import { ROUTES } from './routes';
 import { TRACKING_NOT_STARTED, VehicleHomeScreen } from './vehicle_home_screen';
 
 jest.setTimeout(30_000);
 
 let fake: AppPlatformFake;
-let nav: NavigateurDEssai;
+let nav: TestNavigator;
 
 beforeEach(() => {
   fake = installAppPlatform();
   fake.reduceMotion = true;
   // The service may start: the enrolment's walk-through left location allowed.
   fake.permissions.states.set('locationWhenInUse', 'granted');
-  nav = new NavigateurDEssai([ROUTES.vehicleHome]);
+  nav = new TestNavigator([ROUTES.vehicleHome]);
 });
 
 async function ouvrir(params: Record<string, unknown> = {}) {
   const ecran = (
-    <ContexteParametres.Provider value={params}>
+    <ScreenParamsContext.Provider value={params}>
       <VehicleHomeScreen />
-    </ContexteParametres.Provider>
+    </ScreenParamsContext.Provider>
   );
   const rendu = render(avecApplication(ecran, nav));
   await act(async () => {});

@@ -27,7 +27,7 @@ import {
 } from '../ui/brand';
 import { sinceText } from '../ui/formatting';
 import { Apparition } from '../ui/mouvement';
-import { useEcranOuvert, useNavigateur, useParametres } from '../ui/navigateur';
+import { useScreenOpen, useNavigator, useScreenParams } from '../ui/navigator';
 import { PageAvecBarre } from '../ui/page';
 import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
@@ -60,8 +60,8 @@ function iconeBouton(nom: NomIcone) {
 const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function VehicleHomeScreen() {
-  const navigateur = useNavigateur();
-  const ouvert = useEcranOuvert();
+  const nav = useNavigator();
+  const ouvert = useScreenOpen();
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
 
@@ -76,7 +76,7 @@ export function VehicleHomeScreen() {
   const [message, setMessage] = useState<string | null>(null);
   // Enrolment went through but its service did not start: said once the wait shows it stopped
   // (it may still come up meanwhile).
-  const params = useParametres();
+  const params = useScreenParams();
   const nonDemarre = useRef(params.suiviNonDemarre === true);
   const identiteRef = useRef<DeviceIdentity | null>(null);
 
@@ -219,11 +219,11 @@ export function VehicleHomeScreen() {
       if (ouvert()) setMessage(REENROL_FAILED);
       return;
     }
-    if (ouvert()) navigateur.remplacerTout({ nom: ROUTES.enroll });
+    if (ouvert()) nav.resetTo({ nom: ROUTES.enroll });
   };
 
   const declarerAchat = async () => {
-    const envoye = await navigateur.pousser<boolean>({ nom: ROUTES.purchaseType });
+    const envoye = await nav.push<boolean>({ nom: ROUTES.purchaseType });
     if (envoye === true && ouvert()) await refresh();
   };
 
@@ -389,7 +389,7 @@ export function VehicleHomeScreen() {
                         mode="outlined"
                         icon={iconeBouton('history')}
                         {...contour}
-                        onPress={() => void navigateur.pousser({ nom: ROUTES.history })}
+                        onPress={() => void nav.push({ nom: ROUTES.history })}
                       >
                         Mes achats et remboursements
                       </Button>
@@ -405,7 +405,7 @@ export function VehicleHomeScreen() {
                     mode="outlined"
                     icon={iconeBouton('checklist')}
                     {...contour}
-                    onPress={() => void navigateur.pousser({ nom: ROUTES.phoneCheck })}
+                    onPress={() => void nav.push({ nom: ROUTES.phoneCheck })}
                   >
                     Tester le téléphone
                   </Button>

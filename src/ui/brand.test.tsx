@@ -5,7 +5,7 @@ import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from
 import {
   avecApplication,
   installUiPlatform,
-  NavigateurDEssai,
+  TestNavigator,
   type UiPlatformFake,
 } from '../../sim/testing/ui_platform';
 import { KOVALORA_BARS } from '../platform/system_bars';
@@ -42,7 +42,7 @@ const style = (el: { props: { style?: unknown } }) =>
 
 describe('EnTete', () => {
   it('on a screen opened from another: the "Retour" pill, and a tap goes back', async () => {
-    const nav = new NavigateurDEssai(['home', 'historique']);
+    const nav = new TestNavigator(['home', 'historique']);
     await monter(avecApplication(<EnTete titre="Historique" sousTitre="Vos déclarations" />, nav));
     expect(screen.queryByTestId('logo-fixe')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
@@ -51,7 +51,7 @@ describe('EnTete', () => {
   });
 
   it('on the first screen: the still logo and no way back', async () => {
-    const nav = new NavigateurDEssai(['home']);
+    const nav = new TestNavigator(['home']);
     await monter(avecApplication(<EnTete titre="Kovalora" sousTitre="Bienvenue" />, nav));
     expect(screen.getByTestId('logo-fixe')).toBeTruthy();
     expect(screen.queryByText('Retour')).toBeNull();

@@ -19,7 +19,7 @@ import Svg, { Path } from 'react-native-svg';
 import { platform } from '../platform';
 import { KOVALORA_BARS } from '../platform/system_bars';
 import { Apparition, LogoAnime } from './mouvement';
-import { useNavigateur } from './navigateur';
+import { useNavigator } from './navigator';
 import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from './theme';
 
 export type NomIcone = ComponentProps<typeof MaterialIcons>['name'];
@@ -146,7 +146,7 @@ export function BoutonRetour({ surAppui }: { surAppui: () => void }) {
 
 /** The header of every secondary screen: back pill (or the still logo), title, explanation. */
 export function EnTete({ titre, sousTitre }: { titre: ReactNode; sousTitre: string }) {
-  const navigateur = useNavigateur();
+  const nav = useNavigator();
   const theme = useThemeKovalora();
   const titreStyle = [theme.fonts.headlineMedium, { color: COULEURS.blanc }];
   return (
@@ -154,10 +154,10 @@ export function EnTete({ titre, sousTitre }: { titre: ReactNode; sousTitre: stri
       marge={marge(20, 14, 20, 26)}
       contenu={
         <View style={styles.colonneDebut}>
-          {navigateur.peutRevenir() ? (
+          {nav.canGoBack() ? (
             <BoutonRetour
               surAppui={() => {
-                if (navigateur.peutRevenir()) navigateur.revenir();
+                if (nav.canGoBack()) nav.goBack();
               }}
             />
           ) : (

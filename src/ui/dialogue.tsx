@@ -3,7 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { Navigateur } from './navigateur';
+import type { Navigator } from './navigator';
 import { COULEURS, themeKovalora } from './theme';
 
 const THEME = themeKovalora();
@@ -40,12 +40,8 @@ function PanneauDialogue({
 }
 
 /** Shows the dialog and settles once it has closed, by its button or by a tap outside. */
-export async function expliquer(
-  navigateur: Navigateur,
-  titre: string,
-  texte: string,
-): Promise<void> {
-  const modal = navigateur.ouvrirModal(
+export async function expliquer(nav: Navigator, titre: string, texte: string): Promise<void> {
+  const modal = nav.openModal(
     (fermer) => <PanneauDialogue titre={titre} texte={texte} fermer={fermer} />,
     { libelle: titre, fond: THEME.colors.backdrop, fermeAuToucher: true },
   );

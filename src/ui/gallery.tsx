@@ -32,28 +32,28 @@ import {
   montrerReussite,
   Point,
 } from './mouvement';
-import { ContexteNavigateur, type Navigateur } from './navigateur';
+import { NavigatorContext, type Navigator } from './navigator';
 import { COULEURS, themeKovalora, useThemeKovalora } from './theme';
 
 /** A navigator with a fixed depth, enough to show the header with and without a way back. */
-function navigateurFixe(
+function fixedNavigator(
   profondeur: number,
   modales: () => Modales | null,
   signaler: (texte: string) => void,
-): Navigateur {
+): Navigator {
   return {
-    async pousser() {
+    async push() {
       return undefined;
     },
-    remplacerTout() {},
-    peutRevenir: () => profondeur > 1,
-    revenir: () => signaler('Retour demandé'),
-    ouvrirModal(contenu, options) {
+    resetTo() {},
+    canGoBack: () => profondeur > 1,
+    goBack: () => signaler('Retour demandé'),
+    openModal(contenu, options) {
       const m = modales();
       if (m === null) throw new Error('modal layer not mounted');
       return m.ouvrir(contenu, options);
     },
-    enPlace: () => true,
+    isMounted: () => true,
   };
 }
 
@@ -84,8 +84,8 @@ function Contenu({
   navRacine,
   signaler,
 }: {
-  navAvecRetour: Navigateur;
-  navRacine: Navigateur;
+  navAvecRetour: Navigator;
+  navRacine: Navigator;
   signaler: (t: string) => void;
 }) {
   const theme = useThemeKovalora();
@@ -117,16 +117,16 @@ function Contenu({
       <View style={{ height: 28 }}>
         <BarreDEtat />
       </View>
-      <ContexteNavigateur.Provider value={navAvecRetour}>
+      <NavigatorContext.Provider value={navAvecRetour}>
         <EnTete titre="Galerie du kit" sousTitre="Chaque composant dans ses états." />
-      </ContexteNavigateur.Provider>
+      </NavigatorContext.Provider>
 
       <Section
         titre="En-tête sans retour"
         enfants={
-          <ContexteNavigateur.Provider value={navRacine}>
+          <NavigatorContext.Provider value={navRacine}>
             <EnTete titre="Premier écran" sousTitre="Le logo fixe, pas de retour." />
-          </ContexteNavigateur.Provider>
+          </NavigatorContext.Provider>
         }
       />
 
@@ -325,8 +325,8 @@ export function Galerie() {
   const theme = useMemo(() => themeKovalora(), []);
   const [modales, setModales] = useState<Modales | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const navAvecRetour = useMemo(() => navigateurFixe(2, () => modales, setMessage), [modales]);
-  const navRacine = useMemo(() => navigateurFixe(1, () => modales, setMessage), [modales]);
+  const navAvecRetour = useMemo(() => fixedNavigator(2, () => modales, setMessage), [modales]);
+  const navRacine = useMemo(() => fixedNavigator(1, () => modales, setMessage), [modales]);
   return (
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={theme}>

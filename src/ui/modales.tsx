@@ -5,17 +5,17 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { platform } from '../platform';
 
-import type { ModalOuvert, OptionsModal } from './navigateur';
+import type { OpenModal, ModalOptions } from './navigator';
 
 interface Entree {
   readonly id: number;
   readonly contenu: (fermer: () => void) => ReactNode;
-  readonly options: OptionsModal;
+  readonly options: ModalOptions;
   readonly fermer: () => void;
 }
 
 export interface Modales {
-  ouvrir(contenu: (fermer: () => void) => ReactNode, options: OptionsModal): ModalOuvert;
+  ouvrir(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal;
   /** What the system back does: closes the topmost layer; false when there is none. */
   fermerDessus(): boolean;
 }

@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import {
   avecApplication,
   installUiPlatform,
-  NavigateurDEssai,
+  TestNavigator,
   type UiPlatformFake,
 } from '../../sim/testing/ui_platform';
 import {
@@ -218,12 +218,12 @@ describe('Point', () => {
 });
 
 describe('montrerReussite', () => {
-  function monter(navigateur: NavigateurDEssai) {
-    render(avecApplication(<Text>formulaire</Text>, navigateur));
+  function monter(nav: TestNavigator) {
+    render(avecApplication(<Text>formulaire</Text>, nav));
   }
 
   it('plays the medium impact, shows the confirmation and returns after 1.9 s by itself', async () => {
-    const nav = new NavigateurDEssai(['home', 'achat']);
+    const nav = new TestNavigator(['home', 'achat']);
     monter(nav);
     let fini = false;
     await act(async () => {
@@ -244,7 +244,7 @@ describe('montrerReussite', () => {
   });
 
   it('a tap on the barrier does not close it', async () => {
-    const nav = new NavigateurDEssai(['home', 'achat']);
+    const nav = new TestNavigator(['home', 'achat']);
     monter(nav);
     await act(async () => {
       void montrerReussite(nav, 'Enregistré', 'Le suivi démarre.');
@@ -255,7 +255,7 @@ describe('montrerReussite', () => {
   });
 
   it('a back press closes it at once; the call still returns at 1.9 s and closes nothing below', async () => {
-    const nav = new NavigateurDEssai(['home', 'achat']);
+    const nav = new TestNavigator(['home', 'achat']);
     monter(nav);
     let fini = false;
     await act(async () => {
@@ -273,7 +273,7 @@ describe('montrerReussite', () => {
   });
 
   it('closes nothing when the navigator is gone before 1.9 s', async () => {
-    const nav = new NavigateurDEssai(['home', 'achat']);
+    const nav = new TestNavigator(['home', 'achat']);
     monter(nav);
     let fini = false;
     await act(async () => {

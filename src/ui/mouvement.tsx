@@ -7,7 +7,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
 
 import { platform } from '../platform';
-import type { Navigateur } from './navigateur';
+import type { Navigator } from './navigator';
 import { COULEURS, FIGTREE, FRAUNCES } from './theme';
 
 // ---------------------------------------------------------------------------------------------
@@ -409,7 +409,7 @@ const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * closes itself after 1.9 s; a system back closes it earlier, and the call still returns at 1.9 s.
  */
 export async function montrerReussite(
-  navigateur: Navigateur,
+  nav: Navigator,
   titre: string,
   message: string,
 ): Promise<void> {
@@ -417,13 +417,13 @@ export async function montrerReussite(
   void platform()
     .haptics.mediumImpact()
     .catch(() => {});
-  const modal = navigateur.ouvrirModal(() => <PanneauReussite titre={titre} message={message} />, {
+  const modal = nav.openModal(() => <PanneauReussite titre={titre} message={message} />, {
     libelle: titre,
     fond: 'rgba(23, 26, 64, 0.45)',
   });
   await attendre(DUREE_REUSSITE_MS);
   // Close this dialog only: after an early back it is gone, and nothing below may be closed.
-  if (modal.estOuvert() && navigateur.enPlace()) modal.fermer();
+  if (modal.estOuvert() && nav.isMounted()) modal.fermer();
   await modal.ferme;
 }
 

@@ -18,7 +18,7 @@ import {
   avecApplication,
   FakeLifecycle,
   installAppPlatform,
-  NavigateurDEssai,
+  TestNavigator,
 } from '../../sim/testing/ui_platform';
 import { platform } from '../platform';
 import { nodeFiles } from '../platform/node/files';
@@ -188,7 +188,7 @@ const tailleSurLePhone = () => (existsSync(tel.paquet) ? statSync(tel.paquet).si
 
 /** The owner space's corner: the pill, shown once its first check found the release. */
 async function afficher() {
-  const vue = render(avecApplication(<pill.UpdatePill />, new NavigateurDEssai(['proprietaire'])));
+  const vue = render(avecApplication(<pill.UpdatePill />, new TestNavigator(['proprietaire'])));
   await screen.findByRole('button', { name: PILULE });
   return vue;
 }
@@ -419,9 +419,7 @@ describe('the checks', () => {
     // A check starts by asking the native side what it supports, before any wait.
     const commencees = () => tel.appels.filter((m) => m === 'updateSupport').length;
     serveur.publiee = null;
-    const vue = render(
-      avecApplication(<pill.UpdatePill />, new NavigateurDEssai(['proprietaire'])),
-    );
+    const vue = render(avecApplication(<pill.UpdatePill />, new TestNavigator(['proprietaire'])));
     await verifiees(1);
     await act(async () => {});
     expect(screen.queryByTestId('pilule-mise-a-jour')).toBeNull();

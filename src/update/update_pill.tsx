@@ -10,7 +10,7 @@ import { UPDATE_AWAITING_CONFIRMATION } from '../kovalora_device/device_channel_
 import { DeviceSignals } from '../kovalora_device/device_signals';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { type Navigateur, useNavigateur } from '../ui/navigateur';
+import { type Navigator, useNavigator } from '../ui/navigator';
 import { COULEURS, themeKovalora } from '../ui/theme';
 import { AppUpdater, type AppRelease } from './app_updater';
 
@@ -55,12 +55,12 @@ function warn(what: string, e: unknown): void {
 }
 
 /** "Plus tard" or "Ouvrir le réglage"; any other way out answers no. */
-function demanderAutorisation(navigateur: Navigateur): Promise<boolean> {
+function demanderAutorisation(nav: Navigator): Promise<boolean> {
   let oui = false;
   const d = THEME.composants.dialogue;
   const b = THEME.composants.boutonTexte;
   const titre = 'Autoriser les mises à jour';
-  const modal = navigateur.ouvrirModal(
+  const modal = nav.openModal(
     (fermer) => (
       <View
         style={[d.style, styles.dialogue]}
@@ -99,7 +99,7 @@ function demanderAutorisation(navigateur: Navigateur): Promise<boolean> {
 }
 
 export function UpdatePill() {
-  const navigateur = useNavigateur();
+  const nav = useNavigator();
   const [updater] = useState(() => new AppUpdater());
   const [release, setRelease] = useState<AppRelease | null>(null);
   const [etape, setEtapeAffichee] = useState<Etape>('attente');
@@ -148,7 +148,7 @@ export function UpdatePill() {
         warn('autorisation non lue', e);
       }
       if (support !== null && !support.canInstall) {
-        const oui = await demanderAutorisation(navigateur);
+        const oui = await demanderAutorisation(nav);
         if (oui && s.montre) {
           s.attenteReglage = true;
           DeviceSignals.openInstallSettings().catch((e: unknown) => warn('réglage non ouvert', e));
@@ -182,7 +182,7 @@ export function UpdatePill() {
       setEtape('attente');
       setMessage(texte);
     },
-    [navigateur, updater],
+    [nav, updater],
   );
 
   const mettreAJour = useCallback(async () => {

@@ -1,4 +1,4 @@
-// The application's navigator: a native stack behind the small `Navigateur` facade. Each pushed
+// The application's navigator: a native stack behind the small `Navigator` facade. Each pushed
 // screen carries a key of its own, so that its push resolves with what it closed with, whatever
 // removed it (its own back, the system back, or a replacement of the whole stack).
 import {
@@ -16,7 +16,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 
 import { platform } from '../platform';
 import { HoteModales, type Modales } from './modales';
-import { ContexteNavigateur, ContexteParametres, type Ecran, type Navigateur } from './navigateur';
+import { NavigatorContext, ScreenParamsContext, type Ecran, type Navigator } from './navigator';
 import { useThemeKovalora } from './theme';
 
 /** What every route carries: the key of its push, and the screen's own parameters. */
@@ -28,8 +28,8 @@ interface ParamsRoute {
 
 type Routes = Record<string, ParamsRoute>;
 
-/** The screens of the application by route name; each reads its navigator with useNavigateur. */
-export type EcransDeLApplication = Readonly<Record<string, ComponentType>>;
+/** The screens of the application by route name; each reads its navigator with useNavigator. */
+export type AppScreens = Readonly<Record<string, ComponentType>>;
 
 interface Attente {
   readonly resoudre: (resultat: unknown) => void;
@@ -59,13 +59,7 @@ function RetourSysteme({ retour }: { retour: () => boolean }) {
   return null;
 }
 
-export function NavigationKovalora({
-  ecrans,
-  home,
-}: {
-  ecrans: EcransDeLApplication;
-  home: Ecran;
-}) {
+export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home: Ecran }) {
   const theme = useThemeKovalora();
   const [ref] = useState(() => createNavigationContainerRef<Routes>());
   const attentes = useRef(new Map<number, Attente>());
@@ -89,7 +83,7 @@ export function NavigationKovalora({
       return { cle, params: { cle, params: ecran.params } satisfies ParamsRoute };
     };
     return {
-      pousser<T>(ecran: Ecran): Promise<T | undefined> {
+      push<T>(ecran: Ecran): Promise<T | undefined> {
         if (!monte.current || !ref.isReady()) return Promise.resolve(undefined);
         const { cle, params } = nouvelleRoute(ecran);
         const fin = new Promise<T | undefined>((resoudre) => {
@@ -98,16 +92,16 @@ export function NavigationKovalora({
         ref.dispatch(StackActions.push(ecran.nom, params));
         return fin;
       },
-      remplacerTout(ecran: Ecran): void {
+      resetTo(ecran: Ecran): void {
         if (!monte.current || !ref.isReady()) return;
         const { params } = nouvelleRoute(ecran);
         ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ecran.nom, params }] }));
       },
-      ouvrirModal: ((contenu, options) => {
+      openModal: ((contenu, options) => {
         if (modales.current === null) throw new Error('modal layer not mounted');
         return modales.current.ouvrir(contenu, options);
-      }) satisfies Navigateur['ouvrirModal'],
-      enPlace: () => monte.current,
+      }) satisfies Navigator['openModal'],
+      isMounted: () => monte.current,
     };
   }, [ref]);
 
@@ -135,11 +129,11 @@ export function NavigationKovalora({
       navigation,
       Composant,
     }: NativeStackScreenProps<Routes> & { Composant: ComponentType }) {
-      const navigateur = useMemo<Navigateur>(
+      const nav = useMemo<Navigator>(
         () => ({
           ...commun,
-          peutRevenir: () => navigation.getState().routes.findIndex((r) => r.key === route.key) > 0,
-          revenir: (resultat?: unknown) => {
+          canGoBack: () => navigation.getState().routes.findIndex((r) => r.key === route.key) > 0,
+          goBack: (resultat?: unknown) => {
             const routes = navigation.getState().routes;
             const index = routes.findIndex((r) => r.key === route.key);
             if (index <= 0 || index !== routes.length - 1) return;
@@ -151,11 +145,11 @@ export function NavigationKovalora({
         [navigation, route.key, route.params.cle],
       );
       return (
-        <ContexteNavigateur.Provider value={navigateur}>
-          <ContexteParametres.Provider value={route.params.params ?? AUCUN}>
+        <NavigatorContext.Provider value={nav}>
+          <ScreenParamsContext.Provider value={route.params.params ?? AUCUN}>
             <Composant />
-          </ContexteParametres.Provider>
-        </ContexteNavigateur.Provider>
+          </ScreenParamsContext.Provider>
+        </NavigatorContext.Provider>
       );
     }
     return EnveloppeEcran;

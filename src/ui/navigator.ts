@@ -9,7 +9,7 @@ export interface Ecran {
 }
 
 /** A modal layer opened above every screen. */
-export interface ModalOuvert {
+export interface OpenModal {
   /** Closes it if it is still open; closing twice does nothing. */
   fermer(): void;
   estOuvert(): boolean;
@@ -17,7 +17,7 @@ export interface ModalOuvert {
   readonly ferme: Promise<void>;
 }
 
-export interface OptionsModal {
+export interface ModalOptions {
   /** The accessibility label of the barrier. */
   readonly libelle: string;
   /** Barrier colour. */
@@ -26,35 +26,35 @@ export interface OptionsModal {
   readonly fermeAuToucher?: boolean;
 }
 
-export interface Navigateur {
+export interface Navigator {
   /** Opens a screen above the current one; resolves with what it closed with (undefined on back). */
-  pousser<T = unknown>(ecran: Ecran): Promise<T | undefined>;
+  push<T = unknown>(ecran: Ecran): Promise<T | undefined>;
   /** Replaces the whole stack: nothing remains below the new screen. */
-  remplacerTout(ecran: Ecran): void;
+  resetTo(ecran: Ecran): void;
   /** Whether the current screen has a screen below it. */
-  peutRevenir(): boolean;
+  canGoBack(): boolean;
   /**
    * Asks to go back if possible (the current screen may refuse); the screen that pushed it receives
    * `resultat` as what its push resolves with.
    */
-  revenir(resultat?: unknown): void;
-  ouvrirModal(contenu: (fermer: () => void) => ReactNode, options: OptionsModal): ModalOuvert;
+  goBack(resultat?: unknown): void;
+  openModal(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal;
   /** False once the navigator has been removed. */
-  enPlace(): boolean;
+  isMounted(): boolean;
 }
 
-export const ContexteNavigateur = createContext<Navigateur | null>(null);
+export const NavigatorContext = createContext<Navigator | null>(null);
 
 /** The parameters the current screen was opened with. */
-export const ContexteParametres = createContext<Readonly<Record<string, unknown>>>({});
+export const ScreenParamsContext = createContext<Readonly<Record<string, unknown>>>({});
 
-export function useParametres(): Readonly<Record<string, unknown>> {
-  return useContext(ContexteParametres);
+export function useScreenParams(): Readonly<Record<string, unknown>> {
+  return useContext(ScreenParamsContext);
 }
 
-export function useNavigateur(): Navigateur {
-  const n = useContext(ContexteNavigateur);
-  if (n === null) throw new Error('useNavigateur outside a ContexteNavigateur provider');
+export function useNavigator(): Navigator {
+  const n = useContext(NavigatorContext);
+  if (n === null) throw new Error('useNavigator outside a NavigatorContext provider');
   return n;
 }
 
@@ -62,7 +62,7 @@ export function useNavigateur(): Navigateur {
  * Whether the calling screen is still shown: true from its first render until it closes. A screen
  * operation asks it after each wait and ends quietly once the screen is gone.
  */
-export function useEcranOuvert(): () => boolean {
+export function useScreenOpen(): () => boolean {
   const ouvert = useRef(true);
   useEffect(() => {
     ouvert.current = true;
