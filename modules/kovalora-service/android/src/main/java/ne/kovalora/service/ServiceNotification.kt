@@ -20,7 +20,7 @@ object ServiceNotification {
       PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
     return NotificationCompat.Builder(context, config.notificationChannelId)
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(smallIcon(context))
       .setContentTitle(title)
       .setContentText(content)
       .setOngoing(true)
@@ -42,12 +42,24 @@ object ServiceNotification {
         .build()
     )
     return NotificationCompat.Builder(context, STOPPING_CHANNEL_ID)
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(smallIcon(context))
       .setContentTitle("Kovalora")
       .setContentText("Suivi arrêté")
       .setCategory(NotificationCompat.CATEGORY_SERVICE)
       .build()
   }
+
+  /**
+   * The package's monochrome icon (white on transparent: the status bar keeps only its alpha);
+   * the launcher icon only in a package built without it, where it shows as a plain square.
+   */
+  fun smallIcon(context: Context): Int {
+    val id = context.resources.getIdentifier(SMALL_ICON, "drawable", context.packageName)
+    return if (id != 0) id else context.applicationInfo.icon
+  }
+
+  /** The drawable the package's config plugin writes (modules/manifest_entries.js). */
+  const val SMALL_ICON = "ic_notification"
 
   /** The tracker's channel, which the application creates with the same id. */
   private const val STOPPING_CHANNEL_ID = "kovalora_suivi"
