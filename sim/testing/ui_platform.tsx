@@ -144,7 +144,7 @@ export function avecApplication(enfant: ReactElement, nav = new TestNavigator())
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={themeKovalora()}>
         <NavigatorContext.Provider value={nav}>
-          <HoteModales pret={nav.relier} enfants={enfant} />
+          <HoteModales pret={nav.relier}>{enfant}</HoteModales>
         </NavigatorContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -134,30 +134,28 @@ export function PageDeDeclaration({
   // queue, send and confirm the declaration twice.
   const envoyer = useUnAppuiALaFois(surEnvoi, 'declaration send');
   return (
-    <PageAvecBarre
-      enfants={
-        <View style={styles.plein}>
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={{ paddingBottom: bottom + 28 }}
-          >
-            <EnTete titre={titre} sousTitre={sousTitre} />
-            <View style={styles.corps}>
-              {corps}
-              <View style={styles.bas}>
-                <BoutonAccent
-                  libelle="Envoyer au propriétaire"
-                  icone="send"
-                  surAppui={envoi ? undefined : envoyer}
-                />
-                <NoteSansReseau />
-              </View>
+    <PageAvecBarre>
+      <View style={styles.plein}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ paddingBottom: bottom + 28 }}
+        >
+          <EnTete titre={titre} sousTitre={sousTitre} />
+          <View style={styles.corps}>
+            {corps}
+            <View style={styles.bas}>
+              <BoutonAccent
+                libelle="Envoyer au propriétaire"
+                icone="send"
+                surAppui={envoi ? undefined : envoyer}
+              />
+              <NoteSansReseau />
             </View>
-          </ScrollView>
-          <BandeMessage message={message} fermer={fermerMessage} />
-        </View>
-      }
-    />
+          </View>
+        </ScrollView>
+        <BandeMessage message={message} fermer={fermerMessage} />
+      </View>
+    </PageAvecBarre>
   );
 }
 

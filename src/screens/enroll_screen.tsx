@@ -109,89 +109,87 @@ export function EnrollScreen() {
   const champ = theme.composants.champTexte;
   const plein = theme.composants.boutonPlein;
   return (
-    <PageAvecBarre
-      enfants={
-        <ScrollView
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ paddingBottom: bottom + 32 }}
-        >
-          <EnTete
-            titre="Téléphone du véhicule"
-            sousTitre="Ce téléphone restera dans le véhicule et enverra sa position."
+    <PageAvecBarre>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingBottom: bottom + 32 }}
+      >
+        <EnTete
+          titre="Téléphone du véhicule"
+          sousTitre="Ce téléphone restera dans le véhicule et enverra sa position."
+        />
+        <View style={styles.corps}>
+          <Apparition
+            rang={1}
+            decalage={14}
+            enfant={
+              <Carte
+                marge={marge(20, 20, 20, 20)}
+                contenu={
+                  <View style={styles.pile}>
+                    <Etape
+                      numero={1}
+                      texte="Demandez au propriétaire le code d'enregistrement du véhicule."
+                    />
+                    <Etape
+                      numero={2}
+                      texte="Il le trouve dans son espace Kovalora, sur la fiche du véhicule. Le code est valable 15 minutes."
+                    />
+                    <View style={{ height: 4 }} />
+                    <BoutonAccent
+                      libelle="Scanner le QR code"
+                      icone="qr-code-scanner"
+                      surAppui={busy ? undefined : () => void scan()}
+                    />
+                  </View>
+                }
+              />
+            }
           />
-          <View style={styles.corps}>
-            <Apparition
-              rang={1}
-              decalage={14}
-              enfant={
-                <Carte
-                  marge={marge(20, 20, 20, 20)}
-                  contenu={
-                    <View style={styles.pile}>
-                      <Etape
-                        numero={1}
-                        texte="Demandez au propriétaire le code d'enregistrement du véhicule."
-                      />
-                      <Etape
-                        numero={2}
-                        texte="Il le trouve dans son espace Kovalora, sur la fiche du véhicule. Le code est valable 15 minutes."
-                      />
-                      <View style={{ height: 4 }} />
-                      <BoutonAccent
-                        libelle="Scanner le QR code"
-                        icone="qr-code-scanner"
-                        surAppui={busy ? undefined : () => void scan()}
-                      />
-                    </View>
-                  }
-                />
-              }
-            />
-            <View style={styles.separateur}>
-              <View style={styles.trait} />
-              <Text style={styles.ou}>OU TAPEZ LE CODE</Text>
-              <View style={styles.trait} />
-            </View>
-            <TextInput
-              testID="champ-code"
-              value={code}
-              onChangeText={setCode}
-              placeholder="K7QM-4XPA"
-              autoCapitalize="characters"
-              autoCorrect={false}
-              autoComplete="off"
-              returnKeyType="done"
-              onSubmitEditing={() => void enroll(code)}
-              mode={champ.mode}
-              outlineColor={champ.outlineColor}
-              activeOutlineColor={champ.activeOutlineColor}
-              textColor={champ.textColor}
-              placeholderTextColor={champ.placeholderTextColor}
-              style={[champ.style, styles.champ]}
-              contentStyle={[champ.contentStyle, styles.champContenu]}
-              outlineStyle={contourChampTexte(focus)}
-              onFocus={() => setFocus(true)}
-              onBlur={() => setFocus(false)}
-            />
-            <Button
-              mode="contained"
-              buttonColor={plein.buttonColor}
-              textColor={plein.textColor}
-              style={plein.style}
-              contentStyle={plein.contentStyle}
-              labelStyle={plein.labelStyle}
-              disabled={busy}
-              loading={busy}
-              onPress={() => void enroll(code)}
-              testID="bouton-enregistrer"
-            >
-              {busy ? '' : 'Enregistrer ce téléphone'}
-            </Button>
-            {error !== null && <Avis texte={error} ton={TonAvis.erreur} />}
+          <View style={styles.separateur}>
+            <View style={styles.trait} />
+            <Text style={styles.ou}>OU TAPEZ LE CODE</Text>
+            <View style={styles.trait} />
           </View>
-        </ScrollView>
-      }
-    />
+          <TextInput
+            testID="champ-code"
+            value={code}
+            onChangeText={setCode}
+            placeholder="K7QM-4XPA"
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="off"
+            returnKeyType="done"
+            onSubmitEditing={() => void enroll(code)}
+            mode={champ.mode}
+            outlineColor={champ.outlineColor}
+            activeOutlineColor={champ.activeOutlineColor}
+            textColor={champ.textColor}
+            placeholderTextColor={champ.placeholderTextColor}
+            style={[champ.style, styles.champ]}
+            contentStyle={[champ.contentStyle, styles.champContenu]}
+            outlineStyle={contourChampTexte(focus)}
+            onFocus={() => setFocus(true)}
+            onBlur={() => setFocus(false)}
+          />
+          <Button
+            mode="contained"
+            buttonColor={plein.buttonColor}
+            textColor={plein.textColor}
+            style={plein.style}
+            contentStyle={plein.contentStyle}
+            labelStyle={plein.labelStyle}
+            disabled={busy}
+            loading={busy}
+            onPress={() => void enroll(code)}
+            testID="bouton-enregistrer"
+          >
+            {busy ? '' : 'Enregistrer ce téléphone'}
+          </Button>
+          {error !== null && <Avis texte={error} ton={TonAvis.erreur} />}
+        </View>
+      </ScrollView>
+    </PageAvecBarre>
   );
 }
 

@@ -254,92 +254,90 @@ export function HistoryScreen() {
   };
 
   return (
-    <PageAvecBarre
-      enfants={
-        <ScrollView
-          contentContainerStyle={{ paddingBottom: bottom + 24 }}
-          refreshControl={
-            <RefreshControl refreshing={rafraichit} onRefresh={() => void rafraichir()} />
-          }
-        >
-          <EnTete
-            titre="Mes achats"
-            sousTitre="Ce que vous avez déclaré, et ce qu'en dit le propriétaire"
+    <PageAvecBarre>
+      <ScrollView
+        contentContainerStyle={{ paddingBottom: bottom + 24 }}
+        refreshControl={
+          <RefreshControl refreshing={rafraichit} onRefresh={() => void rafraichir()} />
+        }
+      >
+        <EnTete
+          titre="Mes achats"
+          sousTitre="Ce que vous avez déclaré, et ce qu'en dit le propriétaire"
+        />
+        <View style={styles.barre} testID="periode">
+          <IconButton
+            {...tonal}
+            icon="chevron-left"
+            accessibilityLabel="Période précédente"
+            disabled={!peutReculer}
+            onPress={() => aller(decalerJours(periode.debut, -1))}
           />
-          <View style={styles.barre} testID="periode">
-            <IconButton
-              {...tonal}
-              icon="chevron-left"
-              accessibilityLabel="Période précédente"
-              disabled={!peutReculer}
-              onPress={() => aller(decalerJours(periode.debut, -1))}
-            />
-            <View style={styles.barreTextes}>
-              <Text style={styles.barreTitre} testID="periode-titre">
-                {titrePeriode(reponse !== null, periode, courant, jour)}
-              </Text>
-              {reponse !== null && (
-                <Text style={styles.barreSousTitre}>{sousTitrePeriode(periode)}</Text>
-              )}
-            </View>
-            <IconButton
-              {...tonal}
-              icon="chevron-right"
-              accessibilityLabel="Période suivante"
-              disabled={!peutAvancer}
-              onPress={() => aller(decalerJours(periode.debut, periode.jours))}
-            />
-          </View>
-          <View style={styles.corps}>
-            {erreur !== null ? (
-              <>
-                <Avis ton={TonAvis.alerte} texte={erreur} />
-                {nonEnvoyees > 0 && <Avis ton={TonAvis.info} texte={avisNonEnvoyes(nonEnvoyees)} />}
-                <Button
-                  mode="outlined"
-                  icon="refresh"
-                  {...theme.composants.boutonContour}
-                  onPress={() => void charger(jour)}
-                >
-                  Réessayer
-                </Button>
-              </>
-            ) : reponse === null ? (
-              <ActivityIndicator
-                style={styles.chargement}
-                color={COULEURS.marine}
-                testID="chargement"
-              />
-            ) : (
-              <>
-                <Apparition
-                  rang={0}
-                  decalage={14}
-                  enfant={<CarteResume reponse={reponse} auJour={periode.auJour} />}
-                />
-                {nonEnvoyees > 0 && courant && (
-                  <Avis ton={TonAvis.info} texte={avisNonEnvoyes(nonEnvoyees)} />
-                )}
-                {items.length === 0 && (
-                  <Text style={styles.vide}>
-                    {courant ? "Aucun achat pour l'instant." : 'Aucun achat.'}
-                  </Text>
-                )}
-                {items.map((item, i) => (
-                  <Apparition
-                    key={i}
-                    rang={1 + i}
-                    decalage={10}
-                    enfant={<CarteAchat item={item} />}
-                  />
-                ))}
-                <CarteAccords accord={reponse.agreements} suivant={reponse.next_agreements} />
-              </>
+          <View style={styles.barreTextes}>
+            <Text style={styles.barreTitre} testID="periode-titre">
+              {titrePeriode(reponse !== null, periode, courant, jour)}
+            </Text>
+            {reponse !== null && (
+              <Text style={styles.barreSousTitre}>{sousTitrePeriode(periode)}</Text>
             )}
           </View>
-        </ScrollView>
-      }
-    />
+          <IconButton
+            {...tonal}
+            icon="chevron-right"
+            accessibilityLabel="Période suivante"
+            disabled={!peutAvancer}
+            onPress={() => aller(decalerJours(periode.debut, periode.jours))}
+          />
+        </View>
+        <View style={styles.corps}>
+          {erreur !== null ? (
+            <>
+              <Avis ton={TonAvis.alerte} texte={erreur} />
+              {nonEnvoyees > 0 && <Avis ton={TonAvis.info} texte={avisNonEnvoyes(nonEnvoyees)} />}
+              <Button
+                mode="outlined"
+                icon="refresh"
+                {...theme.composants.boutonContour}
+                onPress={() => void charger(jour)}
+              >
+                Réessayer
+              </Button>
+            </>
+          ) : reponse === null ? (
+            <ActivityIndicator
+              style={styles.chargement}
+              color={COULEURS.marine}
+              testID="chargement"
+            />
+          ) : (
+            <>
+              <Apparition
+                rang={0}
+                decalage={14}
+                enfant={<CarteResume reponse={reponse} auJour={periode.auJour} />}
+              />
+              {nonEnvoyees > 0 && courant && (
+                <Avis ton={TonAvis.info} texte={avisNonEnvoyes(nonEnvoyees)} />
+              )}
+              {items.length === 0 && (
+                <Text style={styles.vide}>
+                  {courant ? "Aucun achat pour l'instant." : 'Aucun achat.'}
+                </Text>
+              )}
+              {items.map((item, i) => (
+                <Apparition
+                  key={i}
+                  rang={1 + i}
+                  decalage={10}
+                  enfant={<CarteAchat item={item} />}
+                />
+              ))}
+              <CarteAccords accord={reponse.agreements} suivant={reponse.next_agreements} />
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </PageAvecBarre>
   );
 }
 

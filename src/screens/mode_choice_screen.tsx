@@ -52,78 +52,73 @@ export function ModeChoiceScreen() {
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
   return (
-    <PageAvecBarre
-      enfants={
-        <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
-          <Bandeau
-            marge={marge(24, 22, 24, 76)}
-            contenu={
-              <View style={styles.colonne}>
-                <LogoKovalora taille={32} anime />
-                <View style={{ height: 36 }} />
-                <Apparition
-                  rang={5}
-                  decalage={14}
-                  enfant={
-                    <Text
-                      style={[theme.fonts.displaySmall, styles.blanc]}
-                      accessibilityRole="header"
-                    >
-                      {'Vos taxis,\nen temps réel'}
-                    </Text>
-                  }
-                />
-                <View style={{ height: 14 }} />
-                <Apparition
-                  rang={6}
-                  decalage={14}
-                  enfant={
-                    <Text style={styles.accroche}>
-                      Position, kilomètres, carburant et chauffeurs de chaque véhicule, au même
-                      endroit.
-                    </Text>
-                  }
-                />
-              </View>
+    <PageAvecBarre>
+      <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
+        <Bandeau
+          marge={marge(24, 22, 24, 76)}
+          contenu={
+            <View style={styles.colonne}>
+              <LogoKovalora taille={32} anime />
+              <View style={{ height: 36 }} />
+              <Apparition
+                rang={5}
+                decalage={14}
+                enfant={
+                  <Text style={[theme.fonts.displaySmall, styles.blanc]} accessibilityRole="header">
+                    {'Vos taxis,\nen temps réel'}
+                  </Text>
+                }
+              />
+              <View style={{ height: 14 }} />
+              <Apparition
+                rang={6}
+                decalage={14}
+                enfant={
+                  <Text style={styles.accroche}>
+                    Position, kilomètres, carburant et chauffeurs de chaque véhicule, au même
+                    endroit.
+                  </Text>
+                }
+              />
+            </View>
+          }
+        />
+        <View style={styles.cartes}>
+          <Apparition
+            rang={7}
+            decalage={14}
+            enfant={
+              <Choix
+                icone="person"
+                fond={COULEURS.marine}
+                couleurIcone={COULEURS.ambre}
+                titre="Je suis le propriétaire"
+                sousTitre="Suivre mes véhicules, mes chauffeurs et mes dépenses"
+                surAppui={() => void nav.push({ nom: ROUTES.owner })}
+              />
             }
           />
-          <View style={styles.cartes}>
-            <Apparition
-              rang={7}
-              decalage={14}
-              enfant={
-                <Choix
-                  icone="person"
-                  fond={COULEURS.marine}
-                  couleurIcone={COULEURS.ambre}
-                  titre="Je suis le propriétaire"
-                  sousTitre="Suivre mes véhicules, mes chauffeurs et mes dépenses"
-                  surAppui={() => void nav.push({ nom: ROUTES.owner })}
-                />
-              }
-            />
-            <Apparition
-              rang={8}
-              decalage={14}
-              enfant={
-                <Choix
-                  icone="local-taxi"
-                  fond={COULEURS.ambrePale}
-                  couleurIcone={COULEURS.brun}
-                  titre="Ce téléphone reste dans le véhicule"
-                  sousTitre="Enregistrer ce téléphone avec le code du propriétaire"
-                  surAppui={() => void nav.push({ nom: ROUTES.enroll })}
-                />
-              }
-            />
-          </View>
-          <Text style={[theme.fonts.bodySmall, styles.pied]}>
-            {'Kovalora · '}
-            <Text style={styles.gras}>Ardelis</Text>
-          </Text>
-        </ScrollView>
-      }
-    />
+          <Apparition
+            rang={8}
+            decalage={14}
+            enfant={
+              <Choix
+                icone="local-taxi"
+                fond={COULEURS.ambrePale}
+                couleurIcone={COULEURS.brun}
+                titre="Ce téléphone reste dans le véhicule"
+                sousTitre="Enregistrer ce téléphone avec le code du propriétaire"
+                surAppui={() => void nav.push({ nom: ROUTES.enroll })}
+              />
+            }
+          />
+        </View>
+        <Text style={[theme.fonts.bodySmall, styles.pied]}>
+          {'Kovalora · '}
+          <Text style={styles.gras}>Ardelis</Text>
+        </Text>
+      </ScrollView>
+    </PageAvecBarre>
   );
 }
 

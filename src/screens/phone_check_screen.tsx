@@ -149,43 +149,41 @@ export function PhoneCheckScreen() {
 
   const contour = theme.composants.boutonContour;
   return (
-    <PageAvecBarre
-      enfants={
-        <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
-          <EnTete titre="Tester le téléphone" sousTitre={summaryLine(verifications)} />
-          <View style={styles.corps}>
-            {verifications === null ? (
-              <ActivityIndicator
-                testID="test-en-cours"
-                size={36}
-                color={COULEURS.marine}
-                style={styles.attente}
-              />
-            ) : (
-              <>
-                {verifications.map((c, rang) => (
-                  <Apparition
-                    key={c.titre}
-                    rang={rang}
-                    decalage={14}
-                    enfant={<Verification check={c} surCorriger={() => void corriger(c)} />}
-                  />
-                ))}
-                {conseil !== null && <Avis ton={TonAvis.alerte} texte={conseil} />}
-                <Button
-                  mode="outlined"
-                  icon={iconeBouton('refresh')}
-                  {...contour}
-                  onPress={() => void run()}
-                >
-                  Refaire le test
-                </Button>
-              </>
-            )}
-          </View>
-        </ScrollView>
-      }
-    />
+    <PageAvecBarre>
+      <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
+        <EnTete titre="Tester le téléphone" sousTitre={summaryLine(verifications)} />
+        <View style={styles.corps}>
+          {verifications === null ? (
+            <ActivityIndicator
+              testID="test-en-cours"
+              size={36}
+              color={COULEURS.marine}
+              style={styles.attente}
+            />
+          ) : (
+            <>
+              {verifications.map((c, rang) => (
+                <Apparition
+                  key={c.titre}
+                  rang={rang}
+                  decalage={14}
+                  enfant={<Verification check={c} surCorriger={() => void corriger(c)} />}
+                />
+              ))}
+              {conseil !== null && <Avis ton={TonAvis.alerte} texte={conseil} />}
+              <Button
+                mode="outlined"
+                icon={iconeBouton('refresh')}
+                {...contour}
+                onPress={() => void run()}
+              >
+                Refaire le test
+              </Button>
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </PageAvecBarre>
   );
 }
 

@@ -147,24 +147,22 @@ export function PurchaseTypeScreen() {
   for (let i = 0; i < tuiles.length; i += 2) rangees.push(tuiles.slice(i, i + 2));
 
   return (
-    <PageAvecBarre
-      enfants={
-        <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
-          <EnTete titre="Déclarer un achat" sousTitre="Qu'avez-vous payé ?" />
-          <View style={styles.grille}>
-            {rangees.map((rangee, r) => (
-              <View key={r} style={styles.rangee}>
-                {rangee.map((t, c) => (
-                  <View key={t.cle} style={styles.cellule}>
-                    <Apparition rang={r * 2 + c} decalage={14} enfant={t.tuile} />
-                  </View>
-                ))}
-              </View>
-            ))}
-          </View>
-        </ScrollView>
-      }
-    />
+    <PageAvecBarre>
+      <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
+        <EnTete titre="Déclarer un achat" sousTitre="Qu'avez-vous payé ?" />
+        <View style={styles.grille}>
+          {rangees.map((rangee, r) => (
+            <View key={r} style={styles.rangee}>
+              {rangee.map((t, c) => (
+                <View key={t.cle} style={styles.cellule}>
+                  <Apparition rang={r * 2 + c} decalage={14} enfant={t.tuile} />
+                </View>
+              ))}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+    </PageAvecBarre>
   );
 }
 

@@ -236,199 +236,195 @@ export function VehicleHomeScreen() {
   const contour = theme.composants.boutonContour;
 
   return (
-    <PageAvecBarre
-      enfants={
-        <View style={styles.plein}>
-          <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
-            <Bandeau
-              marge={marge(20, 14, 20, 22)}
-              contenu={
-                <View style={styles.colonne}>
-                  <LogoKovalora taille={32} anime={false} />
-                  {vehicule !== undefined && (
-                    <View style={styles.vehicule}>
-                      <Apparition
-                        rang={1}
-                        decalage={14}
-                        enfant={
-                          <Plaque texte={texteDe(vehicule.registration_number)} taille={22} />
-                        }
-                      />
-                      <Apparition
-                        rang={2}
-                        decalage={14}
-                        enfant={
-                          <Text style={styles.modele}>
-                            {`${texteDe(vehicule.brand)} ${texteDe(vehicule.model)}`}
+    <PageAvecBarre>
+      <View style={styles.plein}>
+        <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
+          <Bandeau
+            marge={marge(20, 14, 20, 22)}
+            contenu={
+              <View style={styles.colonne}>
+                <LogoKovalora taille={32} anime={false} />
+                {vehicule !== undefined && (
+                  <View style={styles.vehicule}>
+                    <Apparition
+                      rang={1}
+                      decalage={14}
+                      enfant={<Plaque texte={texteDe(vehicule.registration_number)} taille={22} />}
+                    />
+                    <Apparition
+                      rang={2}
+                      decalage={14}
+                      enfant={
+                        <Text style={styles.modele}>
+                          {`${texteDe(vehicule.brand)} ${texteDe(vehicule.model)}`}
+                        </Text>
+                      }
+                    />
+                    <Apparition
+                      rang={3}
+                      decalage={14}
+                      enfant={
+                        <View style={styles.chauffeur}>
+                          <MaterialIcons name="person" size={18} color="#CDCFE6" />
+                          <Text style={styles.chauffeurTexte}>
+                            {`Chauffeur : ${driverName ?? 'non renseigné'}`}
                           </Text>
-                        }
-                      />
-                      <Apparition
-                        rang={3}
-                        decalage={14}
-                        enfant={
-                          <View style={styles.chauffeur}>
-                            <MaterialIcons name="person" size={18} color="#CDCFE6" />
-                            <Text style={styles.chauffeurTexte}>
-                              {`Chauffeur : ${driverName ?? 'non renseigné'}`}
-                            </Text>
-                          </View>
-                        }
-                      />
-                    </View>
-                  )}
-                  <View style={{ height: 18 }} />
-                  <Apparition
-                    rang={4}
-                    decalage={14}
-                    enfant={
-                      <EtatSuivi etat={etat} motif={motifArret} surRelance={() => void restart()} />
-                    }
-                  />
-                </View>
-              }
-            />
-            <View style={styles.corps}>
-              <Apparition
-                rang={5}
-                decalage={14}
-                enfant={
-                  lu.revoked ? (
-                    <Carte
-                      marge={marge(16, 16, 16, 16)}
-                      contenu={
-                        <View style={styles.pile}>
-                          <Avis
-                            ton={TonAvis.erreur}
-                            texte="Ce téléphone a été désactivé par le propriétaire : il n'envoie plus rien."
-                          />
-                          <Button
-                            mode="contained"
-                            buttonColor={plein.buttonColor}
-                            textColor={plein.textColor}
-                            style={plein.style}
-                            contentStyle={plein.contentStyle}
-                            labelStyle={plein.labelStyle}
-                            onPress={() => void reenroll()}
-                          >
-                            Réenregistrer ce téléphone
-                          </Button>
                         </View>
                       }
                     />
-                  ) : (
-                    <Carte
-                      marge={marge(16, 6, 16, 6)}
-                      contenu={
-                        <View>
-                          <Ligne
-                            icone="location-on"
-                            titre="Dernière position"
-                            valeur={sinceText(lu.lastPositionAt)}
-                            surligne={false}
-                          />
-                          <Divider {...theme.composants.separateur} />
-                          <Ligne
-                            icone="cloud-upload"
-                            titre="Dernier envoi"
-                            valeur={sendLabel(lu)}
-                            surligne={envoiEnDifficulte(lu.lastSendStatus)}
-                          />
-                          <Divider {...theme.composants.separateur} />
-                          <Ligne
-                            icone="inventory-2"
-                            titre="En attente d'envoi"
-                            valeur={texteEnAttente(lu.pendingTotal)}
-                            surligne={false}
-                          />
-                        </View>
-                      }
-                    />
-                  )
-                }
-              />
-              {refus !== null && (
-                <Carte
-                  marge={marge(16, 16, 8, 8)}
-                  contenu={
-                    <View>
-                      <View style={{ paddingRight: 8 }}>
-                        <Avis ton={TonAvis.erreur} texte={refus} />
-                      </View>
-                      <View style={styles.droite}>
-                        <Button
-                          mode="text"
-                          {...theme.composants.boutonTexte}
-                          onPress={() => commande('refusals_seen')}
-                        >
-                          {"J'ai compris"}
-                        </Button>
-                      </View>
-                    </View>
+                  </View>
+                )}
+                <View style={{ height: 18 }} />
+                <Apparition
+                  rang={4}
+                  decalage={14}
+                  enfant={
+                    <EtatSuivi etat={etat} motif={motifArret} surRelance={() => void restart()} />
                   }
                 />
-              )}
-              {!lu.revoked && (
-                <>
-                  <Apparition
-                    rang={6}
-                    decalage={14}
-                    enfant={
-                      <BoutonAccent
-                        libelle="Déclarer un achat"
-                        icone="receipt-long"
-                        surAppui={() => void declarerAchat()}
-                      />
+              </View>
+            }
+          />
+          <View style={styles.corps}>
+            <Apparition
+              rang={5}
+              decalage={14}
+              enfant={
+                lu.revoked ? (
+                  <Carte
+                    marge={marge(16, 16, 16, 16)}
+                    contenu={
+                      <View style={styles.pile}>
+                        <Avis
+                          ton={TonAvis.erreur}
+                          texte="Ce téléphone a été désactivé par le propriétaire : il n'envoie plus rien."
+                        />
+                        <Button
+                          mode="contained"
+                          buttonColor={plein.buttonColor}
+                          textColor={plein.textColor}
+                          style={plein.style}
+                          contentStyle={plein.contentStyle}
+                          labelStyle={plein.labelStyle}
+                          onPress={() => void reenroll()}
+                        >
+                          Réenregistrer ce téléphone
+                        </Button>
+                      </View>
                     }
                   />
-                  <Apparition
-                    rang={7}
-                    decalage={14}
-                    enfant={
+                ) : (
+                  <Carte
+                    marge={marge(16, 6, 16, 6)}
+                    contenu={
+                      <View>
+                        <Ligne
+                          icone="location-on"
+                          titre="Dernière position"
+                          valeur={sinceText(lu.lastPositionAt)}
+                          surligne={false}
+                        />
+                        <Divider {...theme.composants.separateur} />
+                        <Ligne
+                          icone="cloud-upload"
+                          titre="Dernier envoi"
+                          valeur={sendLabel(lu)}
+                          surligne={envoiEnDifficulte(lu.lastSendStatus)}
+                        />
+                        <Divider {...theme.composants.separateur} />
+                        <Ligne
+                          icone="inventory-2"
+                          titre="En attente d'envoi"
+                          valeur={texteEnAttente(lu.pendingTotal)}
+                          surligne={false}
+                        />
+                      </View>
+                    }
+                  />
+                )
+              }
+            />
+            {refus !== null && (
+              <Carte
+                marge={marge(16, 16, 8, 8)}
+                contenu={
+                  <View>
+                    <View style={{ paddingRight: 8 }}>
+                      <Avis ton={TonAvis.erreur} texte={refus} />
+                    </View>
+                    <View style={styles.droite}>
                       <Button
-                        mode="outlined"
-                        icon={iconeBouton('history')}
-                        {...contour}
-                        onPress={() => void nav.push({ nom: ROUTES.history })}
+                        mode="text"
+                        {...theme.composants.boutonTexte}
+                        onPress={() => commande('refusals_seen')}
                       >
-                        Mes achats et remboursements
+                        {"J'ai compris"}
                       </Button>
-                    }
-                  />
-                </>
-              )}
-              <Apparition
-                rang={8}
-                decalage={14}
-                enfant={
-                  <Button
-                    mode="outlined"
-                    icon={iconeBouton('checklist')}
-                    {...contour}
-                    onPress={() => void nav.push({ nom: ROUTES.phoneCheck })}
-                  >
-                    Tester le téléphone
-                  </Button>
+                    </View>
+                  </View>
                 }
               />
-              {version !== null && (
-                <Text style={[theme.fonts.bodySmall, styles.pied]}>
-                  {`Kovalora version ${version} · Ardelis`}
-                </Text>
-              )}
-            </View>
-          </ScrollView>
-          <Snackbar
-            visible={message !== null}
-            onDismiss={() => setMessage(null)}
-            duration={message === TRACKING_NOT_STARTED ? 8000 : 4000}
-            style={theme.composants.snackbar.style}
-          >
-            <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
-          </Snackbar>
-        </View>
-      }
-    />
+            )}
+            {!lu.revoked && (
+              <>
+                <Apparition
+                  rang={6}
+                  decalage={14}
+                  enfant={
+                    <BoutonAccent
+                      libelle="Déclarer un achat"
+                      icone="receipt-long"
+                      surAppui={() => void declarerAchat()}
+                    />
+                  }
+                />
+                <Apparition
+                  rang={7}
+                  decalage={14}
+                  enfant={
+                    <Button
+                      mode="outlined"
+                      icon={iconeBouton('history')}
+                      {...contour}
+                      onPress={() => void nav.push({ nom: ROUTES.history })}
+                    >
+                      Mes achats et remboursements
+                    </Button>
+                  }
+                />
+              </>
+            )}
+            <Apparition
+              rang={8}
+              decalage={14}
+              enfant={
+                <Button
+                  mode="outlined"
+                  icon={iconeBouton('checklist')}
+                  {...contour}
+                  onPress={() => void nav.push({ nom: ROUTES.phoneCheck })}
+                >
+                  Tester le téléphone
+                </Button>
+              }
+            />
+            {version !== null && (
+              <Text style={[theme.fonts.bodySmall, styles.pied]}>
+                {`Kovalora version ${version} · Ardelis`}
+              </Text>
+            )}
+          </View>
+        </ScrollView>
+        <Snackbar
+          visible={message !== null}
+          onDismiss={() => setMessage(null)}
+          duration={message === TRACKING_NOT_STARTED ? 8000 : 4000}
+          style={theme.composants.snackbar.style}
+        >
+          <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
+        </Snackbar>
+      </View>
+    </PageAvecBarre>
   );
 }
 

@@ -27,7 +27,7 @@ function borne<T>(attente: Promise<T>, ms: number): Promise<T> {
   return Promise.race([attente, delai]).finally(() => clearTimeout(minuterie));
 }
 
-class SurEchec extends Component<{ enfants: ReactNode; nom: string }, { echec: boolean }> {
+class SurEchec extends Component<{ children: ReactNode; nom: string }, { echec: boolean }> {
   override state = { echec: false };
 
   static getDerivedStateFromError(): { echec: boolean } {
@@ -39,7 +39,7 @@ class SurEchec extends Component<{ enfants: ReactNode; nom: string }, { echec: b
   }
 
   override render(): ReactNode {
-    if (!this.state.echec) return this.props.enfants;
+    if (!this.state.echec) return this.props.children;
     return (
       <View style={styles.fond} accessibilityRole="alert">
         <Text style={styles.texte}>{ECRAN_INDISPONIBLE}</Text>
@@ -69,7 +69,11 @@ export function ecranDiffere(nom: string, charger: () => Promise<ComponentType>)
     const [Differe] = useState(() => lazy(() => charge().then((c) => ({ default: c }))));
     const Charge = pret;
     if (Charge !== null) return <Charge />;
-    return <SurEchec nom={nom} enfants={<Suspense fallback={null}>{<Differe />}</Suspense>} />;
+    return (
+      <SurEchec nom={nom}>
+        <Suspense fallback={null}>{<Differe />}</Suspense>
+      </SurEchec>
+    );
   }
   return { Ecran, precharger: () => charge().then(() => undefined) };
 }

@@ -57,12 +57,12 @@ function fixedNavigator(
   };
 }
 
-function Section({ titre, enfants }: { titre: string; enfants: ReactNode }) {
+function Section({ titre, children }: { titre: string; children: ReactNode }) {
   const theme = useThemeKovalora();
   return (
     <View style={styles.section}>
       <Text style={theme.fonts.titleLarge}>{titre}</Text>
-      <View style={styles.pile}>{enfants}</View>
+      <View style={styles.pile}>{children}</View>
     </View>
   );
 }
@@ -121,196 +121,171 @@ function Contenu({
         <EnTete titre="Galerie du kit" sousTitre="Chaque composant dans ses états." />
       </NavigatorContext.Provider>
 
-      <Section
-        titre="En-tête sans retour"
-        enfants={
-          <NavigatorContext.Provider value={navRacine}>
-            <EnTete titre="Premier écran" sousTitre="Le logo fixe, pas de retour." />
-          </NavigatorContext.Provider>
-        }
-      />
+      <Section titre="En-tête sans retour">
+        <NavigatorContext.Provider value={navRacine}>
+          <EnTete titre="Premier écran" sousTitre="Le logo fixe, pas de retour." />
+        </NavigatorContext.Provider>
+      </Section>
 
-      <Section
-        titre="Bandeau, motif et logo"
-        enfants={
-          <Rejouer
-            libelle="le logo"
-            rendu={(cle) => (
-              <Bandeau
-                key={cle}
-                marge={marge(20, 20, 20, 24)}
-                contenu={
-                  <View style={[styles.pile, styles.debut]}>
-                    <LogoKovalora taille={44} anime />
-                    <LogoKovalora taille={32} anime={false} />
-                    <BoutonRetour surAppui={() => signaler('Retour')} />
-                  </View>
-                }
-              />
-            )}
-          />
-        }
-      />
-
-      <Section
-        titre="Avis"
-        enfants={
-          <>
-            <Avis ton={TonAvis.info} texte="2 déclarations attendent d'être envoyées." />
-            <Avis ton={TonAvis.alerte} texte="Cette dépense est à votre charge." />
-            <Avis
-              ton={TonAvis.erreur}
-              texte="Ce téléphone a été désactivé par son propriétaire. Un texte long passe à la ligne dans la boîte, qui prend toute la largeur."
-            />
-          </>
-        }
-      />
-
-      <Section
-        titre="Cartes, plaques, blocs, étapes"
-        enfants={
-          <>
-            <Carte
-              marge={marge(16, 16, 16, 16)}
-              contenu={<Text style={theme.fonts.bodyMedium}>Carte sans action</Text>}
-            />
-            <Carte
-              marge={marge(16, 16, 16, 16)}
-              surAppui={() => signaler('Carte touchée')}
-              contenu={<Text style={theme.fonts.titleMedium}>Carte avec action</Text>}
-            />
-            <View style={styles.ligne}>
-              <Plaque texte="ab-1234-ne" taille={22} />
-              <Plaque texte="8 K 2451" taille={14} />
-            </View>
-            <View style={styles.ligne}>
-              <BlocIcone icone="photo-camera" fond="#F1F1F8" couleurIcone="#262A63" taille={52} />
-              <BlocIcone icone="check" fond="#EEF7F2" couleurIcone="#1E7B55" taille={40} />
-              <BlocIcone icone="close" fond="#FCF0EE" couleurIcone="#B03A2E" taille={40} />
-              <NumeroEtape numero={1} />
-              <NumeroEtape numero={12} />
-            </View>
-          </>
-        }
-      />
-
-      <Section
-        titre="Action principale"
-        enfants={
-          <>
-            <BoutonAccent
-              libelle="Envoyer la déclaration"
-              icone="send"
-              surAppui={() =>
-                void montrerReussite(
-                  navAvecRetour,
-                  'Achat envoyé',
-                  'Le propriétaire va le vérifier.',
-                )
+      <Section titre="Bandeau, motif et logo">
+        <Rejouer
+          libelle="le logo"
+          rendu={(cle) => (
+            <Bandeau
+              key={cle}
+              marge={marge(20, 20, 20, 24)}
+              contenu={
+                <View style={[styles.pile, styles.debut]}>
+                  <LogoKovalora taille={44} anime />
+                  <LogoKovalora taille={32} anime={false} />
+                  <BoutonRetour surAppui={() => signaler('Retour')} />
+                </View>
               }
             />
-            <BoutonAccent libelle="Montant manquant" icone="send" />
-          </>
-        }
-      />
+          )}
+        />
+      </Section>
 
-      <Section
-        titre="Mouvement"
-        enfants={
-          <>
-            <Rejouer
-              libelle="les entrées"
-              rendu={(cle) => (
-                <View key={cle} style={styles.pile}>
-                  {[0, 1, 2, 3, 8, 9].map((rang) => (
-                    <Apparition
-                      key={rang}
-                      rang={rang}
-                      decalage={14}
-                      enfant={<Text style={theme.fonts.bodyLarge}>{`Rang ${rang}`}</Text>}
-                    />
-                  ))}
-                </View>
-              )}
+      <Section titre="Avis">
+        <>
+          <Avis ton={TonAvis.info} texte="2 déclarations attendent d'être envoyées." />
+          <Avis ton={TonAvis.alerte} texte="Cette dépense est à votre charge." />
+          <Avis
+            ton={TonAvis.erreur}
+            texte="Ce téléphone a été désactivé par son propriétaire. Un texte long passe à la ligne dans la boîte, qui prend toute la largeur."
+          />
+        </>
+      </Section>
+
+      <Section titre="Cartes, plaques, blocs, étapes">
+        <>
+          <Carte
+            marge={marge(16, 16, 16, 16)}
+            contenu={<Text style={theme.fonts.bodyMedium}>Carte sans action</Text>}
+          />
+          <Carte
+            marge={marge(16, 16, 16, 16)}
+            surAppui={() => signaler('Carte touchée')}
+            contenu={<Text style={theme.fonts.titleMedium}>Carte avec action</Text>}
+          />
+          <View style={styles.ligne}>
+            <Plaque texte="ab-1234-ne" taille={22} />
+            <Plaque texte="8 K 2451" taille={14} />
+          </View>
+          <View style={styles.ligne}>
+            <BlocIcone icone="photo-camera" fond="#F1F1F8" couleurIcone="#262A63" taille={52} />
+            <BlocIcone icone="check" fond="#EEF7F2" couleurIcone="#1E7B55" taille={40} />
+            <BlocIcone icone="close" fond="#FCF0EE" couleurIcone="#B03A2E" taille={40} />
+            <NumeroEtape numero={1} />
+            <NumeroEtape numero={12} />
+          </View>
+        </>
+      </Section>
+
+      <Section titre="Action principale">
+        <>
+          <BoutonAccent
+            libelle="Envoyer la déclaration"
+            icone="send"
+            surAppui={() =>
+              void montrerReussite(navAvecRetour, 'Achat envoyé', 'Le propriétaire va le vérifier.')
+            }
+          />
+          <BoutonAccent libelle="Montant manquant" icone="send" />
+        </>
+      </Section>
+
+      <Section titre="Mouvement">
+        <>
+          <Rejouer
+            libelle="les entrées"
+            rendu={(cle) => (
+              <View key={cle} style={styles.pile}>
+                {[0, 1, 2, 3, 8, 9].map((rang) => (
+                  <Apparition
+                    key={rang}
+                    rang={rang}
+                    decalage={14}
+                    enfant={<Text style={theme.fonts.bodyLarge}>{`Rang ${rang}`}</Text>}
+                  />
+                ))}
+              </View>
+            )}
+          />
+          <View style={styles.ligne}>
+            <Rejouer libelle="la marque" rendu={(cle) => <LogoAnime key={cle} taille={88} />} />
+            <Rejouer libelle="la coche" rendu={(cle) => <CocheAnimee key={cle} taille={84} />} />
+          </View>
+          <View style={[styles.ligne, styles.visee]}>
+            <LigneDeVisee taille={242} />
+          </View>
+          <View style={styles.ligne}>
+            <Point couleur={COULEURS.vert} actif={pointActif} />
+            <Text style={theme.fonts.bodyMedium}>
+              {pointActif ? 'Suivi actif' : 'Suivi arrêté'}
+            </Text>
+            <Switch
+              value={pointActif}
+              onValueChange={setPointActif}
+              {...c.interrupteur}
+              testID="interrupteur-point"
             />
-            <View style={styles.ligne}>
-              <Rejouer libelle="la marque" rendu={(cle) => <LogoAnime key={cle} taille={88} />} />
-              <Rejouer libelle="la coche" rendu={(cle) => <CocheAnimee key={cle} taille={84} />} />
-            </View>
-            <View style={[styles.ligne, styles.visee]}>
-              <LigneDeVisee taille={242} />
-            </View>
-            <View style={styles.ligne}>
-              <Point couleur={COULEURS.vert} actif={pointActif} />
-              <Text style={theme.fonts.bodyMedium}>
-                {pointActif ? 'Suivi actif' : 'Suivi arrêté'}
-              </Text>
-              <Switch
-                value={pointActif}
-                onValueChange={setPointActif}
-                {...c.interrupteur}
-                testID="interrupteur-point"
-              />
-            </View>
-          </>
-        }
-      />
+          </View>
+        </>
+      </Section>
 
-      <Section
-        titre="Thème"
-        enfants={
-          <>
-            {styles_texte.map((nom) => (
-              <Text key={nom} style={theme.fonts[nom]}>{`${nom} — Vos taxis en temps réel`}</Text>
+      <Section titre="Thème">
+        <>
+          {styles_texte.map((nom) => (
+            <Text key={nom} style={theme.fonts[nom]}>{`${nom} — Vos taxis en temps réel`}</Text>
+          ))}
+          <Text style={theme.fonts.bodyMedium}>{exemple}</Text>
+          <Button mode="contained" {...c.boutonPlein} onPress={() => signaler('Bouton plein')}>
+            Bouton plein
+          </Button>
+          <Button mode="contained" {...c.boutonPlein} disabled>
+            Bouton plein désactivé
+          </Button>
+          <Button mode="outlined" {...c.boutonContour} onPress={() => signaler('Bouton contour')}>
+            Bouton contour
+          </Button>
+          <Button mode="text" {...c.boutonTexte} onPress={() => signaler('Bouton texte')}>
+            Bouton texte
+          </Button>
+          <ChampTexte
+            testID="galerie-champ"
+            libelle="Montant payé"
+            suffixe="FCFA"
+            clavier="numeric"
+            valeur={montant}
+            surChangement={setMontant}
+          />
+          <ChampTexte
+            testID="galerie-champ-vide"
+            libelle="Précision (facultatif)"
+            clavier="default"
+            valeur={precision}
+            surChangement={setPrecision}
+          />
+          <View style={styles.ligne}>
+            <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.interrupteur} />
+            <Text style={theme.fonts.bodyMedium}>Interrupteur</Text>
+          </View>
+          <BarreDeProgression />
+          <BarreDeProgression progression={0.4} />
+          <Divider {...c.separateur} />
+          <List.Item
+            title="Ligne de liste"
+            description="Icône en bleu marine"
+            left={(p) => <List.Icon {...p} icon="car" color={c.iconeListe.color} />}
+          />
+          <View style={styles.palette}>
+            {Object.entries(COULEURS).map(([nom, couleur]) => (
+              <View key={nom} style={[styles.pastille, { backgroundColor: couleur }]} />
             ))}
-            <Text style={theme.fonts.bodyMedium}>{exemple}</Text>
-            <Button mode="contained" {...c.boutonPlein} onPress={() => signaler('Bouton plein')}>
-              Bouton plein
-            </Button>
-            <Button mode="contained" {...c.boutonPlein} disabled>
-              Bouton plein désactivé
-            </Button>
-            <Button mode="outlined" {...c.boutonContour} onPress={() => signaler('Bouton contour')}>
-              Bouton contour
-            </Button>
-            <Button mode="text" {...c.boutonTexte} onPress={() => signaler('Bouton texte')}>
-              Bouton texte
-            </Button>
-            <ChampTexte
-              testID="galerie-champ"
-              libelle="Montant payé"
-              suffixe="FCFA"
-              clavier="numeric"
-              valeur={montant}
-              surChangement={setMontant}
-            />
-            <ChampTexte
-              testID="galerie-champ-vide"
-              libelle="Précision (facultatif)"
-              clavier="default"
-              valeur={precision}
-              surChangement={setPrecision}
-            />
-            <View style={styles.ligne}>
-              <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.interrupteur} />
-              <Text style={theme.fonts.bodyMedium}>Interrupteur</Text>
-            </View>
-            <BarreDeProgression />
-            <BarreDeProgression progression={0.4} />
-            <Divider {...c.separateur} />
-            <List.Item
-              title="Ligne de liste"
-              description="Icône en bleu marine"
-              left={(p) => <List.Icon {...p} icon="car" color={c.iconeListe.color} />}
-            />
-            <View style={styles.palette}>
-              {Object.entries(COULEURS).map(([nom, couleur]) => (
-                <View key={nom} style={[styles.pastille, { backgroundColor: couleur }]} />
-              ))}
-            </View>
-          </>
-        }
-      />
+          </View>
+        </>
+      </Section>
       <View style={{ height: 48 }} />
     </ScrollView>
   );
@@ -330,22 +305,19 @@ export function Galerie() {
   return (
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={theme}>
-        <HoteModales
-          pret={setModales}
-          enfants={
-            <View style={styles.racine}>
-              <Contenu navAvecRetour={navAvecRetour} navRacine={navRacine} signaler={setMessage} />
-              <Snackbar
-                visible={message !== null}
-                onDismiss={() => setMessage(null)}
-                duration={2000}
-                style={theme.composants.snackbar.style}
-              >
-                <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
-              </Snackbar>
-            </View>
-          }
-        />
+        <HoteModales pret={setModales}>
+          <View style={styles.racine}>
+            <Contenu navAvecRetour={navAvecRetour} navRacine={navRacine} signaler={setMessage} />
+            <Snackbar
+              visible={message !== null}
+              onDismiss={() => setMessage(null)}
+              duration={2000}
+              style={theme.composants.snackbar.style}
+            >
+              <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
+            </Snackbar>
+          </View>
+        </HoteModales>
       </PaperProvider>
     </SafeAreaProvider>
   );

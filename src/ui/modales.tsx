@@ -20,12 +20,12 @@ export interface Modales {
   fermerDessus(): boolean;
 }
 
-/** Renders `enfants` with the open modal layers above them; `pret` receives the controller. */
+/** Renders `children` with the open modal layers above them; `pret` receives the controller. */
 export function HoteModales({
-  enfants,
+  children,
   pret,
 }: {
-  enfants: ReactNode;
+  children: ReactNode;
   pret: (modales: Modales) => void;
 }) {
   const [pile, setPile] = useState<readonly Entree[]>([]);
@@ -74,7 +74,7 @@ export function HoteModales({
 
   return (
     <View style={styles.plein}>
-      {enfants}
+      {children}
       {pile.map((e) => (
         <View key={e.id} style={StyleSheet.absoluteFill}>
           <Pressable

@@ -156,34 +156,31 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
   }, [commun]);
 
   return (
-    <HoteModales
-      pret={(m) => (modales.current = m)}
-      enfants={
-        <NavigationContainer
-          ref={ref}
-          theme={theme.navigation}
-          documentTitle={{ formatter: () => 'Kovalora' }}
-          initialState={{
-            index: 0,
-            routes: [{ name: home.nom, params: { cle: 0, params: home.params } }],
+    <HoteModales pret={(m) => (modales.current = m)}>
+      <NavigationContainer
+        ref={ref}
+        theme={theme.navigation}
+        documentTitle={{ formatter: () => 'Kovalora' }}
+        initialState={{
+          index: 0,
+          routes: [{ name: home.nom, params: { cle: 0, params: home.params } }],
+        }}
+        onStateChange={surChangement}
+      >
+        <RetourSysteme retour={retour} />
+        <Pile.Navigator
+          screenOptions={{
+            ...theme.composants.barreDuHaut,
+            headerShown: false,
           }}
-          onStateChange={surChangement}
         >
-          <RetourSysteme retour={retour} />
-          <Pile.Navigator
-            screenOptions={{
-              ...theme.composants.barreDuHaut,
-              headerShown: false,
-            }}
-          >
-            {Object.entries(ecrans).map(([nom, Composant]) => (
-              <Pile.Screen key={nom} name={nom}>
-                {(props) => <Enveloppe {...props} Composant={Composant} />}
-              </Pile.Screen>
-            ))}
-          </Pile.Navigator>
-        </NavigationContainer>
-      }
-    />
+          {Object.entries(ecrans).map(([nom, Composant]) => (
+            <Pile.Screen key={nom} name={nom}>
+              {(props) => <Enveloppe {...props} Composant={Composant} />}
+            </Pile.Screen>
+          ))}
+        </Pile.Navigator>
+      </NavigationContainer>
+    </HoteModales>
   );
 }

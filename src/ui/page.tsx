@@ -7,7 +7,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { BarreDEtat } from './brand';
 import { COULEURS } from './theme';
 
-export function PageAvecBarre({ enfants }: { enfants: ReactNode }) {
+export function PageAvecBarre({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
@@ -16,7 +16,7 @@ export function PageAvecBarre({ enfants }: { enfants: ReactNode }) {
       </View>
       {/* The strip has taken the status bar's height: the band below must not add it again. */}
       <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
-        <View style={styles.corps}>{enfants}</View>
+        <View style={styles.corps}>{children}</View>
       </SafeAreaInsetsContext.Provider>
     </View>
   );
