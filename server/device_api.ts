@@ -61,8 +61,18 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
 
   // Codes carry 40 bits: refused codes are counted per address and, where the code names one, per
   // vehicle; a key that must wait is refused before its code is even looked at.
-  const guessesByAddress = new FailureThrottle(ENROLMENT_BACKOFF, ctx.now);
-  const guessesByVehicle = new FailureThrottle(ENROLMENT_BACKOFF, ctx.now);
+  const guessesByAddress = new FailureThrottle(
+    ENROLMENT_BACKOFF,
+    ctx.now,
+    store.throttles,
+    'enrolment-address',
+  );
+  const guessesByVehicle = new FailureThrottle(
+    ENROLMENT_BACKOFF,
+    ctx.now,
+    store.throttles,
+    'enrolment-vehicle',
+  );
   const refuseWhileWaiting = (reply: FastifyReply, waitMs: number, where: string): void => {
     if (waitMs <= 0) return;
     reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
@@ -86,14 +96,14 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
     if (typeof version !== 'string' || version.length > 64 || !isStorableText(version)) {
       throw new HttpError(400, 'app_version : texte de 64 caractères au plus attendu');
     }
-    refuseWhileWaiting(reply, guessesByAddress.waitMs(req.ip), 'depuis ce réseau');
+    refuseWhileWaiting(reply, await guessesByAddress.waitMs(req.ip), 'depuis ce réseau');
     const vehicleId = await store.devices.enrolmentCodeVehicle(code);
     if (vehicleId)
-      refuseWhileWaiting(reply, guessesByVehicle.waitMs(vehicleId), 'pour ce véhicule');
+      refuseWhileWaiting(reply, await guessesByVehicle.waitMs(vehicleId), 'pour ce véhicule');
     const result = await store.devices.redeemEnrolmentCode(code, label, version, ctx.now());
     if (result.kind !== 'ok') {
-      guessesByAddress.failed(req.ip);
-      if (vehicleId) guessesByVehicle.failed(vehicleId);
+      await guessesByAddress.failed(req.ip);
+      if (vehicleId) await guessesByVehicle.failed(vehicleId);
     }
     switch (result.kind) {
       case 'unknown':

@@ -250,4 +250,20 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: VEHICLE_DAYS_TABLE,
     then: (db) => new VehicleDays(db).rebuild(),
   },
+  {
+    version: 8,
+    name: 'throttles of guesses',
+    // Refused enrolment codes and wrong passwords were counted in the memory of one process: with
+    // several servers on one database, a guesser spreading over them was never held back.
+    sql: `
+      CREATE TABLE failure_throttles (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        last_ms INTEGER NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX failure_throttles_age ON failure_throttles(scope, last_ms);
+    `,
+  },
 ];

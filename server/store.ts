@@ -7,6 +7,7 @@ import type { Handle } from './storage/handle';
 import { PhotoRepository } from './storage/photos';
 import { RecordRepository } from './storage/records';
 import { ReleaseRepository } from './storage/releases';
+import { ThrottleRepository } from './storage/throttles';
 import { VehicleRepository } from './storage/vehicles';
 
 export { ConflictError } from './storage/vehicles';
@@ -136,6 +137,8 @@ export interface FleetStore {
   /** Agreements and payments. */
   readonly agreements: AgreementRepository;
   readonly releases: ReleaseRepository;
+  /** Failures counted by the throttles of guesses. */
+  readonly throttles: ThrottleRepository;
 }
 
 export function fleetStore(handle: Handle, codeKey: string): FleetStore {
@@ -147,5 +150,6 @@ export function fleetStore(handle: Handle, codeKey: string): FleetStore {
     photos: new PhotoRepository(handle),
     agreements: new AgreementRepository(handle),
     releases: new ReleaseRepository(handle),
+    throttles: new ThrottleRepository(handle),
   };
 }

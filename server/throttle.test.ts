@@ -159,32 +159,42 @@ describe('owner sign-in', () => {
 describe('FailureThrottle', () => {
   const policy = { ...SIGN_IN_BACKOFF, freeFailures: 2, maxDelayMs: 8000, maxKeys: 3 };
 
-  it('doubles the wait up to its ceiling and forgets a quiet key', () => {
+  it('doubles the wait up to its ceiling and forgets a quiet key', async () => {
     let now = 0;
-    const t = new FailureThrottle(policy, () => now);
+    const t = new FailureThrottle(policy, () => now, server.store.throttles, 'essai');
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
-      t.failed('a');
-      waits.push(t.waitMs('a'));
+      await t.failed('a');
+      waits.push(await t.waitMs('a'));
     }
     expect(waits).toEqual([0, 0, 1000, 2000, 4000, 8000, 8000]);
     now += 3000;
-    expect(t.waitMs('a')).toBe(5000);
+    expect(await t.waitMs('a')).toBe(5000);
     now += policy.forgetAfterMs;
-    expect(t.waitMs('a')).toBe(0);
-    t.failed('a'); // counted afresh
-    expect(t.waitMs('a')).toBe(0);
+    expect(await t.waitMs('a')).toBe(0);
+    await t.failed('a'); // counted afresh
+    expect(await t.waitMs('a')).toBe(0);
   });
 
-  it('remembers a bounded number of keys, dropping the stalest', () => {
+  it('remembers a bounded number of keys, dropping the stalest', async () => {
     let now = 0;
-    const t = new FailureThrottle(policy, () => now);
+    const t = new FailureThrottle(policy, () => now, server.store.throttles, 'essai');
     for (const key of ['a', 'b', 'c', 'd']) {
-      for (let i = 0; i < 3; i++) t.failed(key);
+      for (let i = 0; i < 3; i++) await t.failed(key);
       now += 1;
     }
-    expect(t.size).toBe(3);
-    expect(['a', 'b', 'c', 'd'].map((k) => t.waitMs(k) > 0)).toEqual([false, true, true, true]);
+    expect(await t.size()).toBe(3);
+    const waiting = [];
+    for (const k of ['a', 'b', 'c', 'd']) waiting.push((await t.waitMs(k)) > 0);
+    expect(waiting).toEqual([false, true, true, true]);
+  });
+
+  it('counts the failures of one kind apart from another’s', async () => {
+    const now = 0;
+    const signIn = new FailureThrottle(policy, () => now, server.store.throttles, 'connexion');
+    const codes = new FailureThrottle(policy, () => now, server.store.throttles, 'codes');
+    for (let i = 0; i < 3; i++) await signIn.failed('127.0.0.9');
+    expect([await signIn.waitMs('127.0.0.9'), await codes.waitMs('127.0.0.9')]).toEqual([1000, 0]);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import type { ThrottleRepository } from './storage/throttles';
+
 // Back-off for guessing: enrolment codes and the owner's password. Only failures count, so an
 // honest flow (a garage enrolling a dozen phones in a row, an owner who mistypes once) never waits.
 
@@ -31,64 +33,43 @@ export const SIGN_IN_BACKOFF: BackoffPolicy = {
   maxKeys: 10_000,
 };
 
-interface Failures {
-  count: number;
-  lastMs: number;
-}
-
+/**
+ * Failures of one kind (`scope`), counted per key in the database: any server process sharing it
+ * sees the same counts.
+ */
 export class FailureThrottle {
-  private readonly keys = new Map<string, Failures>();
-
   constructor(
     private readonly policy: BackoffPolicy,
     private readonly now: () => number,
+    private readonly log: ThrottleRepository,
+    private readonly scope: string,
   ) {}
 
   /** How long `key` must wait before its next attempt is even looked at; 0 when it may try. */
-  waitMs(key: string): number {
-    const f = this.current(key);
-    if (!f || f.count <= this.policy.freeFailures) return 0;
+  async waitMs(key: string): Promise<number> {
+    const f = await this.log.failures(this.scope, key);
+    const now = this.now();
+    if (!f || now - f.last_ms > this.policy.forgetAfterMs) return 0;
+    if (f.count <= this.policy.freeFailures) return 0;
     const doublings = Math.min(f.count - this.policy.freeFailures - 1, 30);
     const delay = Math.min(this.policy.firstDelayMs * 2 ** doublings, this.policy.maxDelayMs);
-    return Math.max(0, f.lastMs + delay - this.now());
+    return Math.max(0, f.last_ms + delay - now);
   }
 
-  failed(key: string): void {
-    const f = this.current(key) ?? { count: 0, lastMs: 0 };
-    f.count += 1;
-    f.lastMs = this.now();
-    this.keys.delete(key); // re-inserted last: the map stays ordered from stalest to freshest
-    this.keys.set(key, f);
-    this.evict();
+  async failed(key: string): Promise<void> {
+    const now = this.now();
+    const freshFrom = now - this.policy.forgetAfterMs;
+    await this.log.failed(this.scope, key, now, freshFrom);
+    await this.log.trim(this.scope, freshFrom, this.policy.maxKeys);
   }
 
-  succeeded(key: string): void {
-    this.keys.delete(key);
+  async succeeded(key: string): Promise<void> {
+    await this.log.clear(this.scope, key);
   }
 
   /** Keys remembered now; for tests. */
-  get size(): number {
-    return this.keys.size;
-  }
-
-  private current(key: string): Failures | undefined {
-    const f = this.keys.get(key);
-    if (f && this.now() - f.lastMs > this.policy.forgetAfterMs) {
-      this.keys.delete(key);
-      return undefined;
-    }
-    return f;
-  }
-
-  private evict(): void {
-    for (const [key, f] of this.keys) {
-      if (
-        this.keys.size <= this.policy.maxKeys &&
-        this.now() - f.lastMs <= this.policy.forgetAfterMs
-      )
-        break;
-      this.keys.delete(key);
-    }
+  size(): Promise<number> {
+    return this.log.size(this.scope);
   }
 }
 

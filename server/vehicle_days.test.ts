@@ -267,7 +267,10 @@ describe('figures per vehicle and day', () => {
     // Built again from the positions alone, as the migration does for a database that had none.
     const everyDay = (id: string) => store.records.daysBetween(id, '2000-01-01', '2100-01-01');
     const kept = await Promise.all(vehicles.map((v) => everyDay(v.id)));
-    db.exec('DROP TABLE vehicle_days; DELETE FROM schema_migrations WHERE version = 7');
+    // The steps after it go too, so that the start applies it again.
+    db.exec(
+      'DROP TABLE vehicle_days; DROP TABLE failure_throttles; DELETE FROM schema_migrations WHERE version >= 7',
+    );
     db.close();
     db = openDatabase(join(dir, 'kovalora-serveur.db'));
     store = fleetStore(sqliteHandle(db), 'clé de test');

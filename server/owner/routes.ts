@@ -182,7 +182,12 @@ function ownerRoutes(
 
   // Wrong passwords are counted per address; one that must wait is refused before its password
   // is compared.
-  const signInFailures = new FailureThrottle(SIGN_IN_BACKOFF, ctx.now);
+  const signInFailures = new FailureThrottle(
+    SIGN_IN_BACKOFF,
+    ctx.now,
+    store.throttles,
+    'sign-in-address',
+  );
   app.post('/vehicules/connexion', PUBLIC, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const form = (req.body ?? {}) as Form;
@@ -190,7 +195,7 @@ function ownerRoutes(
     if (!csrfMatches(visitor, form._csrf)) {
       return sendPage(reply, loginPageFor(reply, 'Page expirée : recommencez.'), 403);
     }
-    const waitMs = signInFailures.waitMs(req.ip);
+    const waitMs = await signInFailures.waitMs(req.ip);
     if (waitMs > 0) {
       reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
       const message = `Trop d’essais : réessayez dans ${frenchWait(waitMs)}.`;
@@ -198,10 +203,10 @@ function ownerRoutes(
     }
     const password = typeof form.password === 'string' ? form.password : '';
     if (!sameSecret(password, ownerPassword)) {
-      signInFailures.failed(req.ip);
+      await signInFailures.failed(req.ip);
       return sendPage(reply, loginPageFor(reply, 'Mot de passe incorrect.'), 401);
     }
-    signInFailures.succeeded(req.ip);
+    await signInFailures.succeeded(req.ip);
     const session = newSession(true, ctx.now()); // a new token after sign-in
     await store.devices.openOwnerSession(session.sid as string, ctx.now(), session.exp);
     writeSession(reply, session, ctx.now());

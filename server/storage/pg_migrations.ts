@@ -178,4 +178,18 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'throttles of guesses',
+    sql: `
+      CREATE TABLE failure_throttles (
+        scope ${TEXT} NOT NULL,
+        key ${TEXT} NOT NULL,
+        count BIGINT NOT NULL,
+        last_ms BIGINT NOT NULL,
+        PRIMARY KEY (scope, key)
+      );
+      CREATE INDEX failure_throttles_age ON failure_throttles(scope, last_ms);
+    `,
+  },
 ];
