@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { makePrivateDir } from './private_files';
@@ -77,13 +85,33 @@ function databaseUrlOf(url: string): string {
 export function sessionSecretFor(dataDir: string, configured?: string): string {
   if (configured) return configured;
   const file = join(dataDir, 'session-secret');
-  if (existsSync(file)) {
+  const kept = (): string | undefined => {
+    if (!existsSync(file)) return undefined;
     const text = readFileSync(file, 'utf8').trim();
-    if (text.length >= 32) return text;
-  }
+    return text.length >= 32 ? text : undefined;
+  };
+  const existing = kept();
+  if (existing) return existing;
   makePrivateDir(dataDir);
+  // Written whole under another name, then linked into place only if none is there yet: servers
+  // starting together on one shared folder all end up with the one secret that won.
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(temp, secret + '\n', { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  try {
+    linkSync(temp, file);
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'EEXIST') throw e;
+    const other = kept();
+    if (!other) {
+      // A file too short to be a secret: replaced, as before.
+      renameSync(temp, file);
+      return secret;
+    }
+    return other;
+  } finally {
+    rmSync(temp, { force: true });
+  }
   return secret;
 }
