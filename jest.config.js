@@ -19,6 +19,8 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
       ],
+      // Two server processes on one PostgreSQL database: the PostgreSQL project's alone.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/two_processes\\.test\\.ts$'],
       transform: {
         '^.+\\.[jt]sx?$': 'babel-jest',
         '\\.txt$': '<rootDir>/sim/testing/asset_path_transform.js',
