@@ -1,3 +1,4 @@
+import contract from '../../contract/calendar_words.json';
 import {
   decalerJours,
   decalerSemaine,
@@ -147,6 +148,16 @@ describe(`under the machine zone ${process.env.TZ ?? '(default)'}`, () => {
       expect(jourDe(t)).toBe(jour);
       expect(jourCourt(t)).toBe(court);
       expect(jourEtHeure(t)).toBe(etHeure);
+    });
+
+    it("names every weekday and month as the server's owner pages do (the written contract)", () => {
+      // Noon in Niamey from Monday 1 January 2024 for a week, then the 1st of every month.
+      const week = contract.weekdays.map((_, i) => jourCourt(utc(`2024-01-0${i + 1}T11:00`)));
+      expect(week).toEqual(contract.weekdays.map((d, i) => `${d} ${i + 1} janv.`));
+      const months = contract.months.map(
+        (_, i) => jourCourt(utc(`2024-${String(i + 1).padStart(2, '0')}-01T11:00`)).split(' ')[2],
+      );
+      expect(months).toEqual(contract.months);
     });
 
     it('an invalid date is written as unknown, neither "NaN" nor a failure while drawing', () => {

@@ -10,8 +10,8 @@ const MAX_INT64 = 9223372036854775807n;
 const UNE_HEURE_MS = 3_600_000;
 const UN_JOUR_MS = 24 * UNE_HEURE_MS;
 
-const JOURS = ['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.'] as const;
-const MOIS = [
+const WEEKDAYS = ['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.'] as const;
+const MONTHS = [
   'janv.',
   'févr.',
   'mars',
@@ -85,7 +85,7 @@ const deuxChiffres = (n: number): string => String(n).padStart(2, '0');
 export function jourCourt(t: Date): string {
   if (!dateLisible(t)) return DATE_INCONNUE;
   const n = heureDeNiamey(t);
-  return `${JOURS[jourDeSemaine(n) - 1]} ${n.getUTCDate()} ${MOIS[n.getUTCMonth()]}`;
+  return `${WEEKDAYS[jourDeSemaine(n) - 1]} ${n.getUTCDate()} ${MONTHS[n.getUTCMonth()]}`;
 }
 
 /** "lun. 5 janv. à 08:05" on Niamey's clock. */
