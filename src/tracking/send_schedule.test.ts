@@ -87,8 +87,11 @@ async function sendEnded(statesBefore: number): Promise<void> {
  */
 async function nextRetryAfter(ms: number): Promise<void> {
   const before = posts();
+  // From the window's opening, the end of the last send, not from now: the waits for that send's
+  // real I/O moved the fake clock on, by more on a loaded machine.
+  const opened = new Date(String((await heard()).last_send_at)).getTime();
   const states = service.states().length;
-  await jest.advanceTimersByTimeAsync(ms - 1_000);
+  await jest.advanceTimersByTimeAsync(Math.max(0, opened + ms - 1_000 - Date.now()));
   expect(posts()).toBe(before);
   await jest.advanceTimersByTimeAsync(1_000);
   await until(() => posts() > before);
