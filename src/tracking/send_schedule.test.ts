@@ -317,4 +317,27 @@ describe('send scheduling', () => {
     await until(() => service.states().some((s) => s.last_position_at !== null));
     expect(Date.now() - Date.UTC(2026, 0, 5, 8, 0, 0)).toBeLessThan(60_000);
   });
+
+  test('the periodic send is left out while nothing is queued, four times in a row at most', async () => {
+    /** The time of the last send after each of `ticks` periodic sends a minute apart. */
+    const lastSends = async (ticks: number) => {
+      const seen: unknown[] = [];
+      for (let i = 0; i < ticks; i++) {
+        jest.setSystemTime(Date.now() + 60_000);
+        await tracker.periodicSend();
+        seen.push((await heard()).last_send_at);
+      }
+      return seen;
+    };
+    const [, , , fourth, fifth] = await lastSends(5);
+    expect(fourth).toBeNull();
+    expect(fifth).toEqual(expect.any(String));
+    expect(new Set(await lastSends(4))).toEqual(new Set([fifth]));
+    // Something queued (here by the screens' connection) leaves at the next tick.
+    await queueEvent('e1');
+    const [sent] = await lastSends(1);
+    expect(sent).not.toEqual(fifth);
+    expect(postedIds()).toEqual(['e1']);
+    expect(await lastSends(1)).toEqual([sent]);
+  });
 });

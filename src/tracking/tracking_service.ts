@@ -28,6 +28,11 @@ const SEND_PERIOD_MS = 60_000;
 const STATUS_PERIOD_MS = 900_000;
 const FIRST_UPDATE_CHECK_MS = 120_000;
 const UPDATE_CHECK_PERIOD_MS = 3_600_000;
+/**
+ * A periodic send that would find nothing queued is left out, but never this many in a row: the
+ * last one flushes whatever the outbox holds.
+ */
+const IDLE_SENDS_MAX = 5;
 
 /** The service context's entry, run by the host each time the service starts. */
 export async function onTrackingStart(service: ServiceHandle): Promise<void> {
@@ -55,11 +60,12 @@ export class Tracker {
   private readonly timers: Cancellable[] = [];
   private readonly subscriptions: Subscription[] = [];
   private readonly units: TrackerUnits;
+  private idleSends = 0;
 
   constructor(
     private readonly service: ServiceHandle,
     identity: DeviceIdentity,
-    outbox: SqliteOutbox,
+    private readonly outbox: SqliteOutbox,
     api: VehicleApi,
     options: TrackerOptions = {},
   ) {
@@ -94,7 +100,9 @@ export class Tracker {
     const { clock, signals } = this.units;
     signals.onSystemEvent(() => this.quietly('system event send', () => this.sendNow()));
     this.timers.push(
-      clock.every(SEND_PERIOD_MS, () => this.background('periodic send', () => this.send())),
+      clock.every(SEND_PERIOD_MS, () =>
+        this.background('periodic send', () => this.periodicSend()),
+      ),
       clock.every(STATUS_PERIOD_MS, () => this.background('status tick', () => this.statusTick())),
       clock.after(FIRST_UPDATE_CHECK_MS, () =>
         this.background('update check', () => this.checkUpdate()),
@@ -155,6 +163,28 @@ export class Tracker {
 
   sendNow(): Promise<void> {
     return this.units.sends.sendNow();
+  }
+
+  /**
+   * The 60 s timer's send. A parked phone captures every 120 s, so every other one would carry
+   * nothing, yet cost the bridge's round trip for the native events, the sender's reads of each
+   * queue and a state handed to the screens: it is left out while the outbox (read in one
+   * statement, the screens' records included) holds nothing. The native side asks for a send of
+   * its own whenever it queues an event, as the screens do after a declaration; every fifth tick
+   * flushes anyway, so that a record whose call was lost waits five minutes at most.
+   */
+  async periodicSend(): Promise<void> {
+    if (this.idleSends < IDLE_SENDS_MAX - 1 && (await this.nothingQueued())) {
+      this.idleSends += 1;
+      return;
+    }
+    this.idleSends = 0;
+    await this.send();
+  }
+
+  private async nothingQueued(): Promise<boolean> {
+    const counts = await this.outbox.pendingCounts();
+    return Object.values(counts).every((n) => n === 0);
   }
 
   checkUpdate(): Promise<void> {
