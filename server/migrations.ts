@@ -266,4 +266,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX failure_throttles_age ON failure_throttles(scope, last_ms);
     `,
   },
+  {
+    version: 9,
+    name: 'declarations waiting for the owner',
+    // The fleet page counts each vehicle's declarations still waiting for a decision; the decided
+    // ones, most of them, are left out of this index.
+    sql: `CREATE INDEX declarations_waiting ON declarations(vehicle_id, at_ms) WHERE decision IS NULL;`,
+  },
 ];

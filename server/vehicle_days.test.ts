@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Db, openDatabase } from './database';
+import { MIGRATIONS } from './migrations';
 import {
   type HistoryAnswer,
   DEFAULT_AGREEMENT,
@@ -264,17 +265,21 @@ describe('figures per vehicle and day', () => {
       expect(rows.filter((r) => r.km > 5).length).toBeGreaterThanOrEqual(DAYS);
     }
 
-    // Built again from the positions alone, as the migration does for a database that had none.
-    const everyDay = (id: string) => store.records.daysBetween(id, '2000-01-01', '2100-01-01');
-    const kept = await Promise.all(vehicles.map((v) => everyDay(v.id)));
-    // The steps after it go too, so that the start applies it again.
-    db.exec(
-      'DROP TABLE vehicle_days; DROP TABLE failure_throttles; DELETE FROM schema_migrations WHERE version >= 7',
-    );
-    db.close();
-    db = openDatabase(join(dir, 'kovalora-serveur.db'));
-    store = fleetStore(sqliteHandle(db), 'clé de test');
-    expect(await Promise.all(vehicles.map((v) => everyDay(v.id)))).toEqual(kept);
+    // The same positions in a database from before the figures per day: its migration builds them.
+    const everyDay = (s: FleetStore, id: string) =>
+      s.records.daysBetween(id, '2000-01-01', '2100-01-01');
+    const kept = await Promise.all(vehicles.map((v) => everyDay(store, v.id)));
+    const older = join(dir, 'plus-ancienne.db');
+    openDatabase(
+      older,
+      MIGRATIONS.filter((m) => m.version < 7),
+    ).close();
+    db.prepare('ATTACH DATABASE ? AS older').run(older);
+    db.exec('INSERT INTO older.positions SELECT * FROM main.positions; DETACH DATABASE older');
+    const migrated = openDatabase(older);
+    const migratedStore = fleetStore(sqliteHandle(migrated), 'clé de test');
+    expect(await Promise.all(vehicles.map((v) => everyDay(migratedStore, v.id)))).toEqual(kept);
+    migrated.close();
   });
 
   it('change nothing for a position sent again, and take a late one into its own day', async () => {

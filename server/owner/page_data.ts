@@ -28,10 +28,9 @@ async function datedEvents(
   vehicleId: string,
   limit: number,
 ): Promise<DatedEvent[]> {
-  return (await ctx.store.records.lastEvents(vehicleId, limit)).map((e) => ({
-    ...parseEvent(e.type, e.payload),
-    at: Date.parse(e.occurred_at),
-  }));
+  return (await ctx.store.records.lastEvents(vehicleId, limit)).map((e) =>
+    Object.assign(parseEvent(e.type, e.payload), { at: Date.parse(e.occurred_at) }),
+  );
 }
 
 export async function vehicleGlance(ctx: ServerContext, vehicle: Vehicle): Promise<Glance> {

@@ -192,4 +192,10 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX failure_throttles_age ON failure_throttles(scope, last_ms);
     `,
   },
+  {
+    version: 9,
+    name: 'declarations waiting for the owner',
+    // As SQLite's step 9.
+    sql: `CREATE INDEX declarations_waiting ON declarations(vehicle_id, at_ms) WHERE decision IS NULL;`,
+  },
 ];

@@ -40,6 +40,21 @@ export class PhotoRepository {
     );
   }
 
+  /** How many photos each declaration of the vehicle dated in the span has, those with any. */
+  async photoCountsBetween(
+    vehicleId: string,
+    fromMs: number,
+    toMs: number,
+  ): Promise<Map<string, number>> {
+    const rows = await this.h.all<{ id: string; n: number }>(
+      `SELECT p.declaration_id AS id, COUNT(*) AS n FROM declarations d
+       JOIN photos p ON p.declaration_id = d.id
+       WHERE d.vehicle_id = ? AND d.at_ms >= ? AND d.at_ms < ? GROUP BY p.declaration_id`,
+      [vehicleId, fromMs, toMs],
+    );
+    return new Map(rows.map((r) => [r.id, Number(r.n)]));
+  }
+
   /** Whether the vehicle's payment has a receipt picture. */
   async paymentHasReceipt(vehicleId: string, id: number): Promise<boolean> {
     const row = await this.h.get<{ has_receipt: number }>(

@@ -342,6 +342,15 @@ export class RecordRepository {
     );
   }
 
+  /** Those still waiting for the owner's decision, read from their own small index. */
+  undecidedBetween(vehicleId: string, fromMs: number, toMs: number): Promise<Declaration[]> {
+    return this.h.all<Declaration>(
+      `SELECT * FROM declarations
+       WHERE vehicle_id = ? AND decision IS NULL AND at_ms >= ? AND at_ms < ? ORDER BY at_ms, id`,
+      [vehicleId, fromMs, toMs],
+    );
+  }
+
   lastDeclarations(vehicleId: string, limit: number): Promise<Declaration[]> {
     return this.h.all<Declaration>(
       'SELECT * FROM declarations WHERE vehicle_id = ? ORDER BY at_ms DESC LIMIT ?',
