@@ -60,8 +60,9 @@ test('every point found wrong is repaired through its system page, then all is r
   await command('/arreter-service', {});
 
   await openCheck(phone);
-  // Location off: no GPS point, so nine points, and only the notification is in order.
-  await summary(app, '8 point(s) à corriger sur 9');
+  // Location off: no GPS point, so ten points; the notification and the watchdog, scheduled at
+  // the start, are in order.
+  await summary(app, '8 point(s) à corriger sur 10');
   const expected: [string, string][] = [
     ['GPS activé', 'La localisation est désactivée'],
     ['Position en permanence', 'Choisir « Toujours autoriser » dans les autorisations'],
@@ -78,7 +79,7 @@ test('every point found wrong is repaired through its system page, then all is r
     ],
     ['Service de suivi', 'Arrêté'],
   ];
-  await expect(app.getByTestId('verification')).toHaveCount(9);
+  await expect(app.getByTestId('verification')).toHaveCount(10);
   for (const [title, detail] of expected) {
     await expect(card(app, title)).toContainText(detail);
   }
@@ -100,7 +101,7 @@ test('every point found wrong is repaired through its system page, then all is r
   await expect(card(app, 'Position GPS')).toContainText(
     'Aucune position en 30 s : placer le téléphone près du pare-brise',
   );
-  await summary(app, '8 point(s) à corriger sur 10');
+  await summary(app, '8 point(s) à corriger sur 11');
   // What no button fixes the person fixes on the phone itself: the sky, airplane mode, the sun.
   await command('/gps', { signal: true });
   await command('/mode-avion', { active: false });
@@ -157,7 +158,7 @@ test('notifications refused for good are allowed again on their settings page', 
     etat: 'deniedForever',
   });
   await openCheck(phone);
-  await summary(app, '1 point(s) à corriger sur 10');
+  await summary(app, '1 point(s) à corriger sur 11');
   await expect(card(app, 'Notification de suivi')).toContainText(
     'La notification de suivi est bloquée',
   );
@@ -188,7 +189,7 @@ test('a cut network and a deactivated phone each get their own server detail', a
 
   await phone.phone.command('POST', '/reseau', { mode: 'coupe' });
   await app.getByRole('button', { name: 'Refaire le test' }).click();
-  await summary(app, '1 point(s) à corriger sur 10');
+  await summary(app, '1 point(s) à corriger sur 11');
   await expect(card(app, 'Serveur Kovalora')).toContainText(
     'Pas de connexion au serveur (les données sont gardées et seront envoyées plus tard)',
   );

@@ -16,6 +16,7 @@ import {
   ImpossiblePermission,
   NATIVE_EVENT_TYPES,
   type AndroidVersion,
+  type PersistentDeviceState,
 } from './native/device_state';
 import {
   LOCATION_CHOICES,
@@ -91,6 +92,14 @@ export function phoneCommands(
 ): Record<string, Handler> {
   const ui = phone.host;
   const device = phone.host.device;
+  const watchdogView = () => {
+    const w = device.persistent.watchdog;
+    return {
+      programmee: w.scheduled,
+      dernier_passage: w.lastRunAt === null ? null : new Date(w.lastRunAt).toISOString(),
+      resultat: w.lastOutcome,
+    };
+  };
   const camera = () => {
     const image = ui.cameraImage();
     return image ? { type: image.mime, octets: image.bytes.length } : null;
@@ -122,6 +131,13 @@ export function phoneCommands(
       modele: device.persistent.model,
       profil: device.persistent.maker,
       ecran: device.screenOn,
+      gestionnaire_batterie: {
+        demarrage_auto: device.persistent.autoStart,
+        en_veille: device.persistent.sleeping,
+        arret_apres_min: device.persistent.killAfterScreenOffMs / 60_000,
+      },
+      veille: watchdogView(),
+      heure_systeme: new Date(phone.host.time.now()).toISOString(),
       android: { version: device.persistent.androidVersion, api: device.api },
       version: `${device.persistent.versionName}+${device.persistent.buildNumber}`,
       premier_plan: ui.appInForeground(),
@@ -303,7 +319,7 @@ export function phoneCommands(
       return { ok: true };
     },
     // The system ends the service while the phone stays on, as Android's running-services page
-    // or a manufacturer's battery manager does; nothing restarts it until the app asks.
+    // or a manufacturer's battery manager does; only the watchdog or the app bring it back.
     'POST /arreter-service': async () => {
       await phone.host.killService();
       return { service: phone.host.isServiceRunning() };
@@ -338,6 +354,32 @@ export function phoneCommands(
     'POST /ecran': (body) => {
       device.setScreen(flag(body, 'allume'));
       return { ecran: device.screenOn };
+    },
+    // The maker's settings for the application, as its system pages change them.
+    'POST /gestionnaire-batterie': (body) => {
+      const change: Partial<PersistentDeviceState> = {};
+      if (body.demarrage_auto !== undefined) change.autoStart = flag(body, 'demarrage_auto');
+      if (body.en_veille !== undefined) change.sleeping = flag(body, 'en_veille');
+      const minutes = optionalNumber(body, 'arret_apres_min', 1, 24 * 60);
+      if (minutes !== null) change.killAfterScreenOffMs = Math.round(minutes * 60_000);
+      device.update(change);
+      phone.host.batteryManagerChanged();
+      return {
+        demarrage_auto: device.persistent.autoStart,
+        en_veille: device.persistent.sleeping,
+        arret_apres_min: device.persistent.killAfterScreenOffMs / 60_000,
+      };
+    },
+    // The phone's time moves forward at once, as if it had been left that long: what its system
+    // had scheduled meanwhile (battery manager, the watchdog) runs in order.
+    'POST /temps': async (body) => {
+      const minutes = optionalNumber(body, 'avancer_min', 0, 7 * 24 * 60);
+      if (minutes === null) bad('« avancer_min » doit être un nombre de 0 à 10080');
+      await phone.host.time.advance(Math.round(minutes * 60_000));
+      return {
+        heure_systeme: new Date(phone.host.time.now()).toISOString(),
+        veille: watchdogView(),
+      };
     },
     // The Android release the phone runs; its rules hold from the next call into the system.
     'POST /android': (body) => {

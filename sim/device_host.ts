@@ -43,6 +43,11 @@ import { ForegroundServiceRecord, type LocationAccess } from './native/foregroun
 import { FramesFlag, framesDelivered } from './native/frame_timers';
 import { ServiceWakeUps } from './native/service_wake_ups';
 import { startServiceWorker, type RunningService } from './native/service_runner';
+import { BatteryManager, bootDelivered } from './native/battery_manager';
+import { SystemTime } from './native/system_time';
+import { MAKER_PAGES } from '../src/kovalora_device/device_channel_contract';
+import { makerSettingsPage } from './native/phone_profile';
+import { Watchdog, type WatchdogRecord } from './native/watchdog';
 import {
   coversApp,
   SystemSheets,
@@ -75,6 +80,11 @@ export interface DeviceHostOptions {
   readonly onStartCommand?: OnStartCommand;
   /** What a power cut ends: by default it throws inside the write it lands in (a test's phone). */
   readonly powerOff?: PowerOff;
+  /**
+   * The phone's wall clock follows its system time when that is moved forward (a phone process:
+   * `Date` there and in the service's context); a test's own process keeps the machine's.
+   */
+  readonly wallClockFollows?: boolean;
 }
 
 /** Lines the system log keeps, as a phone's log buffer holds the last ones. */
@@ -104,6 +114,12 @@ export class DeviceHost {
   readonly directories: { support: string; documents: string; databases: string };
   notification: Notification | null = null;
   readonly notificationChannels: NotificationChannel[] = [];
+  /** The system's time, which its scheduler counts in and which may be moved forward. */
+  readonly time: SystemTime;
+  /** The maker's battery manager, which ends what it does not spare with the screen off. */
+  private readonly batteryManager: BatteryManager;
+  /** The application's periodic work, as the system runs it. */
+  readonly watchdog: Watchdog;
   /** The started service: the system's record of it, and its JS task once that runs. */
   private service: {
     record: ForegroundServiceRecord;
@@ -176,7 +192,10 @@ export class DeviceHost {
             SHEET_BOUND_MS,
           )) === 'allow',
       });
-    this.channel = new DeviceChannel(this.device, this.installer);
+    this.time = new SystemTime((error) =>
+      this.systemLine('error', 'JobScheduler', `scheduled work failed (${String(error)})`),
+    );
+    this.channel = new DeviceChannel(this.device, this.installer, () => this.time.now());
     this.pageDatabases = new SqliteConnections(this.disk);
     this.directories = {
       support: path.join(dataDir, 'app', 'support'),
@@ -195,9 +214,38 @@ export class DeviceHost {
     this.device.on('screen', (on) => this.screenChanged(on));
     this.device.on('maker', () => this.updateFrames());
     this.systemSheets.onChange(() => this.updateLifecycle());
+
+    this.batteryManager = new BatteryManager({
+      time: this.time,
+      profile: () => this.device.profile(),
+      exemptions: () => this.device.exemptions(),
+      killAfterScreenOffMs: () => this.device.persistent.killAfterScreenOffMs,
+      serviceRunning: () => this.isServiceRunning(),
+      killService: () => this.killService(),
+      log: (message) => this.systemLine('warn', 'BatteryManager', message),
+    });
+    this.watchdog = new Watchdog({
+      time: this.time,
+      api: () => this.device.api,
+      record: () => this.device.persistent.watchdog,
+      save: (record: WatchdogRecord) => this.device.update({ watchdog: record }),
+      exemptions: () => this.device.exemptions(),
+      location: () => {
+        const { whileInUse, always } = this.locationAccess();
+        return { whileInUse, always };
+      },
+      serviceRunning: () => this.isServiceRunning(),
+      startService: () => this.startService(),
+      log: (level, message) => this.systemLine(level, 'KovaloraWatchdog', message),
+    });
   }
 
   // ---- the system UI: sheets, navigation bar, camera (drawn by the browser phone's shell) ----
+
+  /** The application's exemptions or the battery manager's delay changed: it looks again. */
+  batteryManagerChanged(): void {
+    this.batteryManager.watch();
+  }
 
   /** A system UI now draws the sheets and answers them; gives its detach. */
   attachSystemUi(): () => void {
@@ -350,6 +398,7 @@ export class DeviceHost {
         );
       }
     }
+    this.batteryManager.watch();
     this.updateLifecycle();
   }
 
@@ -444,6 +493,17 @@ export class DeviceHost {
     return null;
   }
 
+  /**
+   * A page of the maker's settings, where this maker has it; the application's page stands in
+   * elsewhere, as the module's fallback does.
+   */
+  private async openMakerPage(args: JsonObject | null, owner: object): Promise<'maker' | 'app'> {
+    const page = oneOf(args ?? {}, 'page', MAKER_PAGES);
+    const settings = makerSettingsPage(this.device.profile().maker, page);
+    await this.openSettings(settings ?? 'app', owner);
+    return settings === null ? 'app' : 'maker';
+  }
+
   /** The foreground page's database, files and HTTP, run here on the phone's storage and link. */
   private registerPageServices(conn: NativeConnection): void {
     const { support, documents, databases } = this.directories;
@@ -502,6 +562,19 @@ export class DeviceHost {
   /** Power-on: the host starts the service by itself when it was configured to. */
   async boot(): Promise<void> {
     this.device.boot();
+    // The system keeps the scheduled work across a reboot.
+    this.watchdog.resume();
+    const { maker } = this.device.profile();
+    if (!bootDelivered(maker, this.device.exemptions())) {
+      this.systemLine(
+        'info',
+        'BroadcastQueue',
+        maker === 'samsung'
+          ? 'BOOT_COMPLETED non remis à ne.kovalora.app (application en veille)'
+          : 'BOOT_COMPLETED non remis à ne.kovalora.app (démarrage automatique non autorisé)',
+      );
+      return;
+    }
     await onBootCompleted(this.bootSystem());
   }
 
@@ -646,7 +719,10 @@ export class DeviceHost {
       task: null,
     };
     this.service = service;
+    // Every start schedules the watchdog (kept as it is when already scheduled).
+    this.watchdog.schedule();
     (this.options.onStartCommand ?? onStartCommand)(this.serviceSystem(service));
+    this.batteryManager.watch();
     await Promise.resolve();
   }
 
@@ -676,6 +752,7 @@ export class DeviceHost {
           this.disk.fullFlag,
           this.frames,
           this.options.powerOff ? this.disk.flags.cut : null,
+          this.options.wallClockFollows ? this.time.offsetBuffer : null,
         );
         for (const l of this.serviceStartListeners) l(running);
         // A new process: it reads the store afresh at its first call.
@@ -784,6 +861,9 @@ export class DeviceHost {
   }
 
   async close(): Promise<void> {
+    this.batteryManager.stop();
+    this.watchdog.stop();
+    this.time.close();
     await this.killService();
     for (const f of this.foregrounds) f.close();
     this.pageDatabases.close();
@@ -905,6 +985,8 @@ export class DeviceHost {
       if (role !== 'service' || conn !== service?.task?.connection) {
         throw new Error('only the service stops itself');
       }
+      // The tracker stopped on purpose: the watchdog must not bring it back.
+      this.watchdog.unwanted();
       setImmediate(() => void this.stopService(service));
       return null;
     });
@@ -937,6 +1019,7 @@ export class DeviceHost {
       const method = text(args, 'method');
       // The install-sources page is a system screen: the person answers it, not the channel.
       if (method === 'openInstallSettings') return this.openSettings('sources', conn);
+      if (method === 'openMakerPage') return this.openMakerPage(optionalObject(args, 'args'), conn);
       return this.channel.call(method, optionalObject(args, 'args') ?? undefined);
     });
 

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     serverUrl,
     routeStart: Number.isFinite(routeStart) ? routeStart : 0,
     parked: process.env.KOVALORA_PHONE_PARKED === '1',
+    ownProcess: true,
     log: (line) => process.stderr.write(`[${name}] ${line}\n`),
     onFlush: (line) => process.stdout.write(`${line}\n`),
     // Every process of the phone ends here and now, the service's thread with it; whatever a

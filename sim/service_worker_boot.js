@@ -8,6 +8,21 @@ try {
 } catch {
   // not Linux: no per-thread figures
 }
+// The phone's wall clock, when it runs ahead of the machine's (see sim/native/system_time.ts).
+if (workerData.clockOffset) {
+  const offset = new Float64Array(workerData.clockOffset);
+  const RealDate = Date;
+  class PhoneDate extends RealDate {
+    constructor(...args) {
+      if (args.length === 0) super(RealDate.now() + offset[0]);
+      else super(...args);
+    }
+    static now() {
+      return RealDate.now() + offset[0];
+    }
+  }
+  globalThis.Date = PhoneDate;
+}
 if (workerData.bundle) {
   // The prebuilt service bundle: plain JavaScript, as on a phone.
   require(workerData.bundle);

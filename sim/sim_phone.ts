@@ -15,6 +15,7 @@ import { configureTrackingService } from '../src/tracking/tracking_service';
 import type { PowerOff } from './native/phone_disk';
 import { DeviceHost } from './device_host';
 import { CaptureCycleMeter } from './native/capture_cycles';
+import { followWallClock } from './native/system_time';
 import { threadCpuMs } from './native/thread_cpu';
 import { connectTarget, NetworkLink, type LinkMode } from './network_link';
 import { RoutePlayer } from './route_player';
@@ -34,6 +35,11 @@ export interface SimPhoneOptions {
   readonly onFlush?: (line: string, state: JsonObject) => void;
   /** What a power cut ends (see PhoneDisk); absent: the phone cannot be cut. */
   readonly powerOff?: PowerOff;
+  /**
+   * This process is the phone's: its `Date`, and its service's, follow the phone's time when that
+   * is moved forward (see SystemTime). Never for a test's own process.
+   */
+  readonly ownProcess?: boolean;
 }
 
 export type OutboxCounts = Record<(typeof OUTBOX_KINDS)[number] | 'photos', number>;
@@ -90,7 +96,9 @@ export class SimPhone {
       proxyUrl,
       log,
       ...(options.powerOff ? { powerOff: options.powerOff } : {}),
+      wallClockFollows: options.ownProcess === true,
     });
+    if (options.ownProcess === true) followWallClock(this.host.time.offsetBuffer);
     this.player = new RoutePlayer(this.host.device, { startAt: options.routeStart ?? 0 });
     this.player.driving = options.parked !== true;
     this.host.onServiceMessage((name, data) => {

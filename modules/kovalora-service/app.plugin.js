@@ -7,6 +7,8 @@ const { ensurePermissions, intentFilter, putComponent } = require('../manifest_e
 const SERVICE = 'ne.kovalora.service.TrackingService';
 const BOOT_RECEIVER = 'ne.kovalora.service.BootReceiver';
 const WAKE_RECEIVER = 'ne.kovalora.service.WakeAlarmReceiver';
+/** The watchdog's alarm, where WorkManager cannot schedule it. */
+const WATCHDOG_ALARM_RECEIVER = 'ne.kovalora.service.WatchdogAlarmReceiver';
 /** The service context's process: its React instance shares no memory with the screens. */
 const SERVICE_PROCESS = ':suivi';
 
@@ -51,6 +53,10 @@ function withKovaloraService(config) {
         'android:exported': 'false',
         'android:process': SERVICE_PROCESS,
       },
+    });
+    // Only the application's own alarm sends to it.
+    putComponent(manifest, 'receiver', {
+      $: { 'android:name': WATCHDOG_ALARM_RECEIVER, 'android:exported': 'false' },
     });
     return next;
   });

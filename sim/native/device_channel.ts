@@ -6,6 +6,7 @@ import type { JsonObject, JsonValue } from '../../src/platform/json';
 import { MalformedArguments } from '../../src/platform/bridge/connection';
 import { MethodNotImplemented } from '../../src/platform/method_channel';
 import type { DeviceState } from './device_state';
+import { watchdogStatus } from './watchdog';
 
 export { DEVICE_CHANNEL_NAME as DEVICE_CHANNEL } from '../../src/kovalora_device/device_signals';
 
@@ -28,6 +29,8 @@ export class DeviceChannel {
   constructor(
     private readonly device: DeviceState,
     private readonly installer: Installer | null = null,
+    /** The phone's system time, which the scheduled work counts in. */
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   async call(method: string, args: JsonObject | undefined): Promise<JsonValue> {
@@ -69,6 +72,12 @@ export class DeviceChannel {
         return this.installApk(args);
       case 'openInstallSettings':
         return null;
+      case 'watchdogStatus':
+        return watchdogStatus(this.device.persistent.watchdog, this.now());
+      // A system screen, which the host shows; with nobody to show it to, the application's page
+      // stands in, as on a phone whose maker's page is unknown.
+      case 'openMakerPage':
+        return 'app';
       default:
         throw new MethodNotImplemented(method);
     }

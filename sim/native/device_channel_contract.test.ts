@@ -106,6 +106,23 @@ const CALLS: readonly [string, DeviceMethod, JsonObject | undefined, (d: DeviceS
     () => undefined,
   ],
   ['the install settings', 'openInstallSettings', undefined, () => undefined],
+  ['no watchdog yet', 'watchdogStatus', undefined, () => undefined],
+  [
+    'a watchdog that ran',
+    'watchdogStatus',
+    undefined,
+    (d) =>
+      d.update({
+        watchdog: {
+          wanted: true,
+          scheduled: true,
+          scheduledAt: Date.now() - 3_600_000,
+          lastRunAt: Date.now() - 60_000,
+          lastOutcome: 'batteryRestricted',
+        },
+      }),
+  ],
+  ["a maker's page", 'openMakerPage', { page: 'autoStart' }, () => undefined],
 ];
 
 function simulatorChannel(prepare: (device: DeviceState) => void): DeviceChannel {
@@ -167,6 +184,8 @@ describe('the device channel table and the simulator', () => {
     await DeviceSignals.takeUpdateResult();
     await DeviceSignals.installApk('/p.apk', 'ab', true);
     await DeviceSignals.openInstallSettings();
+    await DeviceSignals.watchdogStatus();
+    await DeviceSignals.openMakerPage('sleeping');
     for (const { method, args } of channels.calls) {
       expect(Object.keys(DEVICE_METHODS)).toContain(method);
       expect(DEVICE_METHODS[method as DeviceMethod].args.safeParse(args).error).toBeUndefined();

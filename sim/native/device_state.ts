@@ -3,8 +3,10 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { PhoneDisk } from './phone_disk';
+import { DEFAULT_KILL_AFTER_SCREEN_OFF_MS, type AppExemptions } from './battery_manager';
 import { isPhoneMaker, MAKER_DEVICES, type PhoneMaker, type PhoneProfile } from './phone_profile';
 import { SystemEventsFile, type QueuedSystemEvent } from './system_events_file';
+import { NO_WATCHDOG, type WatchdogRecord } from './watchdog';
 
 import type { BatteryState } from '../../src/platform/battery';
 import {
@@ -56,6 +58,14 @@ export interface PersistentDeviceState {
   androidVersion: AndroidVersion;
   /** Whose system the phone runs (see PhoneProfile); its background rules follow it. */
   maker: PhoneMaker;
+  /** "Démarrage automatique" allowed for the application (Transsion's and Xiaomi's settings). */
+  autoStart: boolean;
+  /** The application is in Samsung's "Applications en veille". */
+  sleeping: boolean;
+  /** Screen-off time after which the maker's battery manager ends what it does not spare. */
+  killAfterScreenOffMs: number;
+  /** The watchdog's scheduled work and its last run. */
+  watchdog: WatchdogRecord;
 }
 
 /** The Android releases the simulated phone can run, by their version number. */
@@ -125,6 +135,10 @@ function defaults(): PersistentDeviceState {
     grantOnRequest: true,
     androidVersion: 14,
     maker: 'stock',
+    autoStart: false,
+    sleeping: false,
+    killAfterScreenOffMs: DEFAULT_KILL_AFTER_SCREEN_OFF_MS,
+    watchdog: NO_WATCHDOG,
   };
 }
 
@@ -214,6 +228,16 @@ export class DeviceState extends EventEmitter<DeviceStateEvents> {
   /** The maker's system and the screen, as the rules that follow the maker read them. */
   profile(): PhoneProfile {
     return { maker: this.persistent.maker, screenOn: this.screenOn };
+  }
+
+  /** What the application is exempt from, as the battery manager and the system read it. */
+  exemptions(): AppExemptions {
+    const p = this.persistent;
+    return {
+      batteryUnrestricted: p.permissions.ignoreBatteryOptimizations === 'granted',
+      autoStart: p.autoStart,
+      sleeping: p.sleeping,
+    };
   }
 
   /** Another maker's system: the phone then reports that maker's name and one of its models. */

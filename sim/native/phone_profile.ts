@@ -49,3 +49,26 @@ export const MAKER_NAMES: Record<PhoneMaker, string> = {
   xiaomi: 'Xiaomi',
   samsung: 'Samsung',
 };
+
+/**
+ * The makers' own settings pages that keep an application alive: Transsion's and Xiaomi's
+ * "Démarrage automatique" and per-application battery page, Samsung's "Applications en veille".
+ */
+export type MakerSettingsPage = 'autoStart' | 'makerBattery' | 'sleepingApps';
+
+/** The maker's page for what the application asks for; null where this maker has none. */
+export function makerSettingsPage(
+  maker: PhoneMaker,
+  page: 'autoStart' | 'battery' | 'sleeping',
+): MakerSettingsPage | null {
+  if (isTranssion(maker) || maker === 'xiaomi') {
+    if (page === 'autoStart') return 'autoStart';
+    if (page === 'battery') return 'makerBattery';
+    return null;
+  }
+  if (maker === 'samsung') {
+    if (page === 'battery') return 'makerBattery';
+    if (page === 'sleeping') return 'sleepingApps';
+  }
+  return null;
+}

@@ -49,6 +49,8 @@ export function startServiceWorker(
   frames: FramesFlag | null = null,
   /** The phone's armed power cut (see PhoneDisk), which the context's file writes meet; null: none. */
   diskCut: SharedArrayBuffer | null = null,
+  /** The phone's clock offset (see SystemTime), for a context whose `Date` follows the phone's. */
+  clockOffset: SharedArrayBuffer | null = null,
 ): RunningService {
   const bundle = serviceBundle();
   const changes = frames?.port() ?? null;
@@ -64,6 +66,7 @@ export function startServiceWorker(
       diskFull,
       frames: changes === null ? null : { buffer: frames?.buffer, changes },
       diskCut,
+      clockOffset,
       process: 'service',
     },
     transferList: changes === null ? [] : [changes],

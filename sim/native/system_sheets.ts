@@ -1,5 +1,6 @@
 import type { ImageSource } from '../../src/platform/image_picker';
 import type { AppPermission } from '../../src/platform/permissions';
+import type { MakerSettingsPage } from './phone_profile';
 
 /** A system screen in front of the application, waiting for the person. */
 export type SystemSheet =
@@ -10,10 +11,16 @@ export type SystemSheet =
 
 /**
  * The settings pages the application can open: location, its own page, its notifications page,
- * install sources, and its location permission page (where, from Android 11, "Autoriser tout le
- * temps" is chosen).
+ * install sources, its location permission page (where, from Android 11, "Autoriser tout le
+ * temps" is chosen), and the makers' pages (see `MakerSettingsPage`).
  */
-export type SettingsPage = 'location' | 'app' | 'notifications' | 'sources' | 'locationPermission';
+export type SettingsPage =
+  | 'location'
+  | 'app'
+  | 'notifications'
+  | 'sources'
+  | 'locationPermission'
+  | MakerSettingsPage;
 
 export type SheetAnswer = 'allow' | 'deny' | 'close';
 export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];

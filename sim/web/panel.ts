@@ -212,6 +212,41 @@ androidVersion.addEventListener(
   'change',
   () => void command('POST', '/android', { version: Number(androidVersion.value) }),
 );
+const autoStart = switchControl(
+  'demarrage-auto',
+  'Démarrage automatique',
+  (on) => void command('POST', '/gestionnaire-batterie', { demarrage_auto: on }),
+);
+const sleeping = switchControl(
+  'en-veille',
+  'Applications en veille',
+  (on) => void command('POST', '/gestionnaire-batterie', { en_veille: on }),
+);
+const killAfter = numberInput(
+  'arret-apres',
+  1,
+  24 * 60,
+  1,
+  (n) => void command('POST', '/gestionnaire-batterie', { arret_apres_min: n }),
+);
+const watchdogView = h('span', { class: 'pastille', 'data-testid': 'veille' }, '—');
+const systemClock = h('span', { class: 'pastille', 'data-testid': 'heure-systeme' }, '—');
+// The phone left alone for a quarter of an hour: what its system had scheduled runs at once.
+const skipTime = h(
+  'button',
+  {
+    class: 'bouton',
+    type: 'button',
+    'data-testid': 'avancer-temps',
+    onclick: () => {
+      skipTime.disabled = true;
+      void command('POST', '/temps', { avancer_min: 15 }).finally(
+        () => (skipTime.disabled = false),
+      );
+    },
+  },
+  '+15 min',
+);
 const version = h('span', { class: 'pastille', 'data-testid': 'version' }, '—');
 // Who installed the current version: from Android 12 an application that installed it itself
 // updates without the person's confirmation.
@@ -331,6 +366,15 @@ panel.append(
     row('Stockage plein', diskFull.el),
     row('Service de suivi (arrêt forcé par le système)', stopService),
   ),
+  section(
+    'Gestionnaire de batterie du fabricant',
+    'bloc-gestionnaire',
+    row('Démarrage automatique (Tecno, Infinix, itel, Xiaomi)', autoStart.el),
+    row('Dans « Applications en veille » (Samsung)', sleeping.el),
+    row('Arrêt après écran éteint (min)', killAfter.el),
+    row('Relance automatique (tâche programmée)', watchdogView),
+    row('Heure du téléphone', systemClock, skipTime),
+  ),
   section('Caméra', 'bloc-camera', cameraBlock),
 );
 
@@ -439,7 +483,29 @@ export function drawPanel(s: PhoneState): void {
   }
   version.textContent = s.version;
   installer.set(s.installee_par_l_appli === true ? 'appli' : 'autre');
+  const manager = s.gestionnaire_batterie;
+  if (manager) {
+    autoStart.set(manager.demarrage_auto);
+    sleeping.set(manager.en_veille);
+    killAfter.set(manager.arret_apres_min);
+  }
+  const w = s.veille;
+  watchdogView.textContent = !w?.programmee
+    ? 'non programmée'
+    : w.dernier_passage === null
+      ? 'programmée, pas encore passée'
+      : `passée à ${clock(w.dernier_passage)} : ${WATCHDOG_OUTCOMES[w.resultat ?? ''] ?? w.resultat}`;
+  systemClock.textContent = s.heure_systeme ? clock(s.heure_systeme) : '—';
 }
+
+const WATCHDOG_OUTCOMES: Record<string, string> = {
+  running: 'suivi en marche',
+  restarted: 'suivi relancé',
+  notWanted: 'suivi arrêté volontairement',
+  noLocation: 'localisation non autorisée',
+  batteryRestricted: 'refusée (optimisation de batterie)',
+  backgroundLocation: 'refusée (position « tout le temps »)',
+};
 
 const LINK_TEXTS = { direct: 'en direct', absent: 'hors ligne', refusee: 'clé refusée' } as const;
 

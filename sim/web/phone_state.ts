@@ -41,6 +41,12 @@ export interface PhoneState {
   profil?: PhoneMaker;
   /** The screen is on. */
   ecran?: boolean;
+  /** The maker's settings for the application, and the battery manager's delay. */
+  gestionnaire_batterie?: { demarrage_auto: boolean; en_veille: boolean; arret_apres_min: number };
+  /** The watchdog's scheduled work and its last run. */
+  veille?: { programmee: boolean; dernier_passage: string | null; resultat: string | null };
+  /** The phone's time (ahead of the machine's once moved forward). */
+  heure_systeme?: string;
   android?: { version: number; api: number };
   version: string;
   service: boolean;

@@ -276,6 +276,13 @@ function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
       ),
     );
   }
+  if (
+    sheet.page === 'autoStart' ||
+    sheet.page === 'makerBattery' ||
+    sheet.page === 'sleepingApps'
+  ) {
+    return makerPage(sheet, sheet.page, s);
+  }
   if (sheet.page === 'location') {
     return settingsPage(
       sheet,
@@ -343,6 +350,86 @@ function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
         ),
         h('span', { class: `interrupteur${s.permissions[p] === 'granted' ? ' actif' : ''}` }),
       ),
+    ),
+  );
+}
+
+/**
+ * The makers' own pages, as their settings applications show them: Transsion's and Xiaomi's
+ * auto-start list and per-application battery page, Samsung's battery page and sleeping apps.
+ */
+function makerPage(
+  sheet: Sheet,
+  page: 'autoStart' | 'makerBattery' | 'sleepingApps',
+  s: PhoneState,
+): HTMLElement {
+  const back = () => answer(sheet, 'close');
+  const manager = s.gestionnaire_batterie;
+  if (page === 'autoStart') {
+    return settingsPage(
+      sheet,
+      'Démarrage automatique',
+      'feuille-demarrage-auto',
+      back,
+      h(
+        'p',
+        { class: 'note' },
+        'Les applis autorisées peuvent démarrer toutes seules et rester actives en arrière-plan.',
+      ),
+      toggle(
+        manager?.demarrage_auto === true,
+        'Kovalora',
+        (next) => void command('POST', '/gestionnaire-batterie', { demarrage_auto: next }),
+      ),
+    );
+  }
+  if (page === 'sleepingApps') {
+    return settingsPage(
+      sheet,
+      'Applications en veille',
+      'feuille-applis-en-veille',
+      back,
+      h(
+        'p',
+        { class: 'note' },
+        'Ces applications ne fonctionneront pas en arrière-plan. Elles ne recevront ni mises à jour ni notifications.',
+      ),
+      manager?.en_veille === true
+        ? h(
+            'button',
+            {
+              class: 'reglage',
+              type: 'button',
+              onclick: () => void command('POST', '/gestionnaire-batterie', { en_veille: false }),
+            },
+            h('span', { class: 'libelle' }, 'Kovalora', h('small', {}, 'Toucher pour retirer')),
+          )
+        : h('p', { class: 'note' }, 'Aucune application'),
+    );
+  }
+  const unrestricted = s.permissions.ignoreBatteryOptimizations === 'granted';
+  const samsung = s.profil === 'samsung';
+  return settingsPage(
+    sheet,
+    samsung ? 'Batterie' : 'Économiseur de batterie',
+    'feuille-batterie-fabricant',
+    back,
+    appLine(s),
+    toggle(
+      unrestricted,
+      samsung ? 'Sans restriction' : 'Aucune restriction',
+      (next) =>
+        void command('POST', '/permission', {
+          permission: 'ignoreBatteryOptimizations',
+          etat: next ? 'granted' : 'denied',
+        }),
+    ),
+    h(
+      'p',
+      { class: 'note' },
+      samsung
+        ? 'Autoriser l’utilisation de la batterie en arrière-plan sans restriction. La batterie peut se décharger plus rapidement.'
+        : 'Ne pas restreindre l’activité en arrière-plan de cette application.',
     ),
   );
 }

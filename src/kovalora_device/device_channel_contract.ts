@@ -42,6 +42,24 @@ export const SYSTEM_EVENT_TYPES = [
   'airplane_mode_off',
 ] as const;
 
+/** What the watchdog's last run found (see the native side). */
+export const WATCHDOG_OUTCOMES = [
+  'running',
+  'restarted',
+  'notWanted',
+  'noLocation',
+  'batteryRestricted',
+  'backgroundLocation',
+] as const;
+export type WatchdogOutcome = (typeof WATCHDOG_OUTCOMES)[number];
+
+/**
+ * The makers' pages that keep an application alive: "démarrage automatique", the per-application
+ * battery page, Samsung's sleeping applications.
+ */
+export const MAKER_PAGES = ['autoStart', 'battery', 'sleeping'] as const;
+export type MakerPage = (typeof MAKER_PAGES)[number];
+
 export const DEVICE_METHODS = {
   /** null when no fix came within the timeout. */
   currentPosition: {
@@ -93,6 +111,32 @@ export const DEVICE_METHODS = {
     answer: z.string(),
   },
   openInstallSettings: { args: noArguments, answer: z.null() },
+  /**
+   * The watchdog (periodic work scheduled with the system): its period, how long ago it was
+   * scheduled and last ran (in the system's time, which sleep does not stop), and what that run
+   * found (see `WATCHDOG_OUTCOMES`); null where there is none.
+   */
+  watchdogStatus: {
+    args: noArguments,
+    answer: z
+      .object({
+        period_ms: integer.positive(),
+        since_scheduled_ms: integer.nonnegative().nullable(),
+        since_last_run_ms: integer.nonnegative().nullable(),
+        outcome: z.string().nullable(),
+      })
+      .strict()
+      .nullable(),
+  },
+  /**
+   * Opens a page of the maker's settings for this application; resolves once the person is
+   * back. "maker" when the maker's own page opened, "app" when the application's settings page
+   * stood in for it (no known page on this phone).
+   */
+  openMakerPage: {
+    args: z.object({ page: z.enum(MAKER_PAGES) }),
+    answer: z.enum(['maker', 'app']),
+  },
 } as const;
 
 /** Calls from the native side towards the application. */

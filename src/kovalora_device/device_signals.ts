@@ -2,9 +2,25 @@ import { platform } from '../platform';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import { MethodNotImplemented } from '../platform/method_channel';
 
-import { DEVICE_CHANNEL_NAME } from './device_channel_contract';
+import {
+  DEVICE_CHANNEL_NAME,
+  WATCHDOG_OUTCOMES,
+  type MakerPage,
+  type WatchdogOutcome,
+} from './device_channel_contract';
 
-export { DEVICE_CHANNEL_NAME };
+export { DEVICE_CHANNEL_NAME, type MakerPage, type WatchdogOutcome };
+
+/** The watchdog the native side schedules with the system, as it last found things. */
+export interface WatchdogStatus {
+  readonly periodMs: number;
+  /** Since it was scheduled, in the system's time; null when unknown. */
+  readonly sinceScheduledMs: number | null;
+  /** Since its last run; null before the first. */
+  readonly sinceLastRunMs: number | null;
+  /** What its last run found; null before the first, or an outcome this version does not know. */
+  readonly outcome: WatchdogOutcome | null;
+}
 
 /** A fix given by the native side. */
 export interface DevicePosition {
@@ -162,6 +178,31 @@ export const DeviceSignals = {
 
   async openInstallSettings(): Promise<void> {
     await ask('openInstallSettings');
+  },
+
+  /** Null when the native side has no watchdog scheduled, or cannot tell. */
+  async watchdogStatus(): Promise<WatchdogStatus | null> {
+    const answer = await ask('watchdogStatus');
+    if (!isJsonObject(answer) || !isNumber(answer.period_ms)) return null;
+    const orNull = (v: unknown) => (isNumber(v) ? v : null);
+    const outcome = answer.outcome;
+    return {
+      periodMs: answer.period_ms,
+      sinceScheduledMs: orNull(answer.since_scheduled_ms),
+      sinceLastRunMs: orNull(answer.since_last_run_ms),
+      outcome: (WATCHDOG_OUTCOMES as readonly unknown[]).includes(outcome)
+        ? (outcome as WatchdogOutcome)
+        : null,
+    };
+  },
+
+  /**
+   * Opens the maker's page for this application, or its settings page where the maker's is not
+   * known; resolves once the person is back. Null when neither could open.
+   */
+  async openMakerPage(page: MakerPage): Promise<'maker' | 'app' | null> {
+    const answer = await ask('openMakerPage', { page });
+    return answer === 'maker' || answer === 'app' ? answer : null;
   },
 
   /**

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DeviceHost } from '../../sim/device_host';
 import { openTestPage, serveBridge, type BridgeSocketServer } from '../../sim/testing/page_bridge';
 import { eventually } from '../../sim/testing/phone';
-import type { DevicePosition } from '../kovalora_device/device_signals';
+import type { DevicePosition, WatchdogStatus } from '../kovalora_device/device_signals';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { AppPermission, PermissionState } from '../platform/permissions';
 import {
@@ -77,7 +77,11 @@ describe('manufacturer advice', () => {
     ['Redmi', advice('Redmi')],
     ['HUAWEI', advice('Huawei')],
     ['realme', advice('Realme')],
-    ['Samsung', null],
+    [
+      'samsung',
+      'Sur ce téléphone (Samsung), retirez aussi Kovalora des « applications en veille » et ' +
+        'choisissez « Sans restriction » pour sa batterie, dans les réglages de la batterie.',
+    ],
     ['Google', null],
     ['', null],
   ])('%p', (name, expected) => {
@@ -135,7 +139,12 @@ function probes(over: Partial<PhoneProbes> = {}): PhoneProbes & { calls: string[
       calls.push(`currentPosition ${timeoutMs}`);
       return { latitude: 13.5, longitude: 2.1, timeMs: 0, accuracy: 8, isMock: false };
     },
-    manufacturer: note('manufacturer', 'Samsung'),
+    manufacturer: note('manufacturer', 'Google'),
+    // A phone whose native side schedules no watchdog: its point is left out.
+    watchdog: note('watchdog', null),
+    openMakerPage: async (page) => {
+      calls.push(`openMakerPage ${page}`);
+    },
     ...over,
   };
 }
@@ -331,6 +340,122 @@ describe('a whole pass', () => {
     });
     // The install-sources page would not help: no button.
     expect(update?.action).toBeUndefined();
+  });
+});
+
+describe('the watchdog and the makers', () => {
+  const MIN = 60_000;
+  const status = (over: Partial<WatchdogStatus>): WatchdogStatus => ({
+    periodMs: 15 * MIN,
+    sinceScheduledMs: 5 * 60 * MIN,
+    sinceLastRunMs: 4 * MIN,
+    outcome: 'running',
+    ...over,
+  });
+  it.each<[string, Partial<WatchdogStatus>, string, boolean, string, string | null]>([
+    [
+      'ran lately',
+      {},
+      'samsung',
+      true,
+      "Passée il y a 4 min : le suivi repart seul s'il est arrêté",
+      null,
+    ],
+    [
+      'scheduled lately, not yet run',
+      { sinceScheduledMs: 10 * MIN, sinceLastRunMs: null, outcome: null },
+      'TECNO',
+      true,
+      "Programmée : le suivi repartira seul s'il est arrêté",
+      null,
+    ],
+    [
+      'two periods late is still in time',
+      { sinceLastRunMs: 30 * MIN },
+      'TECNO',
+      true,
+      "Passée il y a 30 min : le suivi repart seul s'il est arrêté",
+      null,
+    ],
+    [
+      'late on a Tecno',
+      { sinceLastRunMs: 31 * MIN },
+      'TECNO',
+      false,
+      'Pas passée depuis 31 min : autorisez le « démarrage automatique » de Kovalora',
+      'openMakerPage autoStart',
+    ],
+    [
+      'never run on a Xiaomi',
+      { sinceScheduledMs: 3 * 60 * MIN, sinceLastRunMs: null, outcome: null },
+      'Xiaomi',
+      false,
+      'Pas encore passée (programmée il y a 3 h) : autorisez le « démarrage automatique » de Kovalora',
+      'openMakerPage autoStart',
+    ],
+    [
+      'late on a Samsung',
+      { sinceLastRunMs: 26 * 60 * MIN },
+      'samsung',
+      false,
+      'Pas passée depuis 1 j : retirez Kovalora des « applications en veille »',
+      'openMakerPage sleeping',
+    ],
+    [
+      'late elsewhere',
+      { sinceLastRunMs: 2 * 60 * MIN },
+      'Google',
+      false,
+      'Pas passée depuis 2 h : retirez les restrictions de batterie de Kovalora',
+      'openMakerPage battery',
+    ],
+    [
+      'refused for the battery, however recent',
+      { outcome: 'batteryRestricted' },
+      'TECNO',
+      false,
+      "Android l'empêche de relancer le suivi écran éteint : autorisez Kovalora dans « Économie de batterie »",
+      'askBatteryUnrestricted',
+    ],
+    [
+      'refused for the background location',
+      { outcome: 'backgroundLocation' },
+      'samsung',
+      false,
+      'Ne peut pas relancer le suivi en arrière-plan : choisir « Toujours autoriser » dans les autorisations',
+      'askAlwaysLocation',
+    ],
+  ])('%s', async (_name, over, manufacturer, ok, detail, fix) => {
+    const p = probes({
+      watchdog: async () => status(over),
+      manufacturer: async () => manufacturer,
+    });
+    const { verifications } = await runPhoneCheck(p);
+    const titres = verifications.map((c) => c.titre);
+    // Right after the service's point.
+    expect(titres.indexOf('Relance automatique')).toBe(titres.indexOf('Service de suivi') + 1);
+    const point = verifications.find((c) => c.titre === 'Relance automatique');
+    expect([point?.ok, point?.detail]).toEqual([ok, detail]);
+    await point?.action?.();
+    expect(p.calls.filter((c) => /^(open|ask)/.test(c))).toEqual(fix === null ? [] : [fix]);
+  });
+
+  it.each<[string, string[]]>([
+    ['TECNO MOBILE LIMITED', ['Démarrage automatique autoStart', 'Batterie battery']],
+    ['Infinix', ['Démarrage automatique autoStart', 'Batterie battery']],
+    ['Redmi', ['Démarrage automatique autoStart', 'Batterie battery']],
+    ['samsung', ['Applications en veille sleeping', 'Batterie battery']],
+    ['OPPO', ["Réglages de l'application autoStart"]],
+    ['Google', []],
+  ])("the advice on a %s phone opens the maker's pages", async (manufacturer, expected) => {
+    const p = probes({ manufacturer: async () => manufacturer });
+    const { gestes } = await runPhoneCheck(p);
+    const opened: string[] = [];
+    for (const g of gestes) {
+      await g.action();
+      opened.push(`${g.libelle} ${p.calls.at(-1)?.replace('openMakerPage ', '') ?? ''}`);
+    }
+    expect(opened).toEqual(expected);
   });
 });
 

@@ -1,6 +1,11 @@
 // The phone check's pass: each point that can keep the phone from tracking becomes one result,
 // read through small probes so that the pass itself holds no platform access of its own.
-import type { DevicePosition, UpdateSupport } from '../kovalora_device/device_signals';
+import type {
+  DevicePosition,
+  MakerPage,
+  UpdateSupport,
+  WatchdogStatus,
+} from '../kovalora_device/device_signals';
 import type { PermissionsService } from '../platform/permissions';
 
 /** One point of the check. */
@@ -45,11 +50,23 @@ export interface PhoneProbes {
   server(): Promise<ServerAnswer | null>;
   currentPosition(timeoutMs: number): Promise<DevicePosition | null>;
   manufacturer(): Promise<string>;
+  /** The watchdog scheduled with the system; null when there is none. */
+  watchdog(): Promise<WatchdogStatus | null>;
+  /** The maker's page, or the application's settings where it is not known. */
+  openMakerPage(page: MakerPage): Promise<void>;
+}
+
+/** A button under the manufacturer advice: a page of the maker's settings. */
+export interface Geste {
+  readonly libelle: string;
+  readonly action: () => Promise<void>;
 }
 
 export interface PhoneCheckResult {
   readonly verifications: readonly Check[];
   readonly conseil: string | null;
+  /** The advice's buttons, in order; empty without advice. */
+  readonly gestes: readonly Geste[];
 }
 
 export const POSITION_TIMEOUT_MS = 30_000;
@@ -164,16 +181,133 @@ export function serverCheck(answer: ServerAnswer): Pick<Check, 'ok' | 'detail'> 
   }
 }
 
+/**
+ * Whose battery manager the phone runs, from its manufacturer's name: Transsion's (Tecno,
+ * Infinix, itel), Xiaomi's, Samsung's, another that kills background work, or none known.
+ */
+export type FamilleFabricant = 'transsion' | 'xiaomi' | 'samsung' | 'autre';
+
+export function familleFabricant(manufacturer: string): FamilleFabricant | null {
+  const lower = manufacturer.toLowerCase();
+  if (['tecno', 'infinix', 'itel'].some((m) => lower.includes(m))) return 'transsion';
+  if (['xiaomi', 'redmi', 'poco'].some((m) => lower.includes(m))) return 'xiaomi';
+  if (lower.includes('samsung')) return 'samsung';
+  return MANUFACTURERS_WITH_KILLERS.some((m) => lower.includes(m)) ? 'autre' : null;
+}
+
 /** The advice for manufacturers whose software kills background work, or null. */
 export function manufacturerAdvice(manufacturer: string): string | null {
+  const famille = familleFabricant(manufacturer);
+  if (famille === null) return null;
   const lower = manufacturer.toLowerCase();
-  if (!MANUFACTURERS_WITH_KILLERS.some((m) => lower.includes(m))) return null;
   const name = lower.charAt(0).toUpperCase() + lower.slice(1);
+  if (famille === 'samsung') {
+    return (
+      `Sur ce téléphone (${name}), retirez aussi Kovalora des « applications en veille » et ` +
+      'choisissez « Sans restriction » pour sa batterie, dans les réglages de la batterie.'
+    );
+  }
   return (
     `Sur ce téléphone (${name}), autorisez aussi le « démarrage automatique » de Kovalora et ` +
     'retirez-la des applications fermées automatiquement, dans les réglages de la batterie ou du ' +
     '« gestionnaire du téléphone ».'
   );
+}
+
+/** The advice's buttons: the maker's pages where it has them, else the application's settings. */
+export function gestesFabricant(
+  manufacturer: string,
+  ouvrir: (page: MakerPage) => Promise<void>,
+): Geste[] {
+  const geste = (libelle: string, page: MakerPage): Geste => ({
+    libelle,
+    action: () => ouvrir(page),
+  });
+  switch (familleFabricant(manufacturer)) {
+    case 'transsion':
+    case 'xiaomi':
+      return [geste('Démarrage automatique', 'autoStart'), geste('Batterie', 'battery')];
+    case 'samsung':
+      return [geste('Applications en veille', 'sleeping'), geste('Batterie', 'battery')];
+    case 'autre':
+      return [geste("Réglages de l'application", 'autoStart')];
+    case null:
+      return [];
+  }
+}
+
+/** The watchdog counts as late once it has missed this many periods. */
+export const PERIODES_DE_RETARD = 2;
+
+/** "45 min", "2 h", "3 j": a duration as the check's texts write it. */
+export function dureeTexte(ms: number): string {
+  const minutes = Math.max(1, Math.trunc(ms / 60_000));
+  if (minutes < 60) return `${minutes} min`;
+  const heures = Math.trunc(minutes / 60);
+  if (heures < 24) return `${heures} h`;
+  return `${Math.trunc(heures / 24)} j`;
+}
+
+/** The watchdog's point: whether it ran lately and could bring tracking back. */
+export function watchdogCheck(
+  status: WatchdogStatus,
+  famille: FamilleFabricant | null,
+): Pick<Check, 'ok' | 'detail'> & {
+  readonly corriger: 'batterie' | 'position' | MakerPage | null;
+} {
+  const { outcome } = status;
+  if (outcome === 'batteryRestricted') {
+    return {
+      ok: false,
+      detail:
+        "Android l'empêche de relancer le suivi écran éteint : autorisez Kovalora dans « Économie de batterie »",
+      corriger: 'batterie',
+    };
+  }
+  if (outcome === 'backgroundLocation' || outcome === 'noLocation') {
+    return {
+      ok: false,
+      detail:
+        'Ne peut pas relancer le suivi en arrière-plan : choisir « Toujours autoriser » dans les autorisations',
+      corriger: 'position',
+    };
+  }
+  const depuis = status.sinceLastRunMs ?? status.sinceScheduledMs;
+  if (depuis !== null && depuis <= PERIODES_DE_RETARD * status.periodMs) {
+    return {
+      ok: true,
+      detail:
+        status.sinceLastRunMs === null
+          ? "Programmée : le suivi repartira seul s'il est arrêté"
+          : `Passée il y a ${dureeTexte(status.sinceLastRunMs)} : le suivi repart seul s'il est arrêté`,
+      corriger: null,
+    };
+  }
+  const retard =
+    status.sinceLastRunMs !== null
+      ? `Pas passée depuis ${dureeTexte(status.sinceLastRunMs)}`
+      : depuis === null
+        ? 'Pas encore passée'
+        : `Pas encore passée (programmée il y a ${dureeTexte(depuis)})`;
+  if (famille === 'transsion' || famille === 'xiaomi') {
+    return {
+      ok: false,
+      detail: `${retard} : autorisez le « démarrage automatique » de Kovalora`,
+      corriger: 'autoStart',
+    };
+  }
+  if (famille === 'samsung') {
+    return {
+      ok: false,
+      detail: `${retard} : retirez Kovalora des « applications en veille »`,
+      corriger: 'sleeping',
+    };
+  }
+  return {
+    ok: false,
+    detail: `${retard} : retirez les restrictions de batterie de Kovalora`,
+    corriger: 'battery',
+  };
 }
 
 /** The header's subtitle: null while a run is under way. */
@@ -303,6 +437,33 @@ export async function runPhoneCheck(p: PhoneProbes): Promise<PhoneCheckResult> {
         ),
   );
 
+  const manufacturer = await p.manufacturer();
+  const famille = familleFabricant(manufacturer);
+  const watchdog = await p.watchdog();
+  if (watchdog !== null) {
+    const { corriger, ...found } = watchdogCheck(watchdog, famille);
+    const action =
+      corriger === null
+        ? undefined
+        : corriger === 'batterie'
+          ? () => p.askBatteryUnrestricted()
+          : corriger === 'position'
+            ? () => p.askAlwaysLocation()
+            : () => p.openMakerPage(corriger);
+    list.push(
+      check(
+        'Relance automatique',
+        found,
+        action,
+        corriger === 'batterie'
+          ? 'Autoriser'
+          : corriger === 'position'
+            ? CORRIGER
+            : 'Ouvrir les réglages',
+      ),
+    );
+  }
+
   const server = await p.server();
   if (server !== null) list.push(check('Serveur Kovalora', serverCheck(server)));
 
@@ -310,5 +471,10 @@ export async function runPhoneCheck(p: PhoneProbes): Promise<PhoneCheckResult> {
     list.push(check('Position GPS', positionCheck(await p.currentPosition(POSITION_TIMEOUT_MS))));
   }
 
-  return { verifications: list, conseil: manufacturerAdvice(await p.manufacturer()) };
+  const conseil = manufacturerAdvice(manufacturer);
+  return {
+    verifications: list,
+    conseil,
+    gestes: conseil === null ? [] : gestesFabricant(manufacturer, (page) => p.openMakerPage(page)),
+  };
 }

@@ -25,6 +25,7 @@ import {
   runPhoneCheck,
   summaryLine,
   type Check,
+  type Geste,
   type PhoneProbes,
   type ServerAnswer,
 } from './phone_check';
@@ -99,6 +100,10 @@ function probesDuTelephone(versSources: () => void): PhoneProbes {
     currentPosition: (timeoutMs) => DeviceSignals.currentPosition(timeoutMs),
     manufacturer: () =>
       lire('manufacturer', async () => (await p().appInfo.deviceInfo()).manufacturer, ''),
+    watchdog: () => DeviceSignals.watchdogStatus(),
+    openMakerPage: async (page) => {
+      await DeviceSignals.openMakerPage(page);
+    },
   };
 }
 
@@ -108,6 +113,7 @@ export function PhoneCheckScreen() {
   const { bottom } = useSafeAreaInsets();
   const [verifications, setVerifications] = useState<readonly Check[] | null>(null);
   const [conseil, setConseil] = useState<string | null>(null);
+  const [gestes, setGestes] = useState<readonly Geste[]>([]);
   // Set when the person leaves for the install-sources setting: the check runs again on return.
   const [retour] = useState(() => ({ relancerAuRetour: false }));
   const [probes] = useState(() =>
@@ -123,6 +129,7 @@ export function PhoneCheckScreen() {
     if (!ouvert()) return;
     setVerifications(resultat.verifications);
     setConseil(resultat.conseil);
+    setGestes(resultat.gestes);
   }, [ouvert, probes]);
 
   useEffect(() => {
@@ -137,12 +144,12 @@ export function PhoneCheckScreen() {
     return () => abonnement.remove();
   }, [retour, run]);
 
-  const corriger = async (c: Check) => {
+  const corriger = async (quoi: string, action: (() => Promise<void>) | undefined) => {
     try {
-      await c.action?.();
+      await action?.();
     } catch (e) {
       // A refused or failed fix changes nothing: the run that follows shows the point again.
-      platform().log.failure(`phone check: fix of ${c.titre} failed`, e);
+      platform().log.failure(`phone check: fix of ${quoi} failed`, e);
     }
     if (ouvert()) await run();
   };
@@ -167,10 +174,27 @@ export function PhoneCheckScreen() {
                   key={c.titre}
                   rang={rang}
                   decalage={14}
-                  enfant={<Verification check={c} surCorriger={() => void corriger(c)} />}
+                  enfant={
+                    <Verification check={c} surCorriger={() => void corriger(c.titre, c.action)} />
+                  }
                 />
               ))}
               {conseil !== null && <Avis ton={TonAvis.alerte} texte={conseil} />}
+              {gestes.length > 0 && (
+                <View style={styles.gestes}>
+                  {gestes.map((g) => (
+                    <Button
+                      key={g.libelle}
+                      mode="outlined"
+                      icon={iconeBouton('open-in-new')}
+                      {...contour}
+                      onPress={() => void corriger(g.libelle, g.action)}
+                    >
+                      {g.libelle}
+                    </Button>
+                  ))}
+                </View>
+              )}
               <Button
                 mode="outlined"
                 icon={iconeBouton('refresh')}
@@ -233,4 +257,5 @@ const styles = StyleSheet.create({
   titre: { fontWeight: '700' },
   corriger: { alignSelf: 'flex-start', marginTop: 8, borderRadius: 12 },
   corrigerTexte: { fontWeight: '700' },
+  gestes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

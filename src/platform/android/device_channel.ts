@@ -5,7 +5,9 @@ import Constants from 'expo-constants';
 import type {
   DeviceAnswer,
   DeviceChannelHost,
+  MakerPage,
 } from '../../kovalora_device/device_channel_contract';
+import { platform } from '..';
 import { nativeModule, type KovaloraDeviceModule } from './native_modules';
 
 const device = () => nativeModule<KovaloraDeviceModule>('KovaloraDevice');
@@ -33,7 +35,41 @@ export function androidDeviceHost(): DeviceChannelHost {
       await openInstallSources();
       return null;
     },
+    watchdogStatus: () => device().watchdogStatus(),
+    openMakerPage: ({ page }) => openMakerPage(page),
   };
+}
+
+/**
+ * The maker's page where this phone has one of its known activities, else the application's
+ * settings page; a maker's activity that refuses to open (not exported on this system version)
+ * falls back the same way.
+ */
+async function openMakerPage(page: MakerPage): Promise<DeviceAnswer<'openMakerPage'>> {
+  const component = await device()
+    .makerPageComponent(page)
+    .catch((error: unknown) => {
+      platform().log.failure(`maker page ${page}`, error);
+      return null;
+    });
+  if (component !== null) {
+    try {
+      await IntentLauncher.startActivityAsync('android.intent.action.MAIN', {
+        packageName: component.packageName,
+        className: component.className,
+        extra: { ...component.extras },
+      });
+      return 'maker';
+    } catch (error) {
+      // Not startable on this system version: the application's page stands in.
+      platform().log.failure(`maker page ${page}`, error);
+    }
+  }
+  await IntentLauncher.startActivityAsync(
+    IntentLauncher.ActivityAction.APPLICATION_DETAILS_SETTINGS,
+    { data: `package:${packageName()}` },
+  );
+  return 'app';
 }
 
 /** The system's "install unknown apps" switch for this package; resolves once the user is back. */

@@ -49,6 +49,8 @@ export const NATIVE_MODULES = {
       dropEvents: true,
       takeUpdateResult: true,
       installApk: true,
+      watchdogStatus: true,
+      makerPageComponent: true,
       answer: true,
     }),
     events: [DEVICE_CALL_EVENT],

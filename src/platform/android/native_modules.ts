@@ -6,7 +6,11 @@
 import { requireNativeModule } from 'expo';
 import type { NativeModuleType as NativeModule } from 'expo';
 
-import type { DeviceAnswer, DeviceMethod } from '../../kovalora_device/device_channel_contract';
+import type {
+  DeviceAnswer,
+  DeviceMethod,
+  MakerPage,
+} from '../../kovalora_device/device_channel_contract';
 import type { CallAnswer } from './native_messages';
 import { DEVICE_CALL_EVENT, SERVICE_EVENTS } from './native_module_names';
 import type { NotificationChannel } from '../notifications';
@@ -68,7 +72,14 @@ export interface KovaloraPermissionsFunctions {
 export type KovaloraPermissionsModule = NativeModule & KovaloraPermissionsFunctions;
 
 /** The device channel's methods that JavaScript answers on an installed library. */
-export type LibraryDeviceMethod = 'currentPosition' | 'openInstallSettings';
+export type LibraryDeviceMethod = 'currentPosition' | 'openInstallSettings' | 'openMakerPage';
+
+/** An activity of a maker's settings application, with the extras it reads. */
+export interface MakerPageComponent {
+  readonly packageName: string;
+  readonly className: string;
+  readonly extras: Readonly<Record<string, string>>;
+}
 type NativeDeviceMethod = Exclude<DeviceMethod, LibraryDeviceMethod>;
 
 /**
@@ -87,6 +98,11 @@ export type KovaloraDeviceFunctions = {
     sha256: string,
     interactive: boolean,
   ): Promise<DeviceAnswer<'installApk'>>;
+  /**
+   * The first of the maker's known activities for this page that this phone has, or null; the
+   * JavaScript side opens it and waits for the person's return.
+   */
+  makerPageComponent(page: MakerPage): Promise<MakerPageComponent | null>;
   answer(callId: number, answer: CallAnswer): void;
 };
 

@@ -88,6 +88,16 @@ class KovaloraDeviceModule : Module() {
       PackageInstallation.install(context, path, sha256, interactive)
     }
 
+    AsyncFunction("watchdogStatus") {
+      Watchdog.status(context)
+    }
+
+    AsyncFunction("makerPageComponent") { page: String ->
+      MakerPages.find(context, page)?.let {
+        mapOf("packageName" to it.packageName, "className" to it.className, "extras" to it.extras)
+      }
+    }
+
     // The application's answer to a call; the native side needs nothing from it.
     Function("answer") { callId: Int, answer: Map<String, Any?> ->
       if (answer["kind"] != "success") Log.i(TAG, "Call $callId answered ${answer["kind"]}")

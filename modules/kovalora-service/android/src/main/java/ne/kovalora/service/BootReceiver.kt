@@ -30,6 +30,7 @@ class BootReceiver : BroadcastReceiver() {
     }
     try {
       TrackingService.start(context)
+      Watchdog.schedule(context)
     } catch (error: Exception) {
       Log.w(TAG, "Service not started after ${intent.action}", error)
     }

@@ -85,7 +85,10 @@ class KovaloraServiceModule : Module() {
         throw CodedException("ERR_SERVICE_PROCESS", "The service configuration is written by the screens only", null)
       }
       ServiceConfigStore.save(context, config)
-      if (config.autoStart && !TrackingService.isRunning(context)) TrackingService.start(context)
+      if (config.autoStart && !TrackingService.isRunning(context)) {
+        TrackingService.start(context)
+        Watchdog.schedule(context)
+      }
     }
 
     AsyncFunction("isRunning") {
@@ -97,9 +100,13 @@ class KovaloraServiceModule : Module() {
       // Without it the service could only stop again: from Android 14 its type is refused.
       if (!TrackingService.locationGranted(context)) throw LocationRefusedException()
       TrackingService.start(context)
+      // Brings tracking back after a battery manager's kill, whatever ended the processes.
+      Watchdog.schedule(context)
     }
 
     AsyncFunction("stop") {
+      // Stopped on purpose (the tracker's own stop): the watchdog must not start it again.
+      Watchdog.unwanted(context)
       TrackingService.stop(context)
     }
 
