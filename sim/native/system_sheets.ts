@@ -15,12 +15,7 @@ export type SystemSheet =
  * temps" is chosen), and the makers' pages (see `MakerSettingsPage`).
  */
 export type SettingsPage =
-  | 'location'
-  | 'app'
-  | 'notifications'
-  | 'sources'
-  | 'locationPermission'
-  | MakerSettingsPage;
+  'location' | 'app' | 'notifications' | 'sources' | 'locationPermission' | MakerSettingsPage;
 
 export type SheetAnswer = 'allow' | 'deny' | 'close';
 export const SHEET_ANSWERS: readonly SheetAnswer[] = ['allow', 'deny', 'close'];
