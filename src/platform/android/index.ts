@@ -24,7 +24,7 @@ import { androidSqlite } from './sqlite';
 import { androidSystemBack } from './system_back';
 import { androidSystemBars } from './system_bars';
 import { androidWakeUps } from './wake_ups';
-import { AndroidWebViewHost } from './web_view';
+import { androidWebViewHost } from './web_view';
 
 export { registerServiceEntry } from './service_host';
 
@@ -42,7 +42,7 @@ export function androidPlatformSet(): PlatformSet {
     permissions: androidPermissions(),
     imagePicker: androidImagePicker(log),
     QrScanner: AndroidQrScanner,
-    WebView: AndroidWebViewHost,
+    WebView: androidWebViewHost(log),
     externalLinks: androidExternalLinks(),
     files: androidFiles(),
     appInfo: androidAppInfo(),
