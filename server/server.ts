@@ -35,9 +35,9 @@ export interface RequestTimeouts {
   /** A connection on which nothing moves (a silent client). */
   readonly idleMs: number;
   /**
-   * A connection kept open between answers. Above the phone's 60 s between sends, so that each
-   * send reuses the last one's connection instead of paying a new one (and, behind HTTPS, a new
-   * handshake) every minute.
+   * A connection kept open between answers. Above the 120 s between a parked phone's sends (60 s
+   * while it drives), so that each send reuses the last one's connection instead of paying a new
+   * one (and, behind HTTPS, a new handshake) every time.
    */
   readonly keepAliveMs: number;
 }
@@ -47,7 +47,7 @@ export const DEFAULT_TIMEOUTS: RequestTimeouts = {
   headersMs: 15_000,
   requestMs: 60_000,
   idleMs: 60_000,
-  keepAliveMs: 75_000,
+  keepAliveMs: 150_000,
 };
 
 export interface StartOptions {
