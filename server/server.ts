@@ -14,6 +14,7 @@ import { type ServerContext, isFrameSource, tileOrigins } from './context';
 import { registerDeviceApi } from './device_api';
 import { installErrorHandling } from './errors';
 import { FaultInjector, type FaultRule, faultRuleProblem } from './faults';
+import { pageRenderer } from './owner/page_workers';
 import { registerOwnerSpace } from './owner/routes';
 import { registerRequestEncoding } from './request_encoding';
 import { DEFAULT_SILENT_AFTER_MS } from './owner/signals';
@@ -49,6 +50,9 @@ export const DEFAULT_TIMEOUTS: RequestTimeouts = {
   idleMs: 60_000,
   keepAliveMs: 150_000,
 };
+
+/** Four owners browsing at once each get a thread; one owner starts only one. */
+export const DEFAULT_PAGE_WORKERS = 4;
 
 export interface StartOptions {
   /** Default 127.0.0.1. */
@@ -88,6 +92,11 @@ export interface StartOptions {
   readonly mapTiles?: string;
   /** Origins whose pages may show the owner space in a frame, such as http://127.0.0.1:*. */
   readonly frameAncestors?: readonly string[];
+  /**
+   * Worker threads that render the owner's fleet and vehicle pages, started as pages come
+   * (default 4); 0 renders them on the thread that answers the phones.
+   */
+  readonly pageWorkers?: number;
 }
 
 export interface RunningServer {
@@ -210,11 +219,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerRequestEncoding(app);
   registerDeviceApi(app, ctx);
   registerAppApi(app, ctx);
-  registerOwnerSpace(app, ctx, ownerPassword, secret);
+  const pages = pageRenderer(
+    ctx,
+    handle.engine === 'sqlite'
+      ? { engine: 'sqlite', file: join(options.dataDir, DATABASE_FILE) }
+      : { engine: 'postgres', url: options.databaseUrl as string },
+    options.pageWorkers ?? DEFAULT_PAGE_WORKERS,
+    (problem) => app.log.error(problem),
+  );
+  registerOwnerSpace(app, ctx, ownerPassword, secret, pages);
 
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (e) {
+    await pages.close();
     await handle.close();
     throw e;
   }
@@ -240,6 +258,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closed ??= (async () => {
         for (const s of stalled) s.destroy();
         await app.close();
+        await pages.close();
         await checkpointer?.stop();
         await handle.close();
       })();

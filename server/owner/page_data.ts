@@ -2,7 +2,7 @@
 
 import QRCode from 'qrcode';
 
-import type { ServerContext } from '../context';
+import type { OwnerSpaceSettings, ServerContext } from '../context';
 import { addDays, dayStartMs, isCalendarDay, niameyDay } from '../niamey';
 import { ENROLMENT_CODE_TTL_MS, type Photo, type Vehicle } from '../store';
 import { settledItems, vehicleHistory, waitingDecisions } from '../vehicle_history';
@@ -14,6 +14,11 @@ import { type DayActivity, dayActivity } from './track';
 import { STATUS_LABELS, type VehiclePageData } from './vehicle_page';
 import { STATEMENT_MAX_DAYS, statementCsv, statementFileName } from './statement';
 
+/** What the pages read: the data, the instant and the owner space's settings. */
+export type PageContext = Pick<ServerContext, 'store' | 'now'> & {
+  readonly ownerSpace: Pick<OwnerSpaceSettings, 'silentAfterMs' | 'mapTiles'>;
+};
+
 /** Enough of a vehicle's recent events to find its latest readings and signals. */
 const GLANCE_EVENTS = 200;
 const SHOWN_EVENTS = 30;
@@ -24,7 +29,7 @@ export function enrolmentQrText(code: string): string {
 }
 
 async function datedEvents(
-  ctx: ServerContext,
+  ctx: PageContext,
   vehicleId: string,
   limit: number,
 ): Promise<DatedEvent[]> {
@@ -33,7 +38,7 @@ async function datedEvents(
   );
 }
 
-export async function vehicleGlance(ctx: ServerContext, vehicle: Vehicle): Promise<Glance> {
+export async function vehicleGlance(ctx: PageContext, vehicle: Vehicle): Promise<Glance> {
   const now = ctx.now();
   return glance({
     devices: await ctx.store.devices.devicesOf(vehicle.id),
@@ -45,7 +50,7 @@ export async function vehicleGlance(ctx: ServerContext, vehicle: Vehicle): Promi
   });
 }
 
-export async function fleetCards(ctx: ServerContext): Promise<VehicleCard[]> {
+export async function fleetCards(ctx: PageContext): Promise<VehicleCard[]> {
   const cards: VehicleCard[] = [];
   for (const vehicle of await ctx.store.vehicles.vehicles()) {
     cards.push({
@@ -59,7 +64,7 @@ export async function fleetCards(ctx: ServerContext): Promise<VehicleCard[]> {
 
 /** The vehicle's driving on one Niamey day: figures, stops and the fixes of its track. */
 export async function vehicleDay(
-  ctx: ServerContext,
+  ctx: PageContext,
   vehicleId: string,
   day: string,
 ): Promise<DayActivity> {
@@ -100,7 +105,7 @@ export interface VehiclePageRequest {
 }
 
 export async function vehiclePageData(
-  ctx: ServerContext,
+  ctx: PageContext,
   vehicle: Vehicle,
   ask: VehiclePageRequest,
 ): Promise<VehiclePageData> {
@@ -164,7 +169,7 @@ export async function vehiclePageData(
  * the CSV text and its file name, or the French reason it cannot be made.
  */
 export async function vehicleStatement(
-  ctx: ServerContext,
+  ctx: PageContext,
   vehicle: Vehicle,
   query: { readonly du?: unknown; readonly au?: unknown },
 ): Promise<{ readonly csv: string; readonly fileName: string } | { readonly problem: string }> {

@@ -11,7 +11,7 @@ import { ConflictError, type Vehicle } from '../store';
 import { FailureThrottle, SIGN_IN_BACKOFF, frenchWait } from '../throttle';
 import { APP_JS, STYLE_CSS, staticFiles } from './assets';
 import { WEB_VIEW_JS } from './web_view_script';
-import { loginPage, vehiclesPage } from './fleet_page';
+import { loginPage } from './fleet_page';
 import {
   type Form,
   type Refusal,
@@ -21,15 +21,11 @@ import {
   readVehicle,
   typedValues,
 } from './forms';
-import {
-  type VehiclePageRequest,
-  fleetCards,
-  vehiclePageData,
-  vehicleStatement,
-} from './page_data';
+import type { PageRenderer } from './page_workers';
+import { type VehiclePageRequest, vehicleStatement } from './page_data';
 import { readPaymentForm, receiptFile, removeReceipt, saveReceipt } from './receipts';
 import { type Session, SessionCookies, csrfMatches, newSession } from './session';
-import { REASON_MAX, vehiclePage } from './vehicle_page';
+import { REASON_MAX } from './vehicle_page';
 
 /**
  * Pages run no inline script or style; map tiles, when configured, are their only outside images.
@@ -66,11 +62,12 @@ export function registerOwnerSpace(
   ctx: ServerContext,
   ownerPassword: string,
   sessionSecret: string,
+  pages: PageRenderer,
 ): void {
   // Its own plugin scope, so the session hook runs for every route declared below whatever the
   // spelling of the requested path (percent-encoded, trailing slash): it follows the routing, not
   // the raw URL.
-  void app.register(async (owner) => ownerRoutes(owner, ctx, ownerPassword, sessionSecret));
+  void app.register(async (owner) => ownerRoutes(owner, ctx, ownerPassword, sessionSecret, pages));
   // The root address leads to the owner space.
   app.get('/', async (_req, reply) => reply.redirect('/vehicules', 303));
 }
@@ -80,6 +77,7 @@ function ownerRoutes(
   ctx: ServerContext,
   ownerPassword: string,
   sessionSecret: string,
+  pages: PageRenderer,
 ): void {
   const { store } = ctx;
   const cookies = new SessionCookies(sessionSecret, ownerPassword);
@@ -119,7 +117,7 @@ function ownerRoutes(
     return form;
   };
   const csrfOf = (req: FastifyRequest): string => (req.ownerSession as Session).csrf;
-  const sendPage = (reply: FastifyReply, page: string, status = 200): FastifyReply =>
+  const sendPage = (reply: FastifyReply, page: string | Buffer, status = 200): FastifyReply =>
     reply.code(status).type('text/html; charset=utf-8').send(page);
   const loginPageFor = (reply: FastifyReply, message?: string): string => {
     const visitor = newSession(false, ctx.now());
@@ -221,8 +219,8 @@ function ownerRoutes(
     return reply.redirect('/vehicules/connexion', 303);
   });
 
-  const listPage = async (req: FastifyRequest, refusal?: Refusal): Promise<string> =>
-    vehiclesPage(csrfOf(req), await fleetCards(ctx), refusal);
+  const listPage = (req: FastifyRequest, refusal?: Refusal): Promise<string | Buffer> =>
+    pages.render({ kind: 'fleet', csrf: csrfOf(req), ...(refusal ? { refusal } : {}) });
 
   app.get('/vehicules', async (req, reply) => sendPage(reply, await listPage(req)));
 
@@ -264,7 +262,11 @@ function ownerRoutes(
     ask: VehiclePageRequest,
     status = 200,
   ): Promise<FastifyReply> =>
-    sendPage(reply, vehiclePage(csrfOf(req), await vehiclePageData(ctx, vehicle, ask)), status);
+    sendPage(
+      reply,
+      await pages.render({ kind: 'vehicle', csrf: csrfOf(req), vehicle, ask }),
+      status,
+    );
 
   app.get('/vehicules/:id', async (req, reply) =>
     showVehicle(req, reply, await vehicleOr404(req), {
