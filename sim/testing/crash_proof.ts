@@ -86,8 +86,8 @@ export function photoBytes(seed: number): Buffer {
 }
 
 /**
- * Declarations written the way the screens write them: the record, then its photo row pointing at
- * a copy in the app's documents.
+ * Declarations written the way the screens write them: the record and its photo row, pointing at
+ * a copy in the app's documents, in one transaction.
  */
 export async function queueDeclarations(
   outbox: SqliteOutbox,
@@ -102,22 +102,24 @@ export async function queueDeclarations(
     const at = new Date(now - (count - i) * 60_000).toISOString();
     const fuel = i % 2 === 0;
     const kind: OutboxKind = fuel ? 'purchases' : 'expenses';
-    await outbox.add(
+    const photoId = randomUUID();
+    const file = path.join(folder, `${photoId}.jpg`);
+    writeFileSync(file, photoBytes(i));
+    await outbox.addWithPhotos(
       kind,
       fuel
         ? { id, purchased_at: at, amount_fcfa: 15_000 + i, liters: 20.5, full_tank: false }
         : { id, spent_at: at, expense_type: 'huile', amount_fcfa: 3_000 + i },
+      [
+        {
+          id: photoId,
+          purchase_id: id,
+          kind: fuel ? 'pompe' : 'recu',
+          path: file,
+          resource: fuel ? 'fuel_purchase' : 'driver_expense',
+        },
+      ],
     );
-    const photoId = randomUUID();
-    const file = path.join(folder, `${photoId}.jpg`);
-    writeFileSync(file, photoBytes(i));
-    await outbox.addPhoto({
-      id: photoId,
-      purchase_id: id,
-      kind: fuel ? 'pompe' : 'recu',
-      path: file,
-      resource: fuel ? 'fuel_purchase' : 'driver_expense',
-    });
   }
 }
 
