@@ -13,24 +13,44 @@
  * one device posting back to back waits for), and the machine's load average.
  *
  *   node_modules/.bin/tsx bench/server_ingest.ts [seconds per level] [positions already stored]
+ *     [sqlite|postgres|both]
  *
- * Goals: ≥ 50 000 positions/s with one device, within 2× the raw floor; p99 ≤ 500 ms at 100.
+ * Goals: ≥ 50 000 positions/s with one device, within 2× the raw floor; p99 ≤ 500 ms at 100; on
+ * PostgreSQL, ≥ 50 000 positions/s at 100 devices.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 
 import { openDatabase, type Db } from '../server/database';
+import { type PgCluster, startPgCluster } from '../server/pg_cluster';
 import { DATABASE_FILE, startServer } from '../server/server';
+import { INSERT_POSITIONS, POSITION_ARRAY_TYPES } from '../server/storage/records';
+import { openStorage } from '../server/storage/open';
+import type { PostgresHandle } from '../server/storage/postgres';
 import { startWalCheckpointer } from '../server/wal_checkpointer';
 
 const LEVELS = [1, 10, 50, 100] as const;
 const BATCH = 200;
-const GOALS = { oneDevice: 50_000, floorRatio: 2, p99At100Ms: 500 } as const;
+const GOALS = { oneDevice: 50_000, floorRatio: 2, p99At100Ms: 500, pgAt100: 50_000 } as const;
+type Engine = 'sqlite' | 'postgres';
+
+/**
+ * A cluster set as a server of its own would be. Commits return before their log is flushed
+ * (`synchronous_commit = off`), as SQLite's `synchronous = NORMAL` does: a crash may lose the last
+ * commits, never corrupt the data. A larger log between checkpoints, as an ingest-heavy server has.
+ */
+const PG_SETTINGS = [
+  'synchronous_commit=off',
+  'shared_buffers=512MB',
+  'max_wal_size=4GB',
+  'checkpoint_timeout=15min',
+  'max_connections=200',
+];
 
 type FromServer =
   | { kind: 'ready'; url: string; codes: string[]; pid: number }
@@ -100,6 +120,81 @@ function preload(db: Db, count: number): void {
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
+/** The same history on PostgreSQL, 5 000 positions to a statement. */
+async function preloadPostgres(handle: PostgresHandle, count: number): Promise<void> {
+  for (let done = 0; done < count; done += 5000) {
+    await insertPostgres(
+      handle,
+      `history-${(done / 5000) % 100}`,
+      positions(Math.min(5000, count - done)),
+    );
+  }
+  await handle.exec('CHECKPOINT');
+}
+
+/** The server's own statement for a batch of positions on PostgreSQL, in one transaction. */
+function insertPostgres(
+  handle: PostgresHandle,
+  vehicleId: string,
+  batch: readonly Record<string, unknown>[],
+): Promise<void> {
+  const now = Date.now();
+  const rows = batch.map((r) => [
+    r.id,
+    vehicleId,
+    vehicleId,
+    r.recorded_at,
+    Date.parse(r.recorded_at as string),
+    r.latitude,
+    r.longitude,
+    r.speed_kmh,
+    r.accuracy_m,
+    r.altitude_m,
+    r.bearing,
+    0,
+    now,
+  ]);
+  const columns = POSITION_ARRAY_TYPES.map((_, i) => rows.map((r) => r[i]));
+  return handle.transaction(async (tx) => {
+    await tx.query(INSERT_POSITIONS, columns);
+  });
+}
+
+/** The cluster's processes: the postmaster and its children. */
+function clusterPids(postmaster: number): number[] {
+  const pids = [postmaster];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) pids.push(Number(entry));
+    } catch {
+      // A process that ended between the listing and the read.
+    }
+  }
+  return pids;
+}
+
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+/** CPU (µs) and bytes written by the cluster's processes so far. */
+function clusterUsage(postmaster: number | undefined): { micros: number; bytes: number } {
+  if (postmaster === undefined) return { micros: 0, bytes: 0 };
+  let micros = 0;
+  let bytes = 0;
+  for (const pid of clusterPids(postmaster)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      micros += ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS_PER_SECOND;
+      bytes += writtenBytes(pid);
+    } catch {
+      // Ended meanwhile: its share is lost to the reading, a few ms at most.
+    }
+  }
+  return { micros, bytes };
+}
+
 function writtenBytes(pid: number | 'self'): number {
   const line = /write_bytes: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
   return Number(line?.[1] ?? Number.NaN);
@@ -107,11 +202,22 @@ function writtenBytes(pid: number | 'self'): number {
 
 // ---- the server process ----
 
-async function serverProcess(dataDir: string, history: number): Promise<void> {
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
-  preload(db, history);
-  db.close();
-  const server = await startServer({ dataDir, log: false });
+async function serverProcess(dataDir: string, history: number, databaseUrl: string): Promise<void> {
+  if (databaseUrl) {
+    const handle = await openStorage(dataDir, databaseUrl);
+    if (handle.engine !== 'postgres') throw new Error('PostgreSQL expected');
+    await preloadPostgres(handle, history);
+    await handle.close();
+  } else {
+    const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+    preload(db, history);
+    db.close();
+  }
+  const server = await startServer({
+    dataDir,
+    log: false,
+    ...(databaseUrl ? { databaseUrl } : {}),
+  });
   const codes: string[] = [];
   for (const n of LEVELS.slice(-1)) {
     for (let i = 0; i < n; i++) {
@@ -170,6 +276,8 @@ interface LevelFigures {
   readonly p50: number;
   readonly p99: number;
   readonly cpuUsPerPosition: number;
+  /** PostgreSQL's own processes, beside the server's. */
+  readonly dbCpuUsPerPosition: number;
   readonly kbPerPost: number;
   readonly stallMs: number;
   readonly logMb: number;
@@ -196,7 +304,8 @@ function watchLog(file: string): () => number {
 }
 
 async function runLevel(
-  logFile: string,
+  logFile: string | undefined,
+  postmaster: number | undefined,
   url: string,
   tokens: readonly string[],
   seconds: number,
@@ -208,8 +317,9 @@ async function runLevel(
   let stored = 0;
   let building = 0;
   const cpuBefore = (await server.reading()).micros;
-  const largestLog = watchLog(logFile);
-  const bytesBefore = writtenBytes(serverPid);
+  const largestLog = logFile ? watchLog(logFile) : () => NaN;
+  const dbBefore = clusterUsage(postmaster);
+  const bytesBefore = writtenBytes(serverPid) + dbBefore.bytes;
   const started = performance.now();
   const until = started + seconds * 1000;
   await Promise.all(
@@ -243,7 +353,8 @@ async function runLevel(
   const elapsed = (performance.now() - started) / 1000;
   const after = await server.reading();
   const cpu = after.micros - cpuBefore;
-  const bytes = writtenBytes(serverPid) - bytesBefore;
+  const dbAfter = clusterUsage(postmaster);
+  const bytes = writtenBytes(serverPid) + dbAfter.bytes - bytesBefore;
   latencies.sort((a, b) => a - b);
   return {
     devices: tokens.length,
@@ -251,6 +362,8 @@ async function runLevel(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cpuUsPerPosition: cpu / stored,
+    dbCpuUsPerPosition:
+      postmaster === undefined ? NaN : (dbAfter.micros - dbBefore.micros) / stored,
     kbPerPost: bytes / 1024 / latencies.length,
     stallMs: after.stallMs,
     logMb: largestLog(),
@@ -297,6 +410,7 @@ async function rawFloor(dir: string, history: number, seconds: number): Promise<
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cpuUsPerPosition: NaN,
+    dbCpuUsPerPosition: NaN,
     kbPerPost: bytes / 1024 / latencies.length,
     stallMs: NaN,
     logMb: largestLog(),
@@ -304,11 +418,69 @@ async function rawFloor(dir: string, history: number, seconds: number): Promise<
   };
 }
 
-async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 6);
-  const history = Number(process.argv[3] ?? 500_000);
+/** The floor on PostgreSQL: the server's statement per batch, one connection, in this process. */
+async function rawFloorPostgres(
+  dir: string,
+  cluster: PgCluster,
+  history: number,
+  seconds: number,
+): Promise<LevelFigures> {
+  const admin = await openStorage(dir, cluster.url);
+  if (admin.engine !== 'postgres') throw new Error('PostgreSQL expected');
+  await admin.exec('CREATE DATABASE floor');
+  await admin.close();
+  const handle = await openStorage(dir, cluster.urlOf('floor'));
+  if (handle.engine !== 'postgres') throw new Error('PostgreSQL expected');
+  await preloadPostgres(handle, history);
+  const batches = Array.from({ length: 50 }, () => positions(BATCH));
+  let stored = 0;
+  const before = clusterUsage(cluster.pid).bytes;
+  const latencies: number[] = [];
+  const started = performance.now();
+  while (performance.now() - started < seconds * 1000) {
+    const batch = batches[(stored / BATCH) % batches.length] as Record<string, unknown>[];
+    for (const r of batch) {
+      clock += 1000;
+      r.id = randomUUID();
+      r.recorded_at = new Date(clock).toISOString();
+    }
+    const t0 = performance.now();
+    await insertPostgres(handle, `floor-${(stored / BATCH) % 100}`, batch);
+    latencies.push(performance.now() - t0);
+    stored += BATCH;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const bytes = clusterUsage(cluster.pid).bytes - before;
+  await handle.close();
+  latencies.sort((a, b) => a - b);
+  return {
+    devices: 0,
+    perSecond: stored / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cpuUsPerPosition: NaN,
+    dbCpuUsPerPosition: NaN,
+    kbPerPost: bytes / 1024 / latencies.length,
+    stallMs: NaN,
+    logMb: NaN,
+    buildMs: NaN,
+  };
+}
+
+interface EngineFigures {
+  readonly engine: Engine;
+  readonly levels: LevelFigures[];
+  readonly floor: LevelFigures;
+}
+
+async function benchEngine(
+  engine: Engine,
+  seconds: number,
+  history: number,
+): Promise<EngineFigures> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kovalora-bench-ingest-'));
-  const child = fork(__filename, ['--server', dir, String(history)], {
+  const cluster = engine === 'postgres' ? await startPgCluster(PG_SETTINGS) : undefined;
+  const child = fork(__filename, ['--server', dir, String(history), cluster?.url ?? ''], {
     execArgv: process.execArgv,
     stdio: 'inherit',
   });
@@ -329,25 +501,28 @@ async function main(): Promise<void> {
       if (res.statusCode !== 200 || !json.device_token) throw new Error('enrolment refused');
       tokens.push(json.device_token);
     }
-    const logFile = `${path.join(dir, DATABASE_FILE)}-wal`;
+    // PostgreSQL's log lives in its cluster, in segments of fixed size: not watched.
+    const logFile = cluster ? undefined : `${path.join(dir, DATABASE_FILE)}-wal`;
     const load = loadavg().map((l) => l.toFixed(2));
     console.log(
-      `server ingest: batches of ${BATCH} positions, ${seconds} s per level, ${history} positions already stored`,
+      `server ingest on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: batches of ${BATCH} positions, ${seconds} s per level, ${history} positions already stored`,
     );
+    const level = (n: number, s: number) =>
+      runLevel(logFile, cluster?.pid, ready.url, tokens.slice(0, n), s, agent, server, ready.pid);
     // A short warm-up so that the first level does not pay for the engine's compilation.
-    await runLevel(logFile, ready.url, tokens.slice(0, 10), 1, agent, server, ready.pid);
+    await level(10, 1);
     const levels: LevelFigures[] = [];
-    for (const n of LEVELS) {
-      levels.push(
-        await runLevel(logFile, ready.url, tokens.slice(0, n), seconds, agent, server, ready.pid),
-      );
-    }
-    const floor = await rawFloor(dir, history, seconds);
+    for (const n of LEVELS) levels.push(await level(n, seconds));
+    const floor = cluster
+      ? await rawFloorPostgres(dir, cluster, history, seconds)
+      : await rawFloor(dir, history, seconds);
     const row = (label: string, f: LevelFigures) =>
       console.log(
         `  ${label.padEnd(12)} ${f.perSecond.toFixed(0).padStart(7)} positions/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms` +
-          `   ${Number.isNaN(f.cpuUsPerPosition) ? '' : `server CPU ${f.cpuUsPerPosition.toFixed(1)} µs/position   `}written ${f.kbPerPost.toFixed(0)} KB/post` +
-          `${Number.isNaN(f.stallMs) ? '' : `   longest stall ${f.stallMs.toFixed(0)} ms`}   log ≤ ${f.logMb.toFixed(0)} MB` +
+          `   ${Number.isNaN(f.cpuUsPerPosition) ? '' : `server CPU ${f.cpuUsPerPosition.toFixed(1)} µs/position   `}` +
+          `${Number.isNaN(f.dbCpuUsPerPosition) ? '' : `PostgreSQL CPU ${f.dbCpuUsPerPosition.toFixed(1)} µs/position   `}written ${f.kbPerPost.toFixed(0)} KB/post` +
+          `${Number.isNaN(f.stallMs) ? '' : `   longest stall ${f.stallMs.toFixed(0)} ms`}` +
+          `${Number.isNaN(f.logMb) ? '' : `   log ≤ ${f.logMb.toFixed(0)} MB`}` +
           `${Number.isNaN(f.buildMs) ? '' : `   device's own work ${f.buildMs.toFixed(2)} ms/post`}`,
       );
     for (const f of levels) row(`${f.devices} device${f.devices > 1 ? 's' : ''}`, f);
@@ -359,21 +534,55 @@ async function main(): Promise<void> {
     console.log(
       `  one device: ${one.perSecond.toFixed(0)}/s (goal ≥ ${GOALS.oneDevice}) ${verdict(one.perSecond >= GOALS.oneDevice)}; ` +
         `floor / one device ${ratio.toFixed(2)} (goal ≤ ${GOALS.floorRatio}) ${verdict(ratio <= GOALS.floorRatio)}; ` +
-        `p99 at 100 devices ${hundred.p99.toFixed(0)} ms (goal ≤ ${GOALS.p99At100Ms}) ${verdict(hundred.p99 <= GOALS.p99At100Ms)}`,
+        `p99 at 100 devices ${hundred.p99.toFixed(0)} ms (goal ≤ ${GOALS.p99At100Ms}) ${verdict(hundred.p99 <= GOALS.p99At100Ms)}` +
+        (cluster
+          ? `; 100 devices ${hundred.perSecond.toFixed(0)}/s (goal ≥ ${GOALS.pgAt100}) ${verdict(hundred.perSecond >= GOALS.pgAt100)}`
+          : ''),
     );
     console.log(
       `  load average at the start: ${load.join(' ')} (${loadavg()[0]?.toFixed(2)} at the end)`,
     );
+    return { engine, levels, floor };
   } finally {
     await agent.close();
     child.send({ kind: 'stop' } satisfies ToServer);
     await new Promise((resolve) => child.once('exit', resolve));
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 6);
+  const history = Number(process.argv[3] ?? 500_000);
+  const which = process.argv[4] ?? 'both';
+  if (!['sqlite', 'postgres', 'both'].includes(which)) {
+    throw new Error('engine: sqlite, postgres or both');
+  }
+  const engines: Engine[] = which === 'both' ? ['sqlite', 'postgres'] : [which as Engine];
+  const results: EngineFigures[] = [];
+  for (const engine of engines) results.push(await benchEngine(engine, seconds, history));
+  if (results.length < 2) return;
+  // Side by side: positions per second and p99 per level.
+  console.log(`side by side (positions/s, p99 ms): ${results.map((r) => r.engine).join(' | ')}`);
+  for (const [i, n] of LEVELS.entries()) {
+    const cells = results.map((r) => {
+      const f = r.levels[i] as LevelFigures;
+      return `${f.perSecond.toFixed(0).padStart(7)}/s ${f.p99.toFixed(0).padStart(5)} ms`;
+    });
+    console.log(`  ${String(n).padStart(3)} device${n > 1 ? 's' : ' '}  ${cells.join('   |   ')}`);
+  }
+  console.log(
+    `  raw floor    ${results.map((r) => `${r.floor.perSecond.toFixed(0).padStart(7)}/s`).join('            |   ')}`,
+  );
+}
+
 if (process.argv[2] === '--server') {
-  void serverProcess(process.argv[3] as string, Number(process.argv[4])).catch((e: unknown) => {
+  void serverProcess(
+    process.argv[3] as string,
+    Number(process.argv[4]),
+    process.argv[5] ?? '',
+  ).catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });

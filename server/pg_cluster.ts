@@ -15,6 +15,8 @@ export interface PgCluster {
   readonly url: string;
   /** The address of another database of the cluster, or of a schema of one (search_path). */
   urlOf(database: string, schema?: string): string;
+  /** The postmaster's process id: its children are the cluster's processes. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -129,7 +131,7 @@ export async function startPgCluster(
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return { url: urlOf('postgres'), urlOf, stop };
+  return { url: urlOf('postgres'), urlOf, pid: server.pid as number, stop };
 }
 
 /** The address of a database with a schema of its own first on the search path. */

@@ -393,7 +393,7 @@ function rejection(c: Checked & { ok: false }): { id?: string; reason: string } 
   return c.id === undefined ? { reason: c.reason } : { id: c.id, reason: c.reason };
 }
 
-const POSITION_ARRAY_TYPES = [
+export const POSITION_ARRAY_TYPES = [
   'text',
   'text',
   'text',
@@ -408,7 +408,8 @@ const POSITION_ARRAY_TYPES = [
   'integer',
   'bigint',
 ];
-const INSERT_POSITIONS = `INSERT INTO positions (${COLUMNS_OF.positions.join(', ')})
+/** A batch of positions in one statement over arrays, one per column (COLUMNS_OF.positions). */
+export const INSERT_POSITIONS = `INSERT INTO positions (${COLUMNS_OF.positions.join(', ')})
   SELECT * FROM unnest(${POSITION_ARRAY_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
   ON CONFLICT (vehicle_id, recorded_ms, id) DO NOTHING
   RETURNING id, recorded_ms`;
