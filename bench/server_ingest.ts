@@ -59,7 +59,10 @@ type ToServer = { kind: 'cpu' } | { kind: 'stop' };
 
 // ---- records ----
 
-let clock = Date.parse('2026-12-01T05:00:00Z');
+// One position a second from 200 days ago: room for 17 million before the server's bound of a
+// day after its now (the server process takes its own start from the same point).
+const CLOCK_START = Date.now() - 200 * 86_400_000;
+let clock = CLOCK_START;
 
 function positions(count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => {
@@ -478,6 +481,7 @@ async function benchEngine(
   seconds: number,
   history: number,
 ): Promise<EngineFigures> {
+  clock = CLOCK_START;
   const dir = mkdtempSync(path.join(tmpdir(), 'kovalora-bench-ingest-'));
   const cluster = engine === 'postgres' ? await startPgCluster(PG_SETTINGS) : undefined;
   const child = fork(__filename, ['--server', dir, String(history), cluster?.url ?? ''], {
