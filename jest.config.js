@@ -45,7 +45,6 @@ module.exports = {
         '<rootDir>/server/database\\.test\\.ts$',
         '<rootDir>/server/wal_checkpointer\\.test\\.ts$',
         '<rootDir>/server/full_disk\\.test\\.ts$',
-        '<rootDir>/server/vehicle_days\\.test\\.ts$',
       ],
       transform: {
         '^.+\\.[jt]sx?$': 'babel-jest',

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Db, openDatabase } from './database';
+import { openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 import {
   type HistoryAnswer,
@@ -26,6 +26,8 @@ import {
   fleetStore,
 } from './store';
 import { sqliteHandle } from './storage/handle';
+import { openStorage } from './storage/open';
+import { testDatabaseUrl } from './test_support';
 import { vehicleHistory } from './vehicle_history';
 
 /** The distance as it was summed over a whole period's positions. */
@@ -170,16 +172,15 @@ function deliveries(
 }
 
 let dir: string;
-let db: Db;
 let store: FleetStore;
 
-beforeEach(() => {
+// On the engine of the run: the data folder's SQLite file, or a schema of the run's PostgreSQL.
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kovalora-jours-'));
-  db = openDatabase(join(dir, 'kovalora-serveur.db'));
-  store = fleetStore(sqliteHandle(db), 'clé de test');
+  store = fleetStore(await openStorage(dir, await testDatabaseUrl(dir)), 'clé de test');
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.handle.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -265,7 +266,10 @@ describe('figures per vehicle and day', () => {
       expect(rows.filter((r) => r.km > 5).length).toBeGreaterThanOrEqual(DAYS);
     }
 
-    // The same positions in a database from before the figures per day: its migration builds them.
+    // The same positions in a database from before the figures per day: SQLite's migration
+    // builds them.
+    const { handle } = store;
+    if (handle.engine !== 'sqlite') return;
     const everyDay = (s: FleetStore, id: string) =>
       s.records.daysBetween(id, '2000-01-01', '2100-01-01');
     const kept = await Promise.all(vehicles.map((v) => everyDay(store, v.id)));
@@ -274,8 +278,10 @@ describe('figures per vehicle and day', () => {
       older,
       MIGRATIONS.filter((m) => m.version < 7),
     ).close();
-    db.prepare('ATTACH DATABASE ? AS older').run(older);
-    db.exec('INSERT INTO older.positions SELECT * FROM main.positions; DETACH DATABASE older');
+    handle.db.prepare('ATTACH DATABASE ? AS older').run(older);
+    handle.db.exec(
+      'INSERT INTO older.positions SELECT * FROM main.positions; DETACH DATABASE older',
+    );
     const migrated = openDatabase(older);
     const migratedStore = fleetStore(sqliteHandle(migrated), 'clé de test');
     expect(await Promise.all(vehicles.map((v) => everyDay(migratedStore, v.id)))).toEqual(kept);
