@@ -27,7 +27,9 @@ export async function openStorage(dataDir: string, databaseUrl?: string): Promis
     await migratePostgres(handle, PG_MIGRATIONS);
   } catch (e) {
     await handle.close();
-    throw e;
+    // The address is not repeated: it may hold a password.
+    const why = e instanceof Error ? e.message : String(e);
+    throw new Error(`Base PostgreSQL inaccessible ou refusée (${why})`, { cause: e });
   }
   return handle;
 }
