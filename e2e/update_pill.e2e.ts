@@ -7,7 +7,8 @@ import { expect, openPhone, settled, test, type PhonePage } from './support/scen
 
 // The owner's phone and a newer release on the server: the pill, the download, the system's
 // question before the installation, and what each failure says.
-test.use({ telephones: { fresh: 1 } });
+// The server keeps the requests it saw: a scenario can tell that the reopened app checked.
+test.use({ telephones: { fresh: 1, faults: true } });
 test.describe.configure({ mode: 'parallel' });
 
 const PILL = 'Nouvelle version de Kovalora (1.5.0) : mettre à jour';
@@ -96,11 +97,27 @@ test('a newer release: the pill downloads it, the system asks, and the app is re
   await settled(app.getByTestId('message-mise-a-jour'));
   await phone.screenshot(info, 'installation-annulee');
 
-  // Again, confirmed: the package already on the phone installs.
+  // Again, confirmed: the package already on the phone installs, and replaces the app: its
+  // screens end with the old code, and the phone shows its home screen.
   await pill.click({ timeout: 10_000 });
   await expect(sheet).toBeVisible({ timeout: 30_000 });
   await sheet.getByRole('button', { name: 'Mettre à jour' }).click();
   await expect(page.getByTestId('version')).toHaveText('1.5.0+13', { timeout: 20_000 });
+  await expect(page.getByTestId('ecran-accueil')).toBeVisible();
+  await expect(pill).toBeHidden();
+  await phone.screenshot(info, 'installee-accueil');
+
+  // Opened again: the new code starts, checks, and has nothing left to offer.
+  const checks = () =>
+    scenario.fleet.server.admin.faults!.requests().filter((r) => r.path === '/api/v1/app/latest')
+      .length;
+  const before = checks();
+  await page.getByRole('button', { name: 'Ouvrir Kovalora' }).click();
+  await expect(changeMode).toBeVisible({ timeout: 30_000 });
+  await expect.poll(checks).toBeGreaterThan(before);
+  await expect(app.getByTestId('pilule-mise-a-jour')).toHaveCount(0);
+  await settled(changeMode);
+  await phone.screenshot(info, 'rouverte-sans-pilule');
 });
 
 test('a package damaged on the way gives its own message', async ({ page, scenario }, info) => {
