@@ -9,8 +9,8 @@ import { KOVALORA_BARS } from './platform/system_bars';
 import { startUi } from './platform/ui_root';
 import { KovaloraApp, preloadHome } from './screens/kovalora_app';
 import { configureTrackingService } from './tracking/service_setup';
-import { ecranDiffere } from './ui/ecran_differe';
-import { EcranDePanne } from './ui/panne';
+import { deferredScreen } from './ui/deferred_screen';
+import { StartupFailureScreen } from './ui/startup_failure';
 import { POLICES } from './ui/theme';
 
 async function chargerPolices(): Promise<void> {
@@ -23,10 +23,10 @@ async function chargerPolices(): Promise<void> {
 }
 
 /** A start-up that failed ends on a French page, never on a blank one. */
-async function montrerLaPanne(e: unknown): Promise<void> {
+async function showStartupFailure(e: unknown): Promise<void> {
   console.error('Start-up failed', e);
   await chargerPolices();
-  startUi(EcranDePanne);
+  startUi(StartupFailureScreen);
 }
 
 export async function startScreens(): Promise<void> {
@@ -34,11 +34,11 @@ export async function startScreens(): Promise<void> {
   try {
     contexte = initForegroundContext();
   } catch (e) {
-    await montrerLaPanne(e);
+    await showStartupFailure(e);
     return;
   }
   if (contexte === 'galerie') {
-    const galerie = ecranDiffere('Galerie', () => import('./ui/gallery').then((m) => m.Galerie));
+    const galerie = deferredScreen('Galerie', () => import('./ui/gallery').then((m) => m.Galerie));
     await Promise.all([
       chargerPolices(),
       // Should it fail, the page tries again when drawn, and says so if it still cannot.
@@ -59,7 +59,7 @@ export async function startScreens(): Promise<void> {
     // An enrolled phone tracks again as soon as the application is opened.
     depart = await preparerLeDepart();
   } catch (e) {
-    await montrerLaPanne(e);
+    await showStartupFailure(e);
     return;
   }
   const { enrolled, ownerMode } = depart;

@@ -21,7 +21,7 @@ import type { QrScannerViewProps, ScannedBarcode } from '../../src/platform/qr_s
 import type { MessageListener, ServiceConfig } from '../../src/platform/service_host';
 import type { SystemBarStyle } from '../../src/platform/system_bars';
 import type { WebViewHostProps } from '../../src/platform/web_view';
-import { HoteModales, type Modales } from '../../src/ui/modales';
+import { ModalHost, type ModalLayers } from '../../src/ui/modal_host';
 import type { Ecran, OpenModal, Navigator, ModalOptions } from '../../src/ui/navigator';
 import { NavigatorContext } from '../../src/ui/navigator';
 import { NavigationKovalora, type AppScreens } from '../../src/ui/navigation_stack';
@@ -89,13 +89,13 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
 export class TestNavigator implements Navigator {
   readonly pile: Ecran[];
   retire = false;
-  private modales: Modales | null = null;
+  private modales: ModalLayers | null = null;
 
   constructor(pile: readonly string[] = ['home']) {
     this.pile = pile.map((nom) => ({ nom }));
   }
 
-  relier = (m: Modales): void => {
+  relier = (m: ModalLayers): void => {
     this.modales = m;
   };
 
@@ -144,7 +144,7 @@ export function avecApplication(enfant: ReactElement, nav = new TestNavigator())
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={themeKovalora()}>
         <NavigatorContext.Provider value={nav}>
-          <HoteModales pret={nav.relier}>{enfant}</HoteModales>
+          <ModalHost pret={nav.relier}>{enfant}</ModalHost>
         </NavigatorContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
 import { BlocIcone, BoutonAccent, Carte, EnTete, marge } from '../ui/brand';
-import { PageAvecBarre } from '../ui/page';
+import { PageWithBar } from '../ui/page_with_bar';
 import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 
 export const NOTE_SANS_RESEAU =
@@ -134,7 +134,7 @@ export function PageDeDeclaration({
   // queue, send and confirm the declaration twice.
   const envoyer = useUnAppuiALaFois(surEnvoi, 'declaration send');
   return (
-    <PageAvecBarre>
+    <PageWithBar>
       <View style={styles.plein}>
         <ScrollView
           keyboardShouldPersistTaps="handled"
@@ -155,7 +155,7 @@ export function PageDeDeclaration({
         </ScrollView>
         <BandeMessage message={message} fermer={fermerMessage} />
       </View>
-    </PageAvecBarre>
+    </PageWithBar>
   );
 }
 

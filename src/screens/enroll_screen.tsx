@@ -9,10 +9,10 @@ import { EnrollmentException, NetworkException } from '../api/errors';
 import { enrollPhone, INVALID_CODE_MESSAGE, parseEnrollmentCode } from '../device/enrollment';
 import { requestTrackingPermissions } from '../device/permissions';
 import { Avis, BoutonAccent, Carte, EnTete, marge, NumeroEtape, TonAvis } from '../ui/brand';
-import { expliquer } from '../ui/dialogue';
+import { explain } from '../ui/explanation_dialog';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useScreenOpen, useNavigator } from '../ui/navigator';
-import { PageAvecBarre } from '../ui/page';
+import { PageWithBar } from '../ui/page_with_bar';
 import { COULEURS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
 
@@ -66,7 +66,7 @@ export function EnrollScreen() {
           if (!ouvert()) return false;
           await requestTrackingPermissions({
             isShown: ouvert,
-            explain: (titre, explication) => expliquer(nav, titre, explication),
+            explain: (titre, explication) => explain(nav, titre, explication),
           });
           return true;
         },
@@ -109,7 +109,7 @@ export function EnrollScreen() {
   const champ = theme.composants.champTexte;
   const plein = theme.composants.boutonPlein;
   return (
-    <PageAvecBarre>
+    <PageWithBar>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingBottom: bottom + 32 }}
@@ -189,7 +189,7 @@ export function EnrollScreen() {
           {error !== null && <Avis texte={error} ton={TonAvis.erreur} />}
         </View>
       </ScrollView>
-    </PageAvecBarre>
+    </PageWithBar>
   );
 }
 

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 
 import { platform } from '../platform';
 import { Avis, TonAvis } from '../ui/brand';
-import { ChampTexte } from '../ui/champ_texte';
+import { TextField } from '../ui/text_field';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useScreenOpen, useNavigator, useScreenParams } from '../ui/navigator';
 import {
@@ -131,7 +131,7 @@ export function ExpenseScreen() {
             rang={1}
             decalage={14}
             enfant={
-              <ChampTexte
+              <TextField
                 testID="champ-montant"
                 libelle="Montant payé"
                 suffixe="FCFA"
@@ -145,7 +145,7 @@ export function ExpenseScreen() {
             rang={2}
             decalage={14}
             enfant={
-              <ChampTexte
+              <TextField
                 testID="champ-description"
                 libelle={autre ? "Qu'avez-vous payé ?" : 'Précision (facultatif)'}
                 indice={autre ? 'Ex. ampoule du phare' : undefined}

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { platform } from '../platform';
 import { NumeroEtape } from '../ui/brand';
-import { ChampTexte } from '../ui/champ_texte';
+import { TextField } from '../ui/text_field';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useScreenOpen, useNavigator } from '../ui/navigator';
 import { COULEURS, FRAUNCES, useThemeKovalora } from '../ui/theme';
@@ -189,7 +189,7 @@ export function FuelPurchaseScreen() {
             decalage={14}
             enfant={
               <View style={styles.pile}>
-                <ChampTexte
+                <TextField
                   testID="champ-montant"
                   libelle="Montant payé"
                   suffixe="FCFA"
@@ -197,7 +197,7 @@ export function FuelPurchaseScreen() {
                   valeur={montant}
                   surChangement={(t) => setMontant(filtrerMontant(t))}
                 />
-                <ChampTexte
+                <TextField
                   testID="champ-litres"
                   libelle="Litres (si la pompe les affiche)"
                   suffixe="L"

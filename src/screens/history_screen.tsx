@@ -24,7 +24,7 @@ import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis } from '../ui/brand';
 import { decalerJours, decalerSemaine, jourDe, jourEtHeure, lundiDe } from '../ui/formatting';
 import { Apparition } from '../ui/mouvement';
 import { useScreenOpen } from '../ui/navigator';
-import { PageAvecBarre } from '../ui/page';
+import { PageWithBar } from '../ui/page_with_bar';
 import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import {
   accords,
@@ -254,7 +254,7 @@ export function HistoryScreen() {
   };
 
   return (
-    <PageAvecBarre>
+    <PageWithBar>
       <ScrollView
         contentContainerStyle={{ paddingBottom: bottom + 24 }}
         refreshControl={
@@ -337,7 +337,7 @@ export function HistoryScreen() {
           )}
         </View>
       </ScrollView>
-    </PageAvecBarre>
+    </PageWithBar>
   );
 }
 

@@ -5,30 +5,30 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
-import { ecranDiffere, type EcranDiffere } from '../ui/ecran_differe';
+import { deferredScreen, type DeferredScreen } from '../ui/deferred_screen';
 import { NavigationKovalora, type AppScreens } from '../ui/navigation_stack';
 import { themeKovalora } from '../ui/theme';
 import { ModeChoiceScreen } from './mode_choice_screen';
 import { ROUTES } from './routes';
 import { VehicleHomeScreen } from './vehicle_home_screen';
 
-const suite = () => import('./ecrans_suivants');
+const suite = () => import('./later_screens');
 
 // The screens after the first come with the rest of the application, loaded when first needed
 // (ahead of the first frame when one of them is the home).
-const DIFFERES: Readonly<Record<string, EcranDiffere>> = {
-  [ROUTES.owner]: ecranDiffere(ROUTES.owner, () => suite().then((m) => m.OwnerScreen)),
-  [ROUTES.enroll]: ecranDiffere(ROUTES.enroll, () => suite().then((m) => m.EnrollScreen)),
-  [ROUTES.scanner]: ecranDiffere(ROUTES.scanner, () => suite().then((m) => m.ScannerScreen)),
-  [ROUTES.purchaseType]: ecranDiffere(ROUTES.purchaseType, () =>
+const DIFFERES: Readonly<Record<string, DeferredScreen>> = {
+  [ROUTES.owner]: deferredScreen(ROUTES.owner, () => suite().then((m) => m.OwnerScreen)),
+  [ROUTES.enroll]: deferredScreen(ROUTES.enroll, () => suite().then((m) => m.EnrollScreen)),
+  [ROUTES.scanner]: deferredScreen(ROUTES.scanner, () => suite().then((m) => m.ScannerScreen)),
+  [ROUTES.purchaseType]: deferredScreen(ROUTES.purchaseType, () =>
     suite().then((m) => m.PurchaseTypeScreen),
   ),
-  [ROUTES.fuelPurchase]: ecranDiffere(ROUTES.fuelPurchase, () =>
+  [ROUTES.fuelPurchase]: deferredScreen(ROUTES.fuelPurchase, () =>
     suite().then((m) => m.FuelPurchaseScreen),
   ),
-  [ROUTES.expense]: ecranDiffere(ROUTES.expense, () => suite().then((m) => m.ExpenseScreen)),
-  [ROUTES.history]: ecranDiffere(ROUTES.history, () => suite().then((m) => m.HistoryScreen)),
-  [ROUTES.phoneCheck]: ecranDiffere(ROUTES.phoneCheck, () =>
+  [ROUTES.expense]: deferredScreen(ROUTES.expense, () => suite().then((m) => m.ExpenseScreen)),
+  [ROUTES.history]: deferredScreen(ROUTES.history, () => suite().then((m) => m.HistoryScreen)),
+  [ROUTES.phoneCheck]: deferredScreen(ROUTES.phoneCheck, () =>
     suite().then((m) => m.PhoneCheckScreen),
   ),
 };

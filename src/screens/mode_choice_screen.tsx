@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Bandeau, BlocIcone, Carte, LogoKovalora, marge, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
 import { useNavigator } from '../ui/navigator';
-import { PageAvecBarre } from '../ui/page';
+import { PageWithBar } from '../ui/page_with_bar';
 import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
 
@@ -52,7 +52,7 @@ export function ModeChoiceScreen() {
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
   return (
-    <PageAvecBarre>
+    <PageWithBar>
       <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
         <Bandeau
           marge={marge(24, 22, 24, 76)}
@@ -118,7 +118,7 @@ export function ModeChoiceScreen() {
           <Text style={styles.gras}>Ardelis</Text>
         </Text>
       </ScrollView>
-    </PageAvecBarre>
+    </PageWithBar>
   );
 }
 

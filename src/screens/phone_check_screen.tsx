@@ -16,7 +16,7 @@ import { startTracking, trackingRefusal } from '../tracking/tracking_service';
 import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
 import { useScreenOpen } from '../ui/navigator';
-import { PageAvecBarre } from '../ui/page';
+import { PageWithBar } from '../ui/page_with_bar';
 import { COULEURS, useThemeKovalora } from '../ui/theme';
 import { AppVersion } from '../update/app_version';
 import {
@@ -156,7 +156,7 @@ export function PhoneCheckScreen() {
 
   const contour = theme.composants.boutonContour;
   return (
-    <PageAvecBarre>
+    <PageWithBar>
       <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
         <EnTete titre="Tester le téléphone" sousTitre={summaryLine(verifications)} />
         <View style={styles.corps}>
@@ -207,7 +207,7 @@ export function PhoneCheckScreen() {
           )}
         </View>
       </ScrollView>
-    </PageAvecBarre>
+    </PageWithBar>
   );
 }
 

@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import { BlocIcone, Carte, EnTete, marge, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
 import { useScreenOpen, useNavigator } from '../ui/navigator';
-import { PageAvecBarre } from '../ui/page';
+import { PageWithBar } from '../ui/page_with_bar';
 import { COULEURS, FIGTREE } from '../ui/theme';
 import { aLaChargeDuChauffeur, CARBURANT, TYPES_DEPENSE, type TypeDepense } from './declaration';
 import { parametresDepense } from './expense_screen';
@@ -147,7 +147,7 @@ export function PurchaseTypeScreen() {
   for (let i = 0; i < tuiles.length; i += 2) rangees.push(tuiles.slice(i, i + 2));
 
   return (
-    <PageAvecBarre>
+    <PageWithBar>
       <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
         <EnTete titre="Déclarer un achat" sousTitre="Qu'avez-vous payé ?" />
         <View style={styles.grille}>
@@ -162,7 +162,7 @@ export function PurchaseTypeScreen() {
           ))}
         </View>
       </ScrollView>
-    </PageAvecBarre>
+    </PageWithBar>
   );
 }
 

@@ -7,7 +7,7 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Apparition } from '../ui/mouvement';
-import { PageAvecBarre } from '../ui/page';
+import { PageWithBar } from '../ui/page_with_bar';
 import { useThemeKovalora } from '../ui/theme';
 import { TRACKING_NOT_STARTED, useVehicleHome } from './use_vehicle_home';
 import { DriverActions, RefusalCard, StatusCard, VehicleBand } from './vehicle_home_sections';
@@ -21,7 +21,7 @@ export function VehicleHomeScreen() {
   const { lu } = home;
 
   return (
-    <PageAvecBarre>
+    <PageWithBar>
       <View style={styles.plein}>
         <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>
           <VehicleBand
@@ -62,7 +62,7 @@ export function VehicleHomeScreen() {
           <Text style={theme.composants.snackbar.texte}>{home.message ?? ''}</Text>
         </Snackbar>
       </View>
-    </PageAvecBarre>
+    </PageWithBar>
   );
 }
 

@@ -21,9 +21,9 @@ import {
   TonAvis,
   Bandeau,
 } from './brand';
-import { ChampTexte } from './champ_texte';
+import { TextField } from './text_field';
 import { fcfa, jourEtHeure, sinceText } from './formatting';
-import { HoteModales, type Modales } from './modales';
+import { ModalHost, type ModalLayers } from './modal_host';
 import {
   Apparition,
   CocheAnimee,
@@ -38,7 +38,7 @@ import { COULEURS, themeKovalora, useThemeKovalora } from './theme';
 /** A navigator with a fixed depth, enough to show the header with and without a way back. */
 function fixedNavigator(
   profondeur: number,
-  modales: () => Modales | null,
+  modales: () => ModalLayers | null,
   signaler: (texte: string) => void,
 ): Navigator {
   return {
@@ -252,7 +252,7 @@ function Contenu({
           <Button mode="text" {...c.boutonTexte} onPress={() => signaler('Bouton texte')}>
             Bouton texte
           </Button>
-          <ChampTexte
+          <TextField
             testID="galerie-champ"
             libelle="Montant payé"
             suffixe="FCFA"
@@ -260,7 +260,7 @@ function Contenu({
             valeur={montant}
             surChangement={setMontant}
           />
-          <ChampTexte
+          <TextField
             testID="galerie-champ-vide"
             libelle="Précision (facultatif)"
             clavier="default"
@@ -298,14 +298,14 @@ const METRIQUES = {
 
 export function Galerie() {
   const theme = useMemo(() => themeKovalora(), []);
-  const [modales, setModales] = useState<Modales | null>(null);
+  const [modales, setModales] = useState<ModalLayers | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const navAvecRetour = useMemo(() => fixedNavigator(2, () => modales, setMessage), [modales]);
   const navRacine = useMemo(() => fixedNavigator(1, () => modales, setMessage), [modales]);
   return (
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={theme}>
-        <HoteModales pret={setModales}>
+        <ModalHost pret={setModales}>
           <View style={styles.racine}>
             <Contenu navAvecRetour={navAvecRetour} navRacine={navRacine} signaler={setMessage} />
             <Snackbar
@@ -317,7 +317,7 @@ export function Galerie() {
               <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
             </Snackbar>
           </View>
-        </HoteModales>
+        </ModalHost>
       </PaperProvider>
     </SafeAreaProvider>
   );

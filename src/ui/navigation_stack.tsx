@@ -15,7 +15,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 
 import { platform } from '../platform';
-import { HoteModales, type Modales } from './modales';
+import { ModalHost, type ModalLayers } from './modal_host';
 import { NavigatorContext, ScreenParamsContext, type Ecran, type Navigator } from './navigator';
 import { useThemeKovalora } from './theme';
 
@@ -64,7 +64,7 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
   const [ref] = useState(() => createNavigationContainerRef<Routes>());
   const attentes = useRef(new Map<number, Attente>());
   const suivante = useRef(1);
-  const modales = useRef<Modales | null>(null);
+  const modales = useRef<ModalLayers | null>(null);
   const monte = useRef(true);
 
   useEffect(() => {
@@ -156,7 +156,7 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
   }, [commun]);
 
   return (
-    <HoteModales pret={(m) => (modales.current = m)}>
+    <ModalHost pret={(m) => (modales.current = m)}>
       <NavigationContainer
         ref={ref}
         theme={theme.navigation}
@@ -181,6 +181,6 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
           ))}
         </Pile.Navigator>
       </NavigationContainer>
-    </HoteModales>
+    </ModalHost>
   );
 }

@@ -38,7 +38,7 @@ describe('the folder boundaries the linter keeps', () => {
   const CASES: readonly (readonly [string, string, string | null])[] = [
     ['src/ui/probe.ts', '../tracking/outbox', 'src/ui/ may import only src/platform, src/config'],
     ['src/ui/probe.ts', '../screens/history_screen', 'src/ui/ may import only'],
-    ['src/tracking/probe.ts', '../ui/page', 'src/tracking/ never imports src/ui/'],
+    ['src/tracking/probe.ts', '../ui/page_with_bar', 'src/tracking/ never imports src/ui/'],
     [
       'src/tracking/probe.ts',
       '../screens/history_screen',

@@ -5,16 +5,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LogoKovalora } from './brand';
 import { COULEURS, FIGTREE, FRAUNCES } from './theme';
 
-export const DEMARRAGE_IMPOSSIBLE = "Kovalora n'a pas pu démarrer";
-export const CONSEIL_DEMARRAGE =
+export const START_FAILED = "Kovalora n'a pas pu démarrer";
+export const START_ADVICE =
   "Le téléphone n'a pas répondu. Fermez l'application, puis rouvrez-la dans un instant.";
 
-export function EcranDePanne() {
+export function StartupFailureScreen() {
   return (
     <View style={styles.fond} accessibilityRole="alert">
       <LogoKovalora taille={44} anime={false} />
-      <Text style={styles.titre}>{DEMARRAGE_IMPOSSIBLE}</Text>
-      <Text style={styles.texte}>{CONSEIL_DEMARRAGE}</Text>
+      <Text style={styles.titre}>{START_FAILED}</Text>
+      <Text style={styles.texte}>{START_ADVICE}</Text>
     </View>
   );
 }

@@ -6,7 +6,7 @@ import { TextInput } from 'react-native-paper';
 
 import { contourChampTexte, useThemeKovalora } from './theme';
 
-export interface ChampTexteProps {
+export interface TextFieldProps {
   libelle: string;
   valeur: string;
   surChangement: (texte: string) => void;
@@ -20,7 +20,7 @@ export interface ChampTexteProps {
   testID: string;
 }
 
-export function ChampTexte({
+export function TextField({
   libelle,
   valeur,
   surChangement,
@@ -30,7 +30,7 @@ export function ChampTexte({
   majuscules,
   longueurMax,
   testID,
-}: ChampTexteProps) {
+}: TextFieldProps) {
   const theme = useThemeKovalora();
   const champ = theme.composants.champTexte;
   const [focus, setFocus] = useState(false);

@@ -7,7 +7,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { BarreDEtat } from './brand';
 import { COULEURS } from './theme';
 
-export function PageAvecBarre({ children }: { children: ReactNode }) {
+export function PageWithBar({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>

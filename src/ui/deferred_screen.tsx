@@ -7,13 +7,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform';
 import { COULEURS, FIGTREE } from './theme';
 
-export const ECRAN_INDISPONIBLE =
+export const SCREEN_UNAVAILABLE =
   "Cet écran n'a pas pu s'ouvrir. Revenez en arrière et réessayez dans un instant.";
 
 /** Beyond this, a screen's code that has not come is a failure, not a slow load. */
-export const CHARGEMENT_BORNE_MS = 20_000;
+export const LOAD_BOUND_MS = 20_000;
 
-export interface EcranDiffere {
+export interface DeferredScreen {
   readonly Ecran: ComponentType;
   /** Fetches the code now; resolves once the screen draws without waiting, rejects if it failed. */
   readonly precharger: () => Promise<void>;
@@ -42,18 +42,18 @@ class SurEchec extends Component<{ children: ReactNode; nom: string }, { echec: 
     if (!this.state.echec) return this.props.children;
     return (
       <View style={styles.fond} accessibilityRole="alert">
-        <Text style={styles.texte}>{ECRAN_INDISPONIBLE}</Text>
+        <Text style={styles.texte}>{SCREEN_UNAVAILABLE}</Text>
       </View>
     );
   }
 }
 
 /** A screen loaded on demand by `charger`; `nom` names it in the journal. */
-export function ecranDiffere(nom: string, charger: () => Promise<ComponentType>): EcranDiffere {
+export function deferredScreen(nom: string, charger: () => Promise<ComponentType>): DeferredScreen {
   let pret: ComponentType | null = null;
   let enCours: Promise<ComponentType> | null = null;
   const charge = (): Promise<ComponentType> => {
-    enCours ??= borne(charger(), CHARGEMENT_BORNE_MS).then(
+    enCours ??= borne(charger(), LOAD_BOUND_MS).then(
       (c) => (pret = c),
       (e: unknown) => {
         // The next opening of the screen tries again.

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { ICONE_INCONNUE, nomMaterial } from './icones_kit';
+import { ICONE_INCONNUE, nomMaterial } from './kit_icons';
 
 describe('nomMaterial', () => {
   // The names the kit's own components ask for (back arrow, search, checkbox, chip, snackbar,

@@ -14,19 +14,19 @@ interface Entree {
   readonly fermer: () => void;
 }
 
-export interface Modales {
+export interface ModalLayers {
   ouvrir(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal;
   /** What the system back does: closes the topmost layer; false when there is none. */
   fermerDessus(): boolean;
 }
 
 /** Renders `children` with the open modal layers above them; `pret` receives the controller. */
-export function HoteModales({
+export function ModalHost({
   children,
   pret,
 }: {
   children: ReactNode;
-  pret: (modales: Modales) => void;
+  pret: (modales: ModalLayers) => void;
 }) {
   const [pile, setPile] = useState<readonly Entree[]>([]);
   const pileRef = useRef<readonly Entree[]>([]);
@@ -37,7 +37,7 @@ export function HoteModales({
     setPile(pileRef.current);
   }, []);
 
-  const modales = useMemo<Modales>(
+  const modales = useMemo<ModalLayers>(
     () => ({
       ouvrir(contenu, options) {
         const id = suivant.current++;

@@ -39,6 +39,6 @@ export function nomMaterial(nom: string): NomMaterial {
 
 type Props = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
 
-export default function IconeKit({ name, ...props }: Props) {
+export default function KitIcon({ name, ...props }: Props) {
   return <MaterialIcons name={nomMaterial(name)} {...props} />;
 }

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { installAppPlatform } from '../../sim/testing/ui_platform';
 import { platform } from '../platform';
 import { logRing } from '../platform/log_ring';
-import { CHARGEMENT_BORNE_MS, ECRAN_INDISPONIBLE, ecranDiffere } from './ecran_differe';
+import { LOAD_BOUND_MS, SCREEN_UNAVAILABLE, deferredScreen } from './deferred_screen';
 
 function Cible() {
   return <Text>écran chargé</Text>;
@@ -30,7 +30,7 @@ afterEach(() => jest.useRealTimers());
 describe('a screen loaded on demand', () => {
   test('is fetched once, when first shown, and drawn at once on the next opening', async () => {
     const { charger, attentes } = chargeurPilote();
-    const { Ecran } = ecranDiffere('Essai', charger);
+    const { Ecran } = deferredScreen('Essai', charger);
     expect(attentes).toHaveLength(0);
 
     const premier = render(<Ecran />);
@@ -49,7 +49,7 @@ describe('a screen loaded on demand', () => {
 
   test('ahead of time: a preloaded home is drawn in the first render', async () => {
     const { charger, attentes } = chargeurPilote();
-    const { Ecran, precharger } = ecranDiffere('Accueil', charger);
+    const { Ecran, precharger } = deferredScreen('Accueil', charger);
     const pret = precharger();
     attentes[0]?.resoudre(Cible);
     await pret;
@@ -64,15 +64,15 @@ describe('a screen loaded on demand', () => {
       (a: ReturnType<typeof chargeurPilote>['attentes']) =>
         a[0]?.rejeter(new Error('chunk refused')),
     ],
-    ['its code never comes', () => jest.advanceTimersByTime(CHARGEMENT_BORNE_MS + 1)],
+    ['its code never comes', () => jest.advanceTimersByTime(LOAD_BOUND_MS + 1)],
   ])(
     'when %s: a French message, the failure logged, and the next opening tries again',
     async (_, echouer) => {
       const { charger, attentes } = chargeurPilote();
-      const { Ecran } = ecranDiffere('Historique', charger);
+      const { Ecran } = deferredScreen('Historique', charger);
       const premier = render(<Ecran />);
       await act(async () => echouer(attentes));
-      expect(screen.getByText(ECRAN_INDISPONIBLE)).toBeTruthy();
+      expect(screen.getByText(SCREEN_UNAVAILABLE)).toBeTruthy();
       expect(
         platform()
           .log.entries()

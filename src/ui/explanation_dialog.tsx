@@ -8,7 +8,7 @@ import { COULEURS, themeKovalora } from './theme';
 
 const THEME = themeKovalora();
 
-function PanneauDialogue({
+function ExplanationPanel({
   titre,
   texte,
   fermer,
@@ -40,9 +40,9 @@ function PanneauDialogue({
 }
 
 /** Shows the dialog and settles once it has closed, by its button or by a tap outside. */
-export async function expliquer(nav: Navigator, titre: string, texte: string): Promise<void> {
+export async function explain(nav: Navigator, titre: string, texte: string): Promise<void> {
   const modal = nav.openModal(
-    (fermer) => <PanneauDialogue titre={titre} texte={texte} fermer={fermer} />,
+    (fermer) => <ExplanationPanel titre={titre} texte={texte} fermer={fermer} />,
     { libelle: titre, fond: THEME.colors.backdrop, fermeAuToucher: true },
   );
   await modal.ferme;

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { avecApplication, installUiPlatform } from '../../sim/testing/ui_platform';
-import { ChampTexte } from './champ_texte';
+import { TextField } from './text_field';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -14,7 +14,7 @@ afterEach(() => jest.useRealTimers());
 function Champ() {
   const [valeur, setValeur] = useState('');
   return (
-    <ChampTexte
+    <TextField
       testID="champ"
       libelle="Montant payé"
       suffixe="FCFA"
