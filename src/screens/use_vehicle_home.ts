@@ -13,12 +13,12 @@ import { useNavigator, useScreenOpen, useScreenParams } from '../ui/navigator';
 import { fixAlwaysLocation } from './phone_check';
 import { ROUTES } from './routes';
 import {
-  etatAffiche,
-  lireEtatTracker,
-  nomDuChauffeur,
-  texteRefus,
+  deriveEtat,
+  readTrackerState,
+  driverNameOf,
+  refusalText,
   type Etat,
-  type EtatTracker,
+  type TrackerReading,
 } from './vehicle_home_state';
 
 const REFRESH_PERIOD_MS = 30_000;
@@ -30,7 +30,7 @@ const REENROL_FAILED = "Le téléphone n'a pas pu être réinitialisé. Réessay
 export const TRACKING_NOT_STARTED =
   "Téléphone enregistré, mais le suivi n'a pas démarré\u00a0: touchez «\u00a0Relancer\u00a0».";
 
-const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface VehicleHome {
   readonly identity: DeviceIdentity | null;
@@ -39,11 +39,11 @@ export interface VehicleHome {
   /** The tracker state shown on the card. */
   readonly etat: Etat;
   /** Why a stopped service cannot start (its permissions), or null. */
-  readonly motifArret: string | null;
+  readonly stopReason: string | null;
   /** What the last `state` map says. */
-  readonly lu: EtatTracker;
+  readonly reading: TrackerReading;
   /** The refused declarations' notice, or null when there are none. */
-  readonly refus: string | null;
+  readonly refusal: string | null;
   /** The strip's message at the bottom, or null. */
   readonly message: string | null;
   dismissMessage(): void;
@@ -57,23 +57,23 @@ export interface VehicleHome {
 
 export function useVehicleHome(): VehicleHome {
   const nav = useNavigator();
-  const ouvert = useScreenOpen();
+  const isOpen = useScreenOpen();
 
   const [identity, setIdentity] = useState<DeviceIdentity | null>(null);
   const [driverName, setDriverName] = useState<string | null>(null);
   const [version, setVersion] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(true);
   const [serviceRunning, setServiceRunning] = useState(false);
-  const [motifArret, setMotifArret] = useState<string | null>(null);
+  const [stopReason, setStopReason] = useState<string | null>(null);
   const [trackerState, setTrackerState] = useState<JsonObject>({});
   const [message, setMessage] = useState<string | null>(null);
   // Enrolment went through but its service did not start: said once the wait shows it stopped
   // (it may still come up meanwhile).
   const params = useScreenParams();
-  const nonDemarre = useRef(params.suiviNonDemarre === true);
-  const identiteRef = useRef<DeviceIdentity | null>(null);
+  const notStarted = useRef(params.suiviNonDemarre === true);
+  const identityRef = useRef<DeviceIdentity | null>(null);
 
-  const enMarche = useCallback(async (): Promise<boolean> => {
+  const isRunning = useCallback(async (): Promise<boolean> => {
     try {
       return await platform().serviceHost.isRunning();
     } catch (e) {
@@ -82,16 +82,16 @@ export function useVehicleHome(): VehicleHome {
     }
   }, []);
 
-  const commande = useCallback((nom: string) => {
+  const command = useCallback((name: string) => {
     try {
-      platform().serviceHost.invoke(nom);
+      platform().serviceHost.invoke(name);
     } catch (e) {
-      platform().log.failure(`command ${nom} not sent`, e);
+      platform().log.failure(`command ${name} not sent`, e);
     }
   }, []);
 
   /** Why the service may not start now; null when it may, or when that cannot be read. */
-  const motif = useCallback(async (): Promise<string | null> => {
+  const refusalReason = useCallback(async (): Promise<string | null> => {
     try {
       return await trackingRefusal();
     } catch (e) {
@@ -103,47 +103,47 @@ export function useVehicleHome(): VehicleHome {
   /** Gives whether the service was found running (false too when the screen closed). */
   const waitForService = useCallback(async (): Promise<boolean> => {
     setWaiting(true);
-    let oui = false;
+    let running = false;
     for (let i = 0; i < SERVICE_CHECKS; i++) {
-      oui = await enMarche();
-      if (!ouvert()) return false;
-      setServiceRunning(oui);
-      if (oui) break;
+      running = await isRunning();
+      if (!isOpen()) return false;
+      setServiceRunning(running);
+      if (running) break;
       // A start its permissions refuse will not come up by itself: no use waiting for it.
-      const refus = await motif();
-      if (!ouvert()) return false;
-      setMotifArret(refus);
-      if (refus !== null) break;
-      await attendre(SERVICE_CHECK_GAP_MS);
-      if (!ouvert()) return false;
+      const refusal = await refusalReason();
+      if (!isOpen()) return false;
+      setStopReason(refusal);
+      if (refusal !== null) break;
+      await wait(SERVICE_CHECK_GAP_MS);
+      if (!isOpen()) return false;
     }
     setWaiting(false);
-    return oui;
-  }, [enMarche, motif, ouvert]);
+    return running;
+  }, [isRunning, refusalReason, isOpen]);
 
   const refresh = useCallback(async () => {
-    const oui = await enMarche();
-    if (!ouvert()) return;
-    setServiceRunning(oui);
-    if (oui) commande('refresh');
-    const refus = oui ? null : await motif();
-    if (ouvert()) setMotifArret(refus);
-  }, [commande, enMarche, motif, ouvert]);
+    const running = await isRunning();
+    if (!isOpen()) return;
+    setServiceRunning(running);
+    if (running) command('refresh');
+    const refusal = running ? null : await refusalReason();
+    if (isOpen()) setStopReason(refusal);
+  }, [command, isRunning, refusalReason, isOpen]);
 
   const lireLeVehicule = useCallback(async () => {
-    const id = identiteRef.current;
+    const id = identityRef.current;
     if (id === null) return;
     try {
       // Only the reads: the plate is drawn without the sends' schema library.
-      const profil = await new VehicleReads(id.serverUrl).me(id.deviceToken);
-      if (!ouvert()) return;
-      setDriverName(nomDuChauffeur(profil.driver));
-      await DeviceStore.saveExpenseCharges(profil.expense_charges);
+      const profile = await new VehicleReads(id.serverUrl).me(id.deviceToken);
+      if (!isOpen()) return;
+      setDriverName(driverNameOf(profile.driver));
+      await DeviceStore.saveExpenseCharges(profile.expense_charges);
     } catch (e) {
       // Offline or revoked: the previous values stay; the state card tells the rest.
       platform().log.failure('vehicle profile not read', e);
     }
-  }, [ouvert]);
+  }, [isOpen]);
 
   const load = useCallback(async () => {
     let id: DeviceIdentity | null = null;
@@ -152,26 +152,26 @@ export function useVehicleHome(): VehicleHome {
     } catch (e) {
       platform().log.failure('identity not loaded', e);
     }
-    if (!ouvert()) return;
-    identiteRef.current = id;
+    if (!isOpen()) return;
+    identityRef.current = id;
     setIdentity(id);
     AppVersion.name().then(
       (v) => {
-        if (ouvert()) setVersion(v);
+        if (isOpen()) setVersion(v);
       },
       (e: unknown) => console.warn('Version not read', e),
     );
-    const demarre = await waitForService();
-    if (!ouvert()) return;
-    if (nonDemarre.current && !demarre) setMessage(TRACKING_NOT_STARTED);
-    nonDemarre.current = false;
+    const started = await waitForService();
+    if (!isOpen()) return;
+    if (notStarted.current && !started) setMessage(TRACKING_NOT_STARTED);
+    notStarted.current = false;
     await refresh();
-    if (!ouvert()) return;
+    if (!isOpen()) return;
     await lireLeVehicule();
-  }, [lireLeVehicule, ouvert, refresh, waitForService]);
+  }, [lireLeVehicule, isOpen, refresh, waitForService]);
 
   useEffect(() => {
-    const abonnement = platform().serviceHost.on('state', (data) => {
+    const subscription = platform().serviceHost.on('state', (data) => {
       if (data !== undefined) setTrackerState(data);
     });
     const t30 = setInterval(() => void refresh(), REFRESH_PERIOD_MS);
@@ -180,7 +180,7 @@ export function useVehicleHome(): VehicleHome {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
     return () => {
-      abonnement.remove();
+      subscription.remove();
       clearInterval(t30);
       clearInterval(t300);
     };
@@ -190,51 +190,51 @@ export function useVehicleHome(): VehicleHome {
     try {
       // A start its location permission keeps from coming: "Relancer" asks for it first, as the
       // phone check's fix does, rather than refusing again without a word.
-      if (motifArret !== null) await fixAlwaysLocation(platform().permissions);
-      if (!ouvert()) return;
-      const refus = await startTracking();
-      if (ouvert()) setMotifArret(refus);
+      if (stopReason !== null) await fixAlwaysLocation(platform().permissions);
+      if (!isOpen()) return;
+      const refusal = await startTracking();
+      if (isOpen()) setStopReason(refusal);
     } catch (e) {
       platform().log.failure('tracking not started', e);
     }
-    if (!ouvert()) return;
+    if (!isOpen()) return;
     await waitForService();
-    if (!ouvert()) return;
+    if (!isOpen()) return;
     await refresh();
   };
 
   const reenroll = async () => {
-    commande('stop');
+    command('stop');
     try {
       await DeviceStore.clear();
     } catch (e) {
       platform().log.failure('identity not cleared', e);
-      if (ouvert()) setMessage(REENROL_FAILED);
+      if (isOpen()) setMessage(REENROL_FAILED);
       return;
     }
-    if (ouvert()) nav.resetTo({ nom: ROUTES.enroll });
+    if (isOpen()) nav.resetTo({ nom: ROUTES.enroll });
   };
 
   const declarerAchat = async () => {
-    const envoye = await nav.push<boolean>({ nom: ROUTES.purchaseType });
-    if (envoye === true && ouvert()) await refresh();
+    const sent = await nav.push<boolean>({ nom: ROUTES.purchaseType });
+    if (sent === true && isOpen()) await refresh();
   };
 
-  const lu = lireEtatTracker(trackerState);
+  const reading = readTrackerState(trackerState);
   return {
     identity,
     driverName,
     version,
-    etat: etatAffiche(lu.revoked, serviceRunning, waiting),
-    motifArret,
-    lu,
-    refus: texteRefus(lu.refusedDeclarations),
+    etat: deriveEtat(reading.revoked, serviceRunning, waiting),
+    stopReason,
+    reading,
+    refusal: refusalText(reading.refusedDeclarations),
     message,
     dismissMessage: () => setMessage(null),
     restart,
     reenroll,
     declarerAchat,
-    acknowledgeRefusals: () => commande('refusals_seen'),
+    acknowledgeRefusals: () => command('refusals_seen'),
     openHistory: () => void nav.push({ nom: ROUTES.history }),
     openPhoneCheck: () => void nav.push({ nom: ROUTES.phoneCheck }),
   };

@@ -18,7 +18,7 @@ export function VehicleHomeScreen() {
   const home = useVehicleHome();
   const theme = useThemeKovalora();
   const { bottom } = useSafeAreaInsets();
-  const { lu } = home;
+  const { reading } = home;
 
   return (
     <PageWithBar>
@@ -28,20 +28,20 @@ export function VehicleHomeScreen() {
             vehicle={home.identity?.vehicle}
             driverName={home.driverName}
             etat={home.etat}
-            motifArret={home.motifArret}
+            stopReason={home.stopReason}
             onRestart={() => void home.restart()}
           />
           <View style={styles.corps}>
             <Apparition
               rang={5}
               decalage={14}
-              enfant={<StatusCard lu={lu} onReenroll={() => void home.reenroll()} />}
+              enfant={<StatusCard reading={reading} onReenroll={() => void home.reenroll()} />}
             />
-            {home.refus !== null && (
-              <RefusalCard text={home.refus} onSeen={home.acknowledgeRefusals} />
+            {home.refusal !== null && (
+              <RefusalCard text={home.refusal} onSeen={home.acknowledgeRefusals} />
             )}
             <DriverActions
-              revoked={lu.revoked}
+              revoked={reading.revoked}
               onDeclare={() => void home.declarerAchat()}
               onHistory={home.openHistory}
               onPhoneCheck={home.openPhoneCheck}

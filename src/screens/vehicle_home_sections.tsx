@@ -22,11 +22,11 @@ import { Apparition } from '../ui/mouvement';
 import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { EtatSuivi, Ligne } from './vehicle_home_parts';
 import {
-  envoiEnDifficulte,
+  sendTroubled,
   sendLabel,
-  texteEnAttente,
+  pendingText,
   type Etat,
-  type EtatTracker,
+  type TrackerReading,
 } from './vehicle_home_state';
 
 function iconeBouton(nom: NomIcone) {
@@ -42,13 +42,13 @@ export function VehicleBand({
   vehicle,
   driverName,
   etat,
-  motifArret,
+  stopReason,
   onRestart,
 }: {
   vehicle: DeviceIdentity['vehicle'] | undefined;
   driverName: string | null;
   etat: Etat;
-  motifArret: string | null;
+  stopReason: string | null;
   onRestart: () => void;
 }) {
   return (
@@ -91,7 +91,7 @@ export function VehicleBand({
           <Apparition
             rang={4}
             decalage={14}
-            enfant={<EtatSuivi etat={etat} motif={motifArret} surRelance={onRestart} />}
+            enfant={<EtatSuivi etat={etat} motif={stopReason} surRelance={onRestart} />}
           />
         </View>
       }
@@ -100,10 +100,16 @@ export function VehicleBand({
 }
 
 /** The card under the band: the three status lines, or the deactivation and its repair. */
-export function StatusCard({ lu, onReenroll }: { lu: EtatTracker; onReenroll: () => void }) {
+export function StatusCard({
+  reading,
+  onReenroll,
+}: {
+  reading: TrackerReading;
+  onReenroll: () => void;
+}) {
   const theme = useThemeKovalora();
   const plein = theme.composants.boutonPlein;
-  if (lu.revoked) {
+  if (reading.revoked) {
     return (
       <Carte
         marge={marge(16, 16, 16, 16)}
@@ -137,21 +143,21 @@ export function StatusCard({ lu, onReenroll }: { lu: EtatTracker; onReenroll: ()
           <Ligne
             icone="location-on"
             titre="Dernière position"
-            valeur={sinceText(lu.lastPositionAt)}
+            valeur={sinceText(reading.lastPositionAt)}
             surligne={false}
           />
           <Divider {...theme.composants.separateur} />
           <Ligne
             icone="cloud-upload"
             titre="Dernier envoi"
-            valeur={sendLabel(lu)}
-            surligne={envoiEnDifficulte(lu.lastSendStatus)}
+            valeur={sendLabel(reading)}
+            surligne={sendTroubled(reading.lastSendStatus)}
           />
           <Divider {...theme.composants.separateur} />
           <Ligne
             icone="inventory-2"
             titre="En attente d'envoi"
-            valeur={texteEnAttente(lu.pendingTotal)}
+            valeur={pendingText(reading.pendingTotal)}
             surligne={false}
           />
         </View>

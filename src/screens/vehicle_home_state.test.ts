@@ -1,12 +1,12 @@
 import {
-  envoiEnDifficulte,
-  etatAffiche,
-  heureDeLEtat,
-  lireEtatTracker,
-  nomDuChauffeur,
+  sendTroubled,
+  deriveEtat,
+  stateTime,
+  readTrackerState,
+  driverNameOf,
   sendLabel,
-  texteEnAttente,
-  texteRefus,
+  pendingText,
+  refusalText,
 } from './vehicle_home_state';
 
 const NOW = new Date(2026, 4, 12, 10, 0, 0);
@@ -27,13 +27,13 @@ describe('the derived tracker state', () => {
     [false, false, true, 'demarrage'],
     [false, false, false, 'arrete'],
   ] as const)('revoked %s, running %s, waiting %s → %s', (revoked, running, waiting, etat) => {
-    expect(etatAffiche(revoked, running, waiting)).toBe(etat);
+    expect(deriveEtat(revoked, running, waiting)).toBe(etat);
   });
 });
 
 describe('reading the state map', () => {
   test('before any state: no times, nothing pending, no refusal', () => {
-    const e = lireEtatTracker({});
+    const e = readTrackerState({});
     expect(e).toEqual({
       revoked: false,
       lastPositionAt: null,
@@ -43,7 +43,7 @@ describe('reading the state map', () => {
       pendingTotal: 0,
     });
     expect(sendLabel(e)).toBe('jamais');
-    expect(texteEnAttente(e.pendingTotal)).toBe('Rien');
+    expect(pendingText(e.pendingTotal)).toBe('Rien');
   });
 
   test.each([
@@ -81,7 +81,7 @@ describe('reading the state map', () => {
       2,
     ],
   ])('pending total: %s', (_label, state, total) => {
-    expect(lireEtatTracker(state).pendingTotal).toBe(total);
+    expect(readTrackerState(state).pendingTotal).toBe(total);
   });
 
   test.each([
@@ -89,12 +89,12 @@ describe('reading the state map', () => {
     [1, '1 élément(s), envoyés dès que possible'],
     [0, 'Rien'],
   ])('the waiting line for %d', (total, text) => {
-    expect(texteEnAttente(total)).toBe(text);
+    expect(pendingText(total)).toBe(text);
   });
 
   test('revoked only when exactly true', () => {
-    expect(lireEtatTracker({ revoked: true }).revoked).toBe(true);
-    expect(lireEtatTracker({ revoked: 'true' }).revoked).toBe(false);
+    expect(readTrackerState({ revoked: true }).revoked).toBe(true);
+    expect(readTrackerState({ revoked: 'true' }).revoked).toBe(false);
   });
 });
 
@@ -114,11 +114,11 @@ describe('times of the state map', () => {
     ['in UTC', '2026-05-12T09:58:30.000Z', new Date(Date.UTC(2026, 4, 12, 9, 58, 30))],
     ['with an offset', '2026-05-12T10:58:30.000+01:00', new Date(Date.UTC(2026, 4, 12, 9, 58, 30))],
   ])('%s', (_label, text, date) => {
-    expect(heureDeLEtat(text)?.getTime()).toBe(date.getTime());
+    expect(stateTime(text)?.getTime()).toBe(date.getTime());
   });
 
   test.each([[null], [undefined], [''], ['hier'], [1_700_000_000_000]])('%p is no time', (v) => {
-    expect(heureDeLEtat(v)).toBeNull();
+    expect(stateTime(v)).toBeNull();
   });
 });
 
@@ -133,9 +133,9 @@ describe('sendLabel', () => {
     ['toString', 'il y a 5 min', false],
     [null, 'il y a 5 min', false],
   ])('status %p', (status, label, highlighted) => {
-    const e = lireEtatTracker({ last_send_at: fiveMinutesAgo, last_send_status: status });
+    const e = readTrackerState({ last_send_at: fiveMinutesAgo, last_send_status: status });
     expect(sendLabel(e)).toBe(label);
-    expect(envoiEnDifficulte(e.lastSendStatus)).toBe(highlighted);
+    expect(sendTroubled(e.lastSendStatus)).toBe(highlighted);
   });
 
   test('a status without a send time still reads "jamais" first', () => {
@@ -158,7 +158,7 @@ describe('the refusal notice', () => {
       '3 déclarations ont été refusées par le serveur : elles ne sont pas arrivées chez le propriétaire. Déclarez-les à nouveau, ou prévenez-le.',
     ],
   ])('%d refused', (n, text) => {
-    expect(texteRefus(n)).toBe(text);
+    expect(refusalText(n)).toBe(text);
   });
 });
 
@@ -169,6 +169,6 @@ describe("the driver's name", () => {
     [{ first_name: 'Issa' }, 'Issa'],
     [{}, null],
   ])('%p → %p', (driver, name) => {
-    expect(nomDuChauffeur(driver)).toBe(name);
+    expect(driverNameOf(driver)).toBe(name);
   });
 });

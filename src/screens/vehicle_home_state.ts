@@ -7,7 +7,7 @@ import { sinceText } from '../ui/formatting';
 /** The tracker state shown, in this order of the card's forms. */
 export type Etat = 'demarrage' | 'actif' | 'arrete' | 'desactive';
 
-export interface EtatTracker {
+export interface TrackerReading {
   readonly revoked: boolean;
   readonly lastPositionAt: Date | null;
   readonly lastSendAt: Date | null;
@@ -25,7 +25,7 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|
  * An ISO 8601 time of the state map: local wall-clock time without suffix (three or six fractional
  * digits); a time with a zone is read in that zone. Anything else gives null.
  */
-export function heureDeLEtat(v: JsonValue | undefined): Date | null {
+export function stateTime(v: JsonValue | undefined): Date | null {
   const t = texte(v);
   const m = t === null ? null : ISO.exec(t);
   if (m === null) return null;
@@ -52,20 +52,20 @@ export function heureDeLEtat(v: JsonValue | undefined): Date | null {
 }
 
 /** The state map as the screen reads it, each value with its default when absent. */
-export function lireEtatTracker(state: JsonObject): EtatTracker {
+export function readTrackerState(state: JsonObject): TrackerReading {
   const s = readState(state);
   const { positions, events, purchases, expenses, photos } = s.pending;
   return {
     revoked: s.revoked,
-    lastPositionAt: heureDeLEtat(s.lastPositionAt ?? undefined),
-    lastSendAt: heureDeLEtat(s.lastSendAt ?? undefined),
+    lastPositionAt: stateTime(s.lastPositionAt ?? undefined),
+    lastSendAt: stateTime(s.lastSendAt ?? undefined),
     lastSendStatus: s.lastSendStatus,
     refusedDeclarations: s.refusedDeclarations,
     pendingTotal: positions + events + purchases + expenses + photos,
   };
 }
 
-export function etatAffiche(revoked: boolean, serviceRunning: boolean, waiting: boolean): Etat {
+export function deriveEtat(revoked: boolean, serviceRunning: boolean, waiting: boolean): Etat {
   if (revoked) return 'desactive';
   if (serviceRunning) return 'actif';
   if (waiting) return 'demarrage';
@@ -81,21 +81,21 @@ const SUFFIXES_ENVOI: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** How long ago the last send was, and how it went. */
-export function sendLabel(etat: Pick<EtatTracker, 'lastSendAt' | 'lastSendStatus'>): string {
+export function sendLabel(etat: Pick<TrackerReading, 'lastSendAt' | 'lastSendStatus'>): string {
   const suffixe =
     (etat.lastSendStatus === null ? undefined : SUFFIXES_ENVOI.get(etat.lastSendStatus)) ?? '';
   return sinceText(etat.lastSendAt) + suffixe;
 }
 
 /** A send problem stands out on its line. */
-export const envoiEnDifficulte = (status: string | null): boolean =>
+export const sendTroubled = (status: string | null): boolean =>
   status === 'offline' || status === 'serverRefused' || status === 'failed';
 
-export const texteEnAttente = (total: number): string =>
+export const pendingText = (total: number): string =>
   total === 0 ? 'Rien' : `${total} élément(s), envoyés dès que possible`;
 
 /** The notice of declarations refused by the server; null when there is none. */
-export function texteRefus(n: number): string | null {
+export function refusalText(n: number): string | null {
   if (n <= 0) return null;
   if (n === 1) {
     return "Une déclaration a été refusée par le serveur : elle n'est pas arrivée chez le propriétaire. Déclarez-la à nouveau, ou prévenez-le.";
@@ -104,7 +104,7 @@ export function texteRefus(n: number): string | null {
 }
 
 /** The driver's name from the device profile: first name, a space, last name; null without one. */
-export function nomDuChauffeur(driver: JsonObject | null): string | null {
+export function driverNameOf(driver: JsonObject | null): string | null {
   if (driver === null) return null;
   const partie = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
   const nom = `${partie(driver.first_name)} ${partie(driver.last_name)}`.trim();
