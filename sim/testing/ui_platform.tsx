@@ -22,7 +22,7 @@ import type { MessageListener, ServiceConfig } from '../../src/platform/service_
 import type { SystemBarStyle } from '../../src/platform/system_bars';
 import type { WebViewHostProps } from '../../src/platform/web_view';
 import { ModalHost, type ModalLayers } from '../../src/ui/modal_host';
-import type { Ecran, OpenModal, Navigator, ModalOptions } from '../../src/ui/navigator';
+import type { ScreenRoute, OpenModal, Navigator, ModalOptions } from '../../src/ui/navigator';
 import { NavigatorContext } from '../../src/ui/navigator';
 import { NavigationKovalora, type AppScreens } from '../../src/ui/navigation_stack';
 import { themeKovalora } from '../../src/ui/theme';
@@ -87,12 +87,12 @@ export function installUiPlatform(overrides: Partial<PlatformSet> = {}): UiPlatf
 
 /** A navigator over a stack of screen names, with its modal layer; records what screens ask. */
 export class TestNavigator implements Navigator {
-  readonly pile: Ecran[];
+  readonly pile: ScreenRoute[];
   retire = false;
   private modales: ModalLayers | null = null;
 
   constructor(pile: readonly string[] = ['home']) {
-    this.pile = pile.map((nom) => ({ nom }));
+    this.pile = pile.map((name) => ({ name }));
   }
 
   relier = (m: ModalLayers): void => {
@@ -102,11 +102,11 @@ export class TestNavigator implements Navigator {
   /** What the next pushes of a route resolve with, in order (undefined once none is left). */
   readonly resultats = new Map<string, unknown[]>();
 
-  async push<T>(ecran: Ecran): Promise<T | undefined> {
+  async push<T>(ecran: ScreenRoute): Promise<T | undefined> {
     this.pile.push(ecran);
-    return this.resultats.get(ecran.nom)?.shift() as T | undefined;
+    return this.resultats.get(ecran.name)?.shift() as T | undefined;
   }
-  resetTo(ecran: Ecran): void {
+  resetTo(ecran: ScreenRoute): void {
     this.pile.splice(0, this.pile.length, ecran);
   }
   canGoBack(): boolean {
@@ -343,7 +343,7 @@ export function avecNavigation(ecrans: AppScreens, home: string) {
   return (
     <SafeAreaProvider initialMetrics={METRIQUES}>
       <PaperProvider theme={themeKovalora()}>
-        <NavigationKovalora ecrans={ecrans} home={{ nom: home }} />
+        <NavigationKovalora ecrans={ecrans} home={{ name: home }} />
       </PaperProvider>
     </SafeAreaProvider>
   );

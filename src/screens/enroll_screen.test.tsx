@@ -79,7 +79,7 @@ describe('enrolment failures', () => {
     expect(await erreur()).toHaveTextContent(
       "Ce QR code n'est pas un code d'enregistrement Kovalora",
     );
-    expect(nav.pile.at(-1)?.nom).toBe(ROUTES.scanner);
+    expect(nav.pile.at(-1)?.name).toBe(ROUTES.scanner);
     expect(fake.store.size).toBe(0);
   });
 
@@ -122,7 +122,7 @@ describe('a successful enrolment', () => {
       'ignoreBatteryOptimizations',
       'installPackages',
     ]);
-    await waitFor(() => expect(nav.pile).toEqual([{ nom: ROUTES.vehicleHome }]));
+    await waitFor(() => expect(nav.pile).toEqual([{ name: ROUTES.vehicleHome }]));
     // Two refusals did not stop it.
     expect(fake.host.starts).toHaveLength(1);
     expect(await server.admin.devices(vehicleId)).toHaveLength(1);
@@ -150,11 +150,11 @@ describe('a successful enrolment', () => {
     fireEvent.press(screen.getByTestId('bouton-enregistrer'));
     fireEvent.press(screen.getByText('Scanner le QR code'));
     await act(async () => {});
-    expect(nav.pile.map((e) => e.nom)).toEqual(['ModeChoiceScreen', ROUTES.enroll]);
+    expect(nav.pile.map((e) => e.name)).toEqual(['ModeChoiceScreen', ROUTES.enroll]);
     expect(await server.admin.devices(vehicleId)).toHaveLength(avant + 1);
 
     await act(async () => fake.permissions.answerPending());
-    await waitFor(() => expect(nav.pile).toEqual([{ nom: ROUTES.vehicleHome }]));
+    await waitFor(() => expect(nav.pile).toEqual([{ name: ROUTES.vehicleHome }]));
     expect(await server.admin.devices(vehicleId)).toHaveLength(avant + 1);
   });
 });
@@ -177,7 +177,7 @@ describe('an enrolment whose service does not start', () => {
     expect(await screen.findByText('Téléphone enregistré', {}, { timeout: 10_000 })).toBeTruthy();
     await waitFor(
       () =>
-        expect(nav.pile).toEqual([{ nom: ROUTES.vehicleHome, params: { suiviNonDemarre: true } }]),
+        expect(nav.pile).toEqual([{ name: ROUTES.vehicleHome, params: { suiviNonDemarre: true } }]),
       { timeout: 10_000 },
     );
     expect(fake.host.starts).toHaveLength(1);

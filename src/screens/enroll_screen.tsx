@@ -74,7 +74,7 @@ export function EnrollScreen() {
       // Enrolled either way: a service that did not start is the vehicle home's to restart.
       if (ouvert()) {
         nav.resetTo({
-          nom: ROUTES.vehicleHome,
+          name: ROUTES.vehicleHome,
           ...(trackingStarted ? {} : { params: { suiviNonDemarre: true } }),
         });
       }
@@ -95,7 +95,7 @@ export function EnrollScreen() {
 
   const scan = async () => {
     if (occupe.current) return;
-    const texte = await nav.push<string>({ nom: ROUTES.scanner });
+    const texte = await nav.push<string>({ name: ROUTES.scanner });
     if (!ouvert() || texte === undefined || texte === null) return;
     const normalise = parseEnrollmentCode(texte);
     if (normalise === null) {

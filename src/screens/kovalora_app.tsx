@@ -58,7 +58,7 @@ export function preloadHome(enrolled: boolean, ownerMode: boolean): Promise<void
 export function KovaloraApp({ enrolled, ownerMode }: { enrolled: boolean; ownerMode: boolean }) {
   const theme = useMemo(() => themeKovalora(), []);
   // Chosen once: later changes move between screens by navigation.
-  const [home] = useState(() => ({ nom: homeRoute(enrolled, ownerMode) }));
+  const [home] = useState(() => ({ name: homeRoute(enrolled, ownerMode) }));
   // The later screens' code comes ahead of the person's first tap, so that none opens empty.
   useEffect(() => {
     const t = setTimeout(() => {

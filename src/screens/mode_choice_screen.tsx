@@ -94,7 +94,7 @@ export function ModeChoiceScreen() {
                 couleurIcone={COULEURS.ambre}
                 titre="Je suis le propriétaire"
                 sousTitre="Suivre mes véhicules, mes chauffeurs et mes dépenses"
-                surAppui={() => void nav.push({ nom: ROUTES.owner })}
+                surAppui={() => void nav.push({ name: ROUTES.owner })}
               />
             }
           />
@@ -108,7 +108,7 @@ export function ModeChoiceScreen() {
                 couleurIcone={COULEURS.brun}
                 titre="Ce téléphone reste dans le véhicule"
                 sousTitre="Enregistrer ce téléphone avec le code du propriétaire"
-                surAppui={() => void nav.push({ nom: ROUTES.enroll })}
+                surAppui={() => void nav.push({ name: ROUTES.enroll })}
               />
             }
           />

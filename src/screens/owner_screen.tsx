@@ -204,7 +204,7 @@ export function OwnerScreen() {
       } catch (e) {
         warn('mode propriétaire non effacé', e);
       }
-      if (ouvert()) nav.resetTo({ nom: ROUTES.modeChoice });
+      if (ouvert()) nav.resetTo({ name: ROUTES.modeChoice });
     },
     [nav, ouvert],
   );

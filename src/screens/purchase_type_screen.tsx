@@ -109,7 +109,7 @@ export function PurchaseTypeScreen() {
     void relireLAccord();
   }, [lireStockees, relireLAccord]);
 
-  const ouvrir = async (ecran: { nom: string; params?: Record<string, unknown> }) => {
+  const ouvrir = async (ecran: { name: string; params?: Record<string, unknown> }) => {
     const envoye = await nav.push<boolean>(ecran);
     if (envoye === true && ouvert()) nav.goBack(true);
   };
@@ -122,7 +122,7 @@ export function PurchaseTypeScreen() {
           icone={CARBURANT.icone}
           libelle={CARBURANT.libelle}
           carburant
-          surAppui={() => void ouvrir({ nom: ROUTES.fuelPurchase })}
+          surAppui={() => void ouvrir({ name: ROUTES.fuelPurchase })}
         />
       ),
     },
@@ -136,7 +136,7 @@ export function PurchaseTypeScreen() {
             libelle={t.libelle}
             nonRembourse={nonRembourse}
             surAppui={() =>
-              void ouvrir({ nom: ROUTES.expense, params: parametresDepense(t, nonRembourse) })
+              void ouvrir({ name: ROUTES.expense, params: parametresDepense(t, nonRembourse) })
             }
           />
         ),

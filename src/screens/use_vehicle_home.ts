@@ -212,11 +212,11 @@ export function useVehicleHome(): VehicleHome {
       if (isOpen()) setMessage(REENROL_FAILED);
       return;
     }
-    if (isOpen()) nav.resetTo({ nom: ROUTES.enroll });
+    if (isOpen()) nav.resetTo({ name: ROUTES.enroll });
   };
 
   const declarerAchat = async () => {
-    const sent = await nav.push<boolean>({ nom: ROUTES.purchaseType });
+    const sent = await nav.push<boolean>({ name: ROUTES.purchaseType });
     if (sent === true && isOpen()) await refresh();
   };
 
@@ -235,7 +235,7 @@ export function useVehicleHome(): VehicleHome {
     reenroll,
     declarerAchat,
     acknowledgeRefusals: () => command('refusals_seen'),
-    openHistory: () => void nav.push({ nom: ROUTES.history }),
-    openPhoneCheck: () => void nav.push({ nom: ROUTES.phoneCheck }),
+    openHistory: () => void nav.push({ name: ROUTES.history }),
+    openPhoneCheck: () => void nav.push({ name: ROUTES.phoneCheck }),
   };
 }

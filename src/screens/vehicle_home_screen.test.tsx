@@ -134,7 +134,7 @@ describe('an enrolled phone, with the reference server', () => {
     expect(screen.getByText('Tester le téléphone')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Réenregistrer ce téléphone'));
-    await waitFor(() => expect(nav.pile).toEqual([{ nom: ROUTES.enroll }]));
+    await waitFor(() => expect(nav.pile).toEqual([{ name: ROUTES.enroll }]));
     expect(fake.host.commands).toContain('stop');
     expect(fake.store.get('device_token')).toBeUndefined();
     expect(fake.store.get('previous_vehicle_id')).toBe(vehicleId);

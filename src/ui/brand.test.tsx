@@ -46,7 +46,7 @@ describe('EnTete', () => {
     await monter(avecApplication(<EnTete titre="Historique" sousTitre="Vos déclarations" />, nav));
     expect(screen.queryByTestId('logo-fixe')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
-    expect(nav.pile.map((e) => e.nom)).toEqual(['home']);
+    expect(nav.pile.map((e) => e.name)).toEqual(['home']);
     expect(fake.barStyles).toContainEqual(KOVALORA_BARS);
   });
 

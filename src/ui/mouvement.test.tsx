@@ -240,7 +240,7 @@ describe('montrerReussite', () => {
     await avancer(60);
     expect(fini).toBe(true);
     expect(screen.queryByText('Achat envoyé')).toBeNull();
-    expect(nav.pile.map((e) => e.nom)).toEqual(['home', 'achat']);
+    expect(nav.pile.map((e) => e.name)).toEqual(['home', 'achat']);
   });
 
   it('a tap on the barrier does not close it', async () => {
@@ -268,7 +268,7 @@ describe('montrerReussite', () => {
     expect(fini).toBe(false);
     await avancer(150);
     expect(fini).toBe(true);
-    expect(nav.pile.map((e) => e.nom)).toEqual(['home', 'achat']);
+    expect(nav.pile.map((e) => e.name)).toEqual(['home', 'achat']);
     expect(screen.getByText('formulaire')).toBeTruthy();
   });
 

@@ -16,7 +16,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 
 import { platform } from '../platform';
 import { ModalHost, type ModalLayers } from './modal_host';
-import { NavigatorContext, ScreenParamsContext, type Ecran, type Navigator } from './navigator';
+import {
+  NavigatorContext,
+  ScreenParamsContext,
+  type ScreenRoute,
+  type Navigator,
+} from './navigator';
 import { useThemeKovalora } from './theme';
 
 /** What every route carries: the key of its push, and the screen's own parameters. */
@@ -59,7 +64,7 @@ function RetourSysteme({ retour }: { retour: () => boolean }) {
   return null;
 }
 
-export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home: Ecran }) {
+export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home: ScreenRoute }) {
   const theme = useThemeKovalora();
   const [ref] = useState(() => createNavigationContainerRef<Routes>());
   const attentes = useRef(new Map<number, Attente>());
@@ -78,24 +83,24 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
   }, []);
 
   const commun = useMemo(() => {
-    const nouvelleRoute = (ecran: Ecran) => {
+    const nouvelleRoute = (ecran: ScreenRoute) => {
       const cle = suivante.current++;
       return { cle, params: { cle, params: ecran.params } satisfies ParamsRoute };
     };
     return {
-      push<T>(ecran: Ecran): Promise<T | undefined> {
+      push<T>(ecran: ScreenRoute): Promise<T | undefined> {
         if (!monte.current || !ref.isReady()) return Promise.resolve(undefined);
         const { cle, params } = nouvelleRoute(ecran);
         const fin = new Promise<T | undefined>((resoudre) => {
           attentes.current.set(cle, { resoudre: (r) => resoudre(r as T | undefined) });
         });
-        ref.dispatch(StackActions.push(ecran.nom, params));
+        ref.dispatch(StackActions.push(ecran.name, params));
         return fin;
       },
-      resetTo(ecran: Ecran): void {
+      resetTo(ecran: ScreenRoute): void {
         if (!monte.current || !ref.isReady()) return;
         const { params } = nouvelleRoute(ecran);
-        ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ecran.nom, params }] }));
+        ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ecran.name, params }] }));
       },
       openModal: ((contenu, options) => {
         if (modales.current === null) throw new Error('modal layer not mounted');
@@ -163,7 +168,7 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
         documentTitle={{ formatter: () => 'Kovalora' }}
         initialState={{
           index: 0,
-          routes: [{ name: home.nom, params: { cle: 0, params: home.params } }],
+          routes: [{ name: home.name, params: { cle: 0, params: home.params } }],
         }}
         onStateChange={surChangement}
       >

@@ -3,8 +3,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 
 /** A screen by its route name, with its parameters. */
-export interface Ecran {
-  readonly nom: string;
+export interface ScreenRoute {
+  readonly name: string;
   readonly params?: Readonly<Record<string, unknown>>;
 }
 
@@ -28,9 +28,9 @@ export interface ModalOptions {
 
 export interface Navigator {
   /** Opens a screen above the current one; resolves with what it closed with (undefined on back). */
-  push<T = unknown>(ecran: Ecran): Promise<T | undefined>;
+  push<T = unknown>(ecran: ScreenRoute): Promise<T | undefined>;
   /** Replaces the whole stack: nothing remains below the new screen. */
-  resetTo(ecran: Ecran): void;
+  resetTo(ecran: ScreenRoute): void;
   /** Whether the current screen has a screen below it. */
   canGoBack(): boolean;
   /**
