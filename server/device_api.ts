@@ -52,9 +52,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: ServerContext): voi
   const authenticate = async (req: FastifyRequest): Promise<void> => {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Device ([A-Za-z0-9_-]{16,128})$/.exec(header) : null;
-    const device = m ? await store.devices.deviceByToken(m[1]!) : undefined;
+    const device = m
+      ? await store.devices.touchDeviceByToken(m[1]!, ctx.now(), appVersionName(req))
+      : undefined;
     if (!device) throw new HttpError(401, 'Téléphone inconnu ou désactivé par le propriétaire');
-    await store.devices.touchDevice(device.id, ctx.now(), appVersionName(req));
     req.device = device;
   };
   const deviceOf = (req: FastifyRequest): Device => req.device as Device;

@@ -130,11 +130,15 @@ export class DeviceRepository {
     });
   }
 
-  /** The active device holding this token, if any. */
-  deviceByToken(token: string): Promise<Device | undefined> {
+  /**
+   * The active device holding this token, if any, its last contact (and version, when given) noted
+   * in the same statement: a phone's every request runs it.
+   */
+  touchDeviceByToken(token: string, now: number, appVersion?: string): Promise<Device | undefined> {
     return this.h.get<Device>(
-      'SELECT * FROM devices WHERE token_digest = ? AND revoked_at IS NULL',
-      [tokenDigest(token)],
+      `UPDATE devices SET last_seen_at = ?, app_version = COALESCE(?, app_version)
+       WHERE token_digest = ? AND revoked_at IS NULL RETURNING *`,
+      [now, appVersion ?? null, tokenDigest(token)],
     );
   }
 
@@ -147,18 +151,6 @@ export class DeviceRepository {
       'SELECT * FROM devices WHERE vehicle_id = ? ORDER BY enrolled_at DESC',
       [vehicleId],
     );
-  }
-
-  async touchDevice(id: string, now: number, appVersion?: string): Promise<void> {
-    if (appVersion) {
-      await this.h.run('UPDATE devices SET last_seen_at = ?, app_version = ? WHERE id = ?', [
-        now,
-        appVersion,
-        id,
-      ]);
-    } else {
-      await this.h.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [now, id]);
-    }
   }
 
   /** True when the device was active and is now revoked. */

@@ -185,10 +185,13 @@ export class RecordRepository {
     checked: readonly Checked[],
     now: number,
   ): Promise<BatchOutcome> {
-    const vehicle = await this.h.get<{ driver_id: string | null }>(
-      'SELECT driver_id FROM vehicles WHERE id = ?',
-      [device.vehicle_id],
-    );
+    // A declaration keeps the driver of its vehicle when it came; other records need none.
+    const vehicle = declarationKindOf(kind)
+      ? await this.h.get<{ driver_id: string | null }>(
+          'SELECT driver_id FROM vehicles WHERE id = ?',
+          [device.vehicle_id],
+        )
+      : undefined;
     const driverId = vehicle?.driver_id ?? null;
     if (this.h.engine === 'sqlite')
       return this.storeBatchSqlite(this.h, kind, device, driverId, checked, now);
