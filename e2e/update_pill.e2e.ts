@@ -155,6 +155,71 @@ test('a package damaged on the way gives its own message', async ({ page, scenar
   await phone.screenshot(info, 'paquet-abime');
 });
 
+test('left during the download, the question waits behind a notification; the pill says so', async ({
+  page,
+  scenario,
+}, info) => {
+  const phone = await openPhone(page, scenario.freshPhone(1));
+  const { app, page: p } = phone;
+  const admin = scenario.fleet.server.admin;
+  await phone.phone.command('POST', '/permission', {
+    permission: 'installPackages',
+    etat: 'granted',
+  });
+  await phone.phone.command('POST', '/permission', {
+    permission: 'notifications',
+    etat: 'granted',
+  });
+  let route = '';
+  await ownerWithRelease(
+    phone,
+    async (file) => {
+      const release = await admin.publishRelease({
+        file,
+        build: 13,
+        name: '1.5.0',
+        abi: 'arm64-v8a',
+      });
+      route = PACKAGES_PATH + release.file_name;
+      // A slow network: the package starts coming only after a while.
+      admin.faults?.add({ route, action: 'stall', count: 1, ms: 20_000 });
+    },
+    info.outputDir,
+  );
+  await app.getByRole('button', { name: PILL }).click();
+  await expect
+    .poll(() => (admin.faults?.requests() ?? []).some((r) => r.path === route))
+    .toBe(true);
+  // The owner leaves the app meanwhile: once downloaded, the question cannot open.
+  await p.getByRole('button', { name: 'Accueil' }).click();
+  await p.getByTestId('barre-etat').click();
+  const notification = p.getByTestId('notification-installation');
+  await expect(notification).toContainText('Touchez pour installer la version 1.5.0.', {
+    timeout: 60_000,
+  });
+  await expect(p.getByTestId('feuille-installation')).toHaveCount(0);
+  await p.getByTestId('barre-etat').click();
+
+  // Back in the app: the pill and its message say what waits.
+  await p.getByRole('button', { name: 'Ouvrir Kovalora' }).click();
+  const pill = app.getByRole('button', { name: PILL });
+  await expect(pill).toContainText('À confirmer');
+  const strip = app.getByText(
+    "Mise à jour en attente de confirmation : touchez la notification « Mise à jour de Kovalora prête » pour l'installer.",
+  );
+  await expect(strip).toBeVisible();
+  await settled(strip);
+  await phone.screenshot(info, 'pilule-a-confirmer');
+
+  // The notification opens the question; confirmed, the app is replaced.
+  await p.getByTestId('barre-etat').click();
+  await notification.click();
+  const sheet = p.getByTestId('feuille-installation');
+  await sheet.getByRole('button', { name: 'Mettre à jour' }).click();
+  await expect(p.getByTestId('version')).toHaveText('1.5.0+13', { timeout: 20_000 });
+  await expect(p.getByTestId('ecran-accueil')).toBeVisible();
+});
+
 /** The package's file as the phone keeps it, once it exists. */
 function partialPackage(phoneDir: string, name: string): number {
   const found = readdirSync(phoneDir, { recursive: true, encoding: 'utf8' }).find(

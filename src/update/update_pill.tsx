@@ -26,7 +26,7 @@ export const MESSAGE_ABIME =
   'Fichier abîmé pendant le téléchargement : touchez « Mise à jour » pour le télécharger à nouveau.';
 export const MESSAGE_ECHEC = "La mise à jour n'a pas pu s'installer. Réessayez plus tard.";
 export const MESSAGE_EN_ATTENTE =
-  'Mise à jour en attente de confirmation : touchez la notification « Mise à jour de Kovalora prête » pour l’installer.';
+  "Mise à jour en attente de confirmation : touchez la notification « Mise à jour de Kovalora prête » pour l'installer.";
 
 /**
  * The pill's label: the percentage during the download, rounded to the nearest whole number;
