@@ -20,9 +20,9 @@ import { installAppPlatform, TestNavigator, type AppPlatformFake } from './ui_pl
 export class NavigateurQuiCompte extends TestNavigator {
   readonly dialogues: string[] = [];
 
-  override openModal(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal {
-    this.dialogues.push(options.libelle);
-    return super.openModal(contenu, options);
+  override openModal(render: (close: () => void) => ReactNode, options: ModalOptions): OpenModal {
+    this.dialogues.push(options.label);
+    return super.openModal(render, options);
   }
 }
 

@@ -120,16 +120,16 @@ export class TestNavigator implements Navigator {
     this.pile.pop();
     this.rendus.push(resultat);
   }
-  openModal(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal {
+  openModal(render: (close: () => void) => ReactNode, options: ModalOptions): OpenModal {
     if (this.modales === null) throw new Error('modal layer not mounted');
-    return this.modales.ouvrir(contenu, options);
+    return this.modales.open(render, options);
   }
   isMounted(): boolean {
     return !this.retire;
   }
   /** The system back: the topmost modal first, otherwise the current screen. */
   appuiRetour(): void {
-    if (this.modales?.fermerDessus() !== true) this.goBack();
+    if (this.modales?.closeTop() !== true) this.goBack();
   }
 }
 

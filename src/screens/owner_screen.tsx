@@ -41,7 +41,7 @@ function warn(what: string, e: unknown): void {
 /** Kept while open, so that the back button closes it before it walks the space's history. */
 function suivreModal(ouverts: Set<OpenModal>, modal: OpenModal): Promise<void> {
   ouverts.add(modal);
-  return modal.ferme.finally(() => ouverts.delete(modal));
+  return modal.closed.finally(() => ouverts.delete(modal));
 }
 
 /** The page's alert (OK only) or confirm (Annuler, OK); any other way out answers false. */
@@ -83,7 +83,7 @@ function dialog(
         </View>
       </View>
     ),
-    { libelle: message, fond: THEME.colors.backdrop, fermeAuToucher: true },
+    { label: message, barrier: THEME.colors.backdrop, closeOnBarrierTap: true },
   );
   return suivreModal(ouverts, modal).then(() => valeur);
 }
@@ -139,7 +139,7 @@ async function choisirPhoto(nav: Navigator, ouverts: Set<OpenModal>): Promise<re
         </View>
       );
     },
-    { libelle: 'Fermer', fond: THEME.colors.backdrop, fermeAuToucher: true },
+    { label: 'Fermer', barrier: THEME.colors.backdrop, closeOnBarrierTap: true },
   );
   await suivreModal(ouverts, modal);
   const source = choix.source;
@@ -214,7 +214,7 @@ export function OwnerScreen() {
       // A dialog or the photo sheet of the page closes first (and answers false).
       const dessus = [...ouverts].pop();
       if (dessus !== undefined) {
-        dessus.fermer();
+        dessus.close();
         return true;
       }
       void (async () => {

@@ -43,9 +43,9 @@ function ExplanationPanel({
 export async function explain(nav: Navigator, titre: string, texte: string): Promise<void> {
   const modal = nav.openModal(
     (fermer) => <ExplanationPanel titre={titre} texte={texte} fermer={fermer} />,
-    { libelle: titre, fond: THEME.colors.backdrop, fermeAuToucher: true },
+    { label: titre, barrier: THEME.colors.backdrop, closeOnBarrierTap: true },
   );
-  await modal.ferme;
+  await modal.closed;
 }
 
 const styles = StyleSheet.create({

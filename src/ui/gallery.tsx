@@ -48,10 +48,10 @@ function fixedNavigator(
     resetTo() {},
     canGoBack: () => profondeur > 1,
     goBack: () => signaler('Retour demandé'),
-    openModal(contenu, options) {
+    openModal(render, options) {
       const m = modales();
       if (m === null) throw new Error('modal layer not mounted');
-      return m.ouvrir(contenu, options);
+      return m.open(render, options);
     },
     isMounted: () => true,
   };

@@ -9,15 +9,15 @@ import type { OpenModal, ModalOptions } from './navigator';
 
 interface Entree {
   readonly id: number;
-  readonly contenu: (fermer: () => void) => ReactNode;
+  readonly render: (close: () => void) => ReactNode;
   readonly options: ModalOptions;
-  readonly fermer: () => void;
+  readonly close: () => void;
 }
 
 export interface ModalLayers {
-  ouvrir(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal;
+  open(render: (close: () => void) => ReactNode, options: ModalOptions): OpenModal;
   /** What the system back does: closes the topmost layer; false when there is none. */
-  fermerDessus(): boolean;
+  closeTop(): boolean;
 }
 
 /** Renders `children` with the open modal layers above them; `pret` receives the controller. */
@@ -39,24 +39,24 @@ export function ModalHost({
 
   const modales = useMemo<ModalLayers>(
     () => ({
-      ouvrir(contenu, options) {
+      open(render, options) {
         const id = suivant.current++;
-        let ouvert = true;
+        let stillOpen = true;
         let signaler: () => void = () => {};
-        const ferme = new Promise<void>((r) => (signaler = r));
-        const fermer = () => {
-          if (!ouvert) return;
-          ouvert = false;
+        const closed = new Promise<void>((r) => (signaler = r));
+        const close = () => {
+          if (!stillOpen) return;
+          stillOpen = false;
           changer((p) => p.filter((e) => e.id !== id));
           signaler();
         };
-        changer((p) => [...p, { id, contenu, options, fermer }]);
-        return { fermer, estOuvert: () => ouvert, ferme };
+        changer((p) => [...p, { id, render, options, close }]);
+        return { close, isOpen: () => stillOpen, closed };
       },
-      fermerDessus() {
+      closeTop() {
         const dessus = pileRef.current[pileRef.current.length - 1];
         if (dessus === undefined) return false;
-        dessus.fermer();
+        dessus.close();
         return true;
       },
     }),
@@ -68,7 +68,7 @@ export function ModalHost({
   }, [modales, pret]);
 
   useEffect(() => {
-    const s = platform().systemBack.onBack(() => modales.fermerDessus());
+    const s = platform().systemBack.onBack(() => modales.closeTop());
     return () => s.remove();
   }, [modales]);
 
@@ -78,14 +78,14 @@ export function ModalHost({
       {pile.map((e) => (
         <View key={e.id} style={StyleSheet.absoluteFill}>
           <Pressable
-            accessibilityLabel={e.options.libelle}
-            style={[StyleSheet.absoluteFill, { backgroundColor: e.options.fond }]}
+            accessibilityLabel={e.options.label}
+            style={[StyleSheet.absoluteFill, { backgroundColor: e.options.barrier }]}
             onPress={() => {
-              if (e.options.fermeAuToucher === true) e.fermer();
+              if (e.options.closeOnBarrierTap === true) e.close();
             }}
           />
           <View style={styles.centre} pointerEvents="box-none">
-            {e.contenu(e.fermer)}
+            {e.render(e.close)}
           </View>
         </View>
       ))}

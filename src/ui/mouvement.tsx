@@ -418,13 +418,13 @@ export async function montrerReussite(
     .haptics.mediumImpact()
     .catch(() => {});
   const modal = nav.openModal(() => <PanneauReussite titre={titre} message={message} />, {
-    libelle: titre,
-    fond: 'rgba(23, 26, 64, 0.45)',
+    label: titre,
+    barrier: 'rgba(23, 26, 64, 0.45)',
   });
   await attendre(DUREE_REUSSITE_MS);
   // Close this dialog only: after an early back it is gone, and nothing below may be closed.
-  if (modal.estOuvert() && nav.isMounted()) modal.fermer();
-  await modal.ferme;
+  if (modal.isOpen() && nav.isMounted()) modal.close();
+  await modal.closed;
 }
 
 const styles = StyleSheet.create({

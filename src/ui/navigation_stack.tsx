@@ -102,9 +102,9 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
         const { params } = nouvelleRoute(ecran);
         ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ecran.name, params }] }));
       },
-      openModal: ((contenu, options) => {
+      openModal: ((render, options) => {
         if (modales.current === null) throw new Error('modal layer not mounted');
-        return modales.current.ouvrir(contenu, options);
+        return modales.current.open(render, options);
       }) satisfies Navigator['openModal'],
       isMounted: () => monte.current,
     };

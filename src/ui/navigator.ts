@@ -11,19 +11,19 @@ export interface ScreenRoute {
 /** A modal layer opened above every screen. */
 export interface OpenModal {
   /** Closes it if it is still open; closing twice does nothing. */
-  fermer(): void;
-  estOuvert(): boolean;
+  close(): void;
+  isOpen(): boolean;
   /** Settles once it has closed, whatever closed it (the code, or the system back). */
-  readonly ferme: Promise<void>;
+  readonly closed: Promise<void>;
 }
 
 export interface ModalOptions {
   /** The accessibility label of the barrier. */
-  readonly libelle: string;
+  readonly label: string;
   /** Barrier colour. */
-  readonly fond: string;
+  readonly barrier: string;
   /** Whether a tap on the barrier closes the layer; by default it does not. */
-  readonly fermeAuToucher?: boolean;
+  readonly closeOnBarrierTap?: boolean;
 }
 
 export interface Navigator {
@@ -38,7 +38,7 @@ export interface Navigator {
    * `resultat` as what its push resolves with.
    */
   goBack(resultat?: unknown): void;
-  openModal(contenu: (fermer: () => void) => ReactNode, options: ModalOptions): OpenModal;
+  openModal(render: (close: () => void) => ReactNode, options: ModalOptions): OpenModal;
   /** False once the navigator has been removed. */
   isMounted(): boolean;
 }

@@ -93,9 +93,9 @@ function demanderAutorisation(nav: Navigator): Promise<boolean> {
         </View>
       </View>
     ),
-    { libelle: titre, fond: THEME.colors.backdrop, fermeAuToucher: true },
+    { label: titre, barrier: THEME.colors.backdrop, closeOnBarrierTap: true },
   );
-  return modal.ferme.then(() => oui);
+  return modal.closed.then(() => oui);
 }
 
 export function UpdatePill() {
