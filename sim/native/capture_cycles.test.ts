@@ -4,6 +4,8 @@ const fix = { kind: 'call', id: 1, method: 'channel.invoke', args: { method: 'cu
 const permission = { kind: 'call', id: 2, method: 'location.permission', args: {} };
 const notification = { kind: 'event', name: 'service.setNotification', data: {} };
 const state = { kind: 'event', name: 'service.toForeground', data: { name: 'state' } };
+/** The capture arms the next one: a wake-up asked of the service's native side. */
+const wakeAt = { kind: 'event', name: 'service.wakeAt', data: { atMs: 1 } };
 const pendingEvents = {
   kind: 'call',
   id: 4,
@@ -30,7 +32,7 @@ function measure(steps: readonly Step[]) {
   return meter.totals();
 }
 
-const cycle = [state, notification, permission];
+const cycle = [state, notification, wakeAt, permission];
 
 describe('capture cycles measured from the phone side', () => {
   test.each<[string, Step[], { cycles: number; cpuMs: number }]>([

@@ -6,9 +6,16 @@ export interface CaptureCycleTotals {
   readonly cpuMs: number;
 }
 
-/** What a capture cycle sends towards the phone besides its fix request. */
+/**
+ * What a capture cycle sends towards the phone besides its fix request: the permission read, the
+ * state and notification, and the wake-up that arms the next capture.
+ */
 const CYCLE_CALLS: readonly string[] = ['location.permission'];
-const CYCLE_EVENTS: readonly string[] = ['service.toForeground', 'service.setNotification'];
+const CYCLE_EVENTS: readonly string[] = [
+  'service.toForeground',
+  'service.setNotification',
+  'service.wakeAt',
+];
 
 function isFixRequest(message: Record<string, unknown>): boolean {
   return (
