@@ -52,7 +52,9 @@ class KovaloraServiceModule : Module() {
         sendEvent(event, mapOf("name" to name, "json" to json))
       }
       // The wake-ups reach the service's instance only: the screens have frames while they show.
-      if (ServiceProcess.isCurrent) WakeClock.listen { sendEvent(EVENT_WAKE, emptyMap<String, Any>()) }
+      if (ServiceProcess.isCurrent) {
+        WakeClock.listen(context) { sendEvent(EVENT_WAKE, emptyMap<String, Any>()) }
+      }
     }
 
     OnDestroy {

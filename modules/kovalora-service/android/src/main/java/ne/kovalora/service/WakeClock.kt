@@ -26,6 +26,11 @@ object WakeClock {
   const val WAKE_LOCK_MAX_WAIT_MS = 3 * 60_000L
   /** The wake lock outlasts the wait by this much, then lapses by itself. */
   private const val WAKE_LOCK_MARGIN_MS = 10_000L
+  /**
+   * After a wake-up the CPU stays awake this long for the JavaScript's work (a fix, a flush);
+   * the next wake-up it asks for takes over, or the lock lapses.
+   */
+  private const val AFTER_WAKE_MS = 30_000L
   private const val TAG = "KovaloraWake"
   private const val ALARM_REQUEST = 7_301
 
@@ -33,14 +38,16 @@ object WakeClock {
   private var handler: Handler? = null
   private var wakeLock: PowerManager.WakeLock? = null
   private var onWake: (() -> Unit)? = null
+  private var appContext: Context? = null
   /** The wake-up asked for, on the elapsed-realtime clock; null when none. */
   private var dueElapsed: Long? = null
   private val deliver = Runnable { fire() }
 
   /** The service's React instance listens; the thread starts with it. */
   @Synchronized
-  fun listen(listener: () -> Unit) {
+  fun listen(context: Context, listener: () -> Unit) {
     onWake = listener
+    appContext = context.applicationContext
     if (thread == null) {
       val started = HandlerThread("kovalora-wake").apply { start() }
       thread = started
@@ -76,6 +83,7 @@ object WakeClock {
   fun stop(context: Context) {
     clear(context)
     onWake = null
+    appContext = null
     thread?.quitSafely()
     thread = null
     handler = null
@@ -100,7 +108,7 @@ object WakeClock {
         return
       }
       dueElapsed = null
-      releaseWakeLock()
+      appContext?.let { holdWakeLock(it, AFTER_WAKE_MS) }
       listener = onWake
     }
     listener?.invoke()
