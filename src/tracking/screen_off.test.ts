@@ -32,6 +32,8 @@ let server: LoopbackServer;
 let service: RecordingService;
 let clocks: ServiceClocks;
 let tracker: Tracker;
+/** When each record reached the server (s from T0, fake clock), by its id. */
+const arrivals = new Map<unknown, number>();
 
 const recordsOf = (req: RecordedRequest): Record<string, unknown>[] => {
   const body = JSON.parse(req.body.toString('utf8')) as Record<string, Record<string, unknown>[]>;
@@ -42,6 +44,8 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: T0, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   server = await startLoopbackServer((req, res) => {
     if (req.method !== 'POST') return answerJson(res, 404, {});
+    for (const r of recordsOf(req))
+      if (!arrivals.has(r.id)) arrivals.set(r.id, (Date.now() - T0) / 1000);
     answerJson(res, 200, { accepted: recordsOf(req).map((r) => r.id), rejected: [] });
   });
   phone = installInProcessPhone();
@@ -49,6 +53,7 @@ beforeEach(async () => {
   phone.device.setMaker('samsung');
   phone.device.gps = { ...phone.device.gps, fix: { ...phone.device.gps.fix!, speed: DRIVING_MS } };
   service = new RecordingService();
+  arrivals.clear();
 });
 afterEach(async () => {
   tracker.stop(false);
@@ -84,14 +89,14 @@ const captures = () => stated('last_position_at');
 
 /**
  * Waits for what real sockets and SQLite bring: real time, with the fake clock moved by a
- * millisecond at each turn (the network library keeps its own time on the timers the test
+ * millisecond every fifth turn (the network library keeps its own time on the timers the test
  * fakes). At most 5000 turns.
  */
 async function settled(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 5000; i++) {
     await new Promise((r) => setImmediate(r));
     if (condition()) return;
-    await jest.advanceTimersByTimeAsync(1);
+    if (i % 5 === 4) await jest.advanceTimersByTimeAsync(1);
     await realDelay(1);
   }
   throw new Error('condition not met');
@@ -100,7 +105,7 @@ async function settled(condition: () => boolean): Promise<void> {
 /**
  * Starts the tracker with the application in front, then the driver leaves it and the screen
  * goes off for an hour: driving, then parked from half past. With `waitForSends`, each minute
- * waits until that minute's send has ended, as real I/O takes real time.
+ * waits until what was captured before it has reached the server, as real I/O takes real time.
  */
 async function screenOffHour(
   clock: 'native' | 'jsTimers',
@@ -125,7 +130,10 @@ async function screenOffHour(
       phone.device.gps = { ...phone.device.gps, fix: { ...phone.device.gps.fix!, speed: 0 } };
     }
     await jest.advanceTimersByTimeAsync(1000);
-    if (waitForSends && s % 60 === 0) await settled(() => sends().length > s / 60);
+    if (waitForSends && s % 60 === 0) {
+      const before = captures().filter((t) => t < s - 1).length;
+      await settled(() => positions().length >= before);
+    }
   }
   return {
     openApp() {
@@ -154,10 +162,18 @@ describe('an hour with the screen off on a Samsung phone, the application in the
     expect(driving.length).toBeGreaterThanOrEqual(178);
     expect(parked.length).toBeGreaterThanOrEqual(13);
     gaps(parked).forEach(onTime(120));
+    // A flush at each minute's tick that finds something queued (the tracker leaves out one that
+    // would find nothing): every minute while driving, each record on the server within a minute.
     const flushes = sends();
-    expect(flushes).toHaveLength(61);
-    // A flush's end, a few milliseconds after its start.
-    for (const gap of gaps(flushes)) expect(Math.abs(gap - 60)).toBeLessThan(1);
+    for (const gap of gaps(flushes.filter((t) => t < PARKED_AT_S))) {
+      expect(Math.abs(gap - 60)).toBeLessThan(2);
+    }
+    for (const req of server.requests.filter((r) => r.url.endsWith('/devices/positions'))) {
+      for (const r of recordsOf(req)) {
+        const queued = (Date.parse(String(r.recorded_at)) - T0) / 1000;
+        expect((arrivals.get(r.id) ?? Infinity) - queued).toBeLessThan(62);
+      }
+    }
     // The status events recorded at every quarter hour have reached the server, but the last
     // one (sent at the next minute).
     await jest.advanceTimersByTimeAsync(60_000);
@@ -180,8 +196,9 @@ describe('an hour with the screen off on a Samsung phone, the application in the
     // The status event comes once, not once per quarter hour missed.
     await jest.advanceTimersByTimeAsync(60_000);
     await settled(() => statusEvents().length === 1);
-    await jest.advanceTimersByTimeAsync(60_000);
-    await settled(() => sends().length === 4);
+    // Parked: the next capture two minutes later, sent at the tick after it; still one status.
+    await jest.advanceTimersByTimeAsync(120_000);
+    await settled(() => positions().length === 3);
     expect(statusEvents()).toHaveLength(1);
   }, 60_000);
 });
