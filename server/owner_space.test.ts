@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 
 import { niameyDay } from './niamey';
 import { APP_JS } from './owner/assets';
-import { AMOUNT_MESSAGE } from './owner/forms';
+import { AMOUNT_MESSAGE, UNSTORABLE_IN_FORM } from './owner/forms';
 import { fcfa } from './owner/html';
 import { WEB_VIEW_JS } from './owner/web_view_script';
 import { EXPENSE_TYPES } from './records';
@@ -505,11 +505,13 @@ describe('vehicles', () => {
         )
       ).json.items as Record<string, unknown>[];
 
-    const tooLong = await owner.submit(`/vehicules/${id}`, action, {
-      decision: 'refuser',
-      motif: 'x'.repeat(256),
-    });
-    expect(tooLong.status).toBe(422);
+    for (const motif of ['x'.repeat(256), 'Ticket\u0000illisible']) {
+      const refused = await owner.submit(`/vehicules/${id}`, action, {
+        decision: 'refuser',
+        motif,
+      });
+      expect(refused.status).toBe(422);
+    }
     expect((await history())[0]?.status).toBe('en_attente');
 
     const refused = await owner.submit(`/vehicules/${id}`, action, {
@@ -714,6 +716,14 @@ describe('the owner’s pages', () => {
         { driver_id: '', first_name: 'Aïcha', last_name: '', phone: '+227 96 12 34 56' },
         422,
         ['value="Aïcha"', 'value="+227 96 12 34 56"', 'Indiquez le nom du chauffeur'],
+      ],
+      // A NUL, which PostgreSQL cannot keep in a text.
+      [
+        '/vehicules',
+        `/vehicules`,
+        { registration_number: '7D-1234-NE', brand: 'Peu\u0000geot', model: 'Rio' },
+        422,
+        ['value="7D-1234-NE"', 'value="Rio"', `Marque : ${UNSTORABLE_IN_FORM}`],
       ],
     ];
     for (const [shown, action, form, status, expected] of cases) {

@@ -2,7 +2,7 @@
 // values go back to the page so that nothing typed is lost.
 
 import { isCalendarDay } from '../niamey';
-import { EXPENSE_TYPES } from '../records';
+import { EXPENSE_TYPES, isStorableText } from '../records';
 import { type Agreement, type Charge, FUEL_MODES, type FuelMode } from '../store';
 import { fcfa } from './html';
 
@@ -66,6 +66,9 @@ export function typedDay(text: string): string | undefined {
   return isCalendarDay(day) ? day : undefined;
 }
 
+/** A character that no engine keeps in a text, typed into a field. */
+export const UNSTORABLE_IN_FORM = 'caractère non accepté (nul ou demi-paire UTF-16 isolée)';
+
 class Reader {
   readonly errors: Record<string, string> = {};
   constructor(
@@ -77,6 +80,8 @@ class Reader {
     const v = this.form[key];
     const t = typeof v === 'string' ? v.trim() : '';
     if (t.length > max) this.fail(key, `${label} : ${max} caractères au plus`);
+    // PostgreSQL stores no NUL in a text, and neither engine a lone half of a UTF-16 pair.
+    else if (!isStorableText(t)) this.fail(key, `${label} : ${UNSTORABLE_IN_FORM}`);
     return t;
   }
 

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, type OwnerSpaceSettings, type ServerContext, tileOrigins } from '../context';
 import { photosDir } from '../device_api';
-import { isUuid } from '../records';
+import { isStorableText, isUuid } from '../records';
 import { sameSecret } from '../secrets';
 import { ConflictError, type Vehicle } from '../store';
 import { FailureThrottle, SIGN_IN_BACKOFF, frenchWait } from '../throttle';
@@ -15,6 +15,7 @@ import { loginPage } from './fleet_page';
 import {
   type Form,
   type Refusal,
+  UNSTORABLE_IN_FORM,
   readAgreement,
   readDriver,
   readPayment,
@@ -343,6 +344,9 @@ function ownerRoutes(
     const reason = typeof form.motif === 'string' ? form.motif.trim() : '';
     if (reason.length > REASON_MAX) {
       throw new HttpError(422, `Motif du refus : ${REASON_MAX} caractères au plus`);
+    }
+    if (!isStorableText(reason)) {
+      throw new HttpError(422, `Motif du refus : ${UNSTORABLE_IN_FORM}`);
     }
     if (
       !isUuid(declarationId) ||
