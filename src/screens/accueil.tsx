@@ -1,7 +1,7 @@
 // The splash: the animated logo on navy, over a short indeterminate progress bar.
 import { StyleSheet, View } from 'react-native';
 import { BarreDeProgression, LogoKovalora } from '../ui/brand';
-import { COULEURS } from '../ui/theme';
+import { COLORS } from '../ui/theme';
 
 export function Accueil() {
   return (
@@ -17,7 +17,7 @@ export function Accueil() {
 const styles = StyleSheet.create({
   fond: {
     flex: 1,
-    backgroundColor: COULEURS.marine,
+    backgroundColor: COLORS.navy,
     alignItems: 'center',
     justifyContent: 'center',
   },

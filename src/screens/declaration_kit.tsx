@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import { BlocIcone, BoutonAccent, Carte, EnTete, marge } from '../ui/brand';
 import { PageWithBar } from '../ui/page_with_bar';
-import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
+import { COLORS, FIGTREE, useThemeKovalora } from '../ui/theme';
 
 export const NOTE_SANS_RESEAU =
   'Sans réseau, la déclaration est gardée sur le téléphone et envoyée dès que possible.';
@@ -83,8 +83,8 @@ export function CartePhoto({
             {photo === null ? (
               <BlocIcone
                 icone="photo-camera"
-                fond={COULEURS.indigoPale}
-                couleurIcone={COULEURS.marine}
+                fond={COLORS.paleIndigo}
+                couleurIcone={COLORS.navy}
                 taille={48}
               />
             ) : (
@@ -92,12 +92,12 @@ export function CartePhoto({
             )}
             <View style={styles.textes}>
               <Text style={theme.fonts.titleSmall}>{legende}</Text>
-              <Text style={[theme.fonts.bodyMedium, { color: COULEURS.gris }]}>
+              <Text style={[theme.fonts.bodyMedium, { color: COLORS.grey }]}>
                 {photo === null ? sansPhoto : PHOTO_PRISE}
               </Text>
             </View>
             {photo === null ? (
-              <MaterialIcons name="chevron-right" size={24} color={COULEURS.gris} />
+              <MaterialIcons name="chevron-right" size={24} color={COLORS.grey} />
             ) : (
               <MaterialIcons name="check-circle" size={24} color="#2C8A62" />
             )}
@@ -162,7 +162,7 @@ export function PageDeDeclaration({
 function NoteSansReseau() {
   const theme = useThemeKovalora();
   return (
-    <Text style={[theme.fonts.bodySmall, styles.note, { color: COULEURS.gris }]}>
+    <Text style={[theme.fonts.bodySmall, styles.note, { color: COLORS.grey }]}>
       {NOTE_SANS_RESEAU}
     </Text>
   );
@@ -217,7 +217,7 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: COULEURS.indigoPale,
+    backgroundColor: COLORS.paleIndigo,
   },
   vignetteImage: { width: 48, height: 48 },
   note: { textAlign: 'center', fontFamily: FIGTREE, marginTop: 4 },

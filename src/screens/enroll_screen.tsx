@@ -13,7 +13,7 @@ import { explain } from '../ui/explanation_dialog';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useScreenOpen, useNavigator } from '../ui/navigator';
 import { PageWithBar } from '../ui/page_with_bar';
-import { COULEURS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
+import { COLORS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
 
 export const NO_CONNECTION_MESSAGE = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';
@@ -199,13 +199,13 @@ const styles = StyleSheet.create({
   etape: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   etapeTexte: { flex: 1, paddingTop: 2 },
   separateur: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
-  trait: { flex: 1, height: 1, backgroundColor: COULEURS.trait },
+  trait: { flex: 1, height: 1, backgroundColor: COLORS.rule },
   ou: {
     fontFamily: FIGTREE,
     fontSize: 12,
     fontWeight: '700',
     letterSpacing: 1.2,
-    color: COULEURS.gris,
+    color: COLORS.grey,
   },
   champ: { fontSize: 24 },
   champContenu: {

@@ -8,7 +8,7 @@ import { NumeroEtape } from '../ui/brand';
 import { TextField } from '../ui/text_field';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useScreenOpen, useNavigator } from '../ui/navigator';
-import { COULEURS, FRAUNCES, useThemeKovalora } from '../ui/theme';
+import { COLORS, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import { filtrerMontant, lireLitres, lireMontant } from './declaration';
 import {
   CAMERA_REFUSEE,
@@ -57,7 +57,7 @@ function LignePleinComplet({ plein, basculer }: { plein: boolean; basculer: () =
     >
       <View style={styles.textes}>
         <Text style={theme.fonts.titleSmall}>Plein complet</Text>
-        <Text style={[theme.fonts.bodySmall, { color: COULEURS.gris }]}>
+        <Text style={[theme.fonts.bodySmall, { color: COLORS.grey }]}>
           {"Jusqu'à l'arrêt automatique du pistolet"}
         </Text>
       </View>
@@ -221,7 +221,7 @@ export function FuelPurchaseScreen() {
 const styles = StyleSheet.create({
   pile: { gap: 14 },
   etape: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 6 },
-  etapeTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.nuit },
+  etapeTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COLORS.night },
   interrupteur: {
     flexDirection: 'row',
     alignItems: 'center',

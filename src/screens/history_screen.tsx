@@ -25,7 +25,7 @@ import { decalerJours, decalerSemaine, jourDe, jourEtHeure, lundiDe } from '../u
 import { Apparition } from '../ui/mouvement';
 import { useScreenOpen } from '../ui/navigator';
 import { PageWithBar } from '../ui/page_with_bar';
-import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
+import { COLORS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import {
   accords,
   avisNonEnvoyes,
@@ -143,8 +143,8 @@ function CarteAchat({ item }: { item: unknown }) {
           <View style={styles.achat}>
             <BlocIcone
               icone={iconeAchat(a)}
-              fond={COULEURS.indigoPale}
-              couleurIcone={COULEURS.marine}
+              fond={COLORS.paleIndigo}
+              couleurIcone={COLORS.navy}
               taille={42}
             />
             <View style={styles.achatTextes}>
@@ -249,8 +249,8 @@ export function HistoryScreen() {
   const items = Array.isArray(reponse?.items) ? reponse.items : [];
   const tonal = {
     mode: 'contained-tonal' as const,
-    containerColor: COULEURS.indigoPale,
-    iconColor: COULEURS.marine,
+    containerColor: COLORS.paleIndigo,
+    iconColor: COLORS.navy,
   };
 
   return (
@@ -304,11 +304,7 @@ export function HistoryScreen() {
               </Button>
             </>
           ) : reponse === null ? (
-            <ActivityIndicator
-              style={styles.chargement}
-              color={COULEURS.marine}
-              testID="chargement"
-            />
+            <ActivityIndicator style={styles.chargement} color={COLORS.navy} testID="chargement" />
           ) : (
             <>
               <Apparition
@@ -344,45 +340,45 @@ export function HistoryScreen() {
 const styles = StyleSheet.create({
   barre: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingTop: 12 },
   barreTextes: { flex: 1, alignItems: 'center' },
-  barreTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.nuit },
-  barreSousTitre: { fontFamily: FIGTREE, fontSize: 13, color: COULEURS.gris },
+  barreTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COLORS.night },
+  barreSousTitre: { fontFamily: FIGTREE, fontSize: 13, color: COLORS.grey },
   corps: { paddingHorizontal: 20, paddingTop: 12, gap: 12 },
   chargement: { marginTop: 40 },
   vide: {
     textAlign: 'center',
     fontFamily: FIGTREE,
     fontSize: 15,
-    color: COULEURS.gris,
+    color: COLORS.grey,
     marginVertical: 12,
   },
   pile: { gap: 8 },
-  surTitre: { fontFamily: FIGTREE, fontSize: 14, fontWeight: '700', color: COULEURS.marine },
+  surTitre: { fontFamily: FIGTREE, fontSize: 14, fontWeight: '700', color: COLORS.navy },
   grandMontant: {
     fontFamily: FRAUNCES,
     fontSize: 34,
     fontWeight: '600',
-    color: COULEURS.nuit,
+    color: COLORS.night,
     marginTop: 4,
   },
   ligne: {
     fontFamily: FIGTREE,
     fontSize: 14,
     fontWeight: '600',
-    color: COULEURS.gris,
+    color: COLORS.grey,
     marginTop: 8,
   },
   sansMarge: { marginTop: 0, flex: 1 },
-  gras: { fontWeight: '800', color: COULEURS.nuit },
-  separateur: { backgroundColor: COULEURS.bordure, height: 1, marginVertical: 14 },
+  gras: { fontWeight: '800', color: COLORS.night },
+  separateur: { backgroundColor: COLORS.border, height: 1, marginVertical: 14 },
   recu: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
-  titreCarte: { fontFamily: FRAUNCES, fontSize: 18, fontWeight: '600', color: COULEURS.nuit },
-  phrase: { fontFamily: FIGTREE, fontSize: 14, lineHeight: 20, color: COULEURS.texteSecondaire },
+  titreCarte: { fontFamily: FRAUNCES, fontSize: 18, fontWeight: '600', color: COLORS.night },
+  phrase: { fontFamily: FIGTREE, fontSize: 14, lineHeight: 20, color: COLORS.secondaryText },
   suivant: { backgroundColor: '#FBEFD6', borderRadius: 14, padding: 12, gap: 8, marginTop: 4 },
   suivantTitre: { fontFamily: FIGTREE, fontSize: 14, fontWeight: '800', color: '#7A4C12' },
   achat: { flexDirection: 'row', gap: 12 },
   achatTextes: { flex: 1, gap: 4 },
-  achatTitre: { fontFamily: FIGTREE, fontSize: 15, fontWeight: '800', color: COULEURS.nuit },
-  achatLigne: { fontFamily: FIGTREE, fontSize: 13, color: COULEURS.gris },
+  achatTitre: { fontFamily: FIGTREE, fontSize: 15, fontWeight: '800', color: COLORS.night },
+  achatLigne: { fontFamily: FIGTREE, fontSize: 13, color: COLORS.grey },
   statutLigne: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -392,5 +388,5 @@ const styles = StyleSheet.create({
   },
   pilule: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   piluleTexte: { fontFamily: FIGTREE, fontSize: 12, fontWeight: '700' },
-  detail: { fontFamily: FIGTREE, fontSize: 13, fontWeight: '600', color: COULEURS.texteSecondaire },
+  detail: { fontFamily: FIGTREE, fontSize: 13, fontWeight: '600', color: COLORS.secondaryText },
 });

@@ -7,7 +7,7 @@ import { Bandeau, BlocIcone, Carte, LogoKovalora, marge, type NomIcone } from '.
 import { Apparition } from '../ui/mouvement';
 import { useNavigator } from '../ui/navigator';
 import { PageWithBar } from '../ui/page_with_bar';
-import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
+import { COLORS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
 
 /** One choice card: the icon block, the title over its line, a chevron; a tap runs the action. */
@@ -39,7 +39,7 @@ export function Choix({
               <Text style={[theme.fonts.titleMedium, styles.titreChoix]}>{titre}</Text>
               <Text style={theme.fonts.bodySmall}>{sousTitre}</Text>
             </View>
-            <MaterialIcons name="chevron-right" size={24} color={COULEURS.gris} />
+            <MaterialIcons name="chevron-right" size={24} color={COLORS.grey} />
           </View>
         }
       />
@@ -90,8 +90,8 @@ export function ModeChoiceScreen() {
             enfant={
               <Choix
                 icone="person"
-                fond={COULEURS.marine}
-                couleurIcone={COULEURS.ambre}
+                fond={COLORS.navy}
+                couleurIcone={COLORS.amber}
                 titre="Je suis le propriétaire"
                 sousTitre="Suivre mes véhicules, mes chauffeurs et mes dépenses"
                 surAppui={() => void nav.push({ name: ROUTES.owner })}
@@ -104,8 +104,8 @@ export function ModeChoiceScreen() {
             enfant={
               <Choix
                 icone="local-taxi"
-                fond={COULEURS.ambrePale}
-                couleurIcone={COULEURS.brun}
+                fond={COLORS.paleAmber}
+                couleurIcone={COLORS.brown}
                 titre="Ce téléphone reste dans le véhicule"
                 sousTitre="Enregistrer ce téléphone avec le code du propriétaire"
                 surAppui={() => void nav.push({ name: ROUTES.enroll })}
@@ -124,7 +124,7 @@ export function ModeChoiceScreen() {
 
 const styles = StyleSheet.create({
   colonne: { alignItems: 'flex-start' },
-  blanc: { color: COULEURS.blanc },
+  blanc: { color: COLORS.white },
   accroche: { fontFamily: FIGTREE, fontSize: 16, lineHeight: 16 * 1.4, color: '#CDCFE6' },
   cartes: { marginTop: -48, paddingHorizontal: 20, gap: 14 },
   ombre: {

@@ -16,7 +16,7 @@ import type { WebViewHandle } from '../platform/web_view';
 import { UpdatePill } from '../update/update_pill';
 import { BarreDEtat, BlocIcone, type NomIcone } from '../ui/brand';
 import { type OpenModal, type Navigator, useScreenOpen, useNavigator } from '../ui/navigator';
-import { COULEURS, themeKovalora, useThemeKovalora } from '../ui/theme';
+import { COLORS, themeKovalora, useThemeKovalora } from '../ui/theme';
 import { Accueil } from './accueil';
 import {
   CANAL_SCRIPT,
@@ -104,12 +104,7 @@ function RangeePhoto({
       style={styles.rangee}
       onPress={surAppui}
     >
-      <BlocIcone
-        icone={icone}
-        fond={COULEURS.indigoPale}
-        couleurIcone={COULEURS.marine}
-        taille={44}
-      />
+      <BlocIcone icone={icone} fond={COLORS.paleIndigo} couleurIcone={COLORS.navy} taille={44} />
       <Text style={[THEME.fonts.titleMedium, styles.rangeeTitre]}>{titre}</Text>
     </Pressable>
   );
@@ -261,8 +256,8 @@ export function OwnerScreen() {
           <View style={styles.horsLigne} testID="hors-ligne">
             <BlocIcone
               icone="wifi-off"
-              fond={COULEURS.indigoPale}
-              couleurIcone={COULEURS.marine}
+              fond={COLORS.paleIndigo}
+              couleurIcone={COLORS.navy}
               taille={64}
             />
             <Text style={[theme.fonts.headlineSmall, styles.titre]}>Pas de connexion</Text>
@@ -285,7 +280,7 @@ export function OwnerScreen() {
               key={chargementNo}
               url={espace}
               javaScriptEnabled
-              backgroundColor={COULEURS.creme}
+              backgroundColor={COLORS.cream}
               channel={{ name: CANAL_SCRIPT, onMessage: (m) => void onMessage(m) }}
               handleRef={controller}
               onNavigationRequest={({ url }) => {
@@ -308,7 +303,7 @@ export function OwnerScreen() {
             {etat.chargement && !etat.accueil && (
               <ProgressBar
                 indeterminate
-                color={COULEURS.ambre}
+                color={COLORS.amber}
                 style={styles.progression}
                 testID="progression-page"
               />
@@ -330,8 +325,8 @@ export function OwnerScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COULEURS.marine },
-  contenu: { flex: 1, backgroundColor: COULEURS.creme },
+  page: { flex: 1, backgroundColor: COLORS.navy },
+  contenu: { flex: 1, backgroundColor: COLORS.cream },
   remplir: { flex: 1 },
   progression: {
     position: 'absolute',
@@ -342,8 +337,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   horsLigne: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
-  titre: { color: COULEURS.marine, marginTop: 8 },
-  texte: { color: COULEURS.gris, textAlign: 'center', marginBottom: 8 },
+  titre: { color: COLORS.navy, marginTop: 8 },
+  texte: { color: COLORS.grey, textAlign: 'center', marginBottom: 8 },
   dialogue: { width: 312, maxWidth: '86%', padding: 24, paddingBottom: 12 },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
   feuille: {
@@ -353,7 +348,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingTop: 16,
     paddingBottom: 24,
-    backgroundColor: COULEURS.creme,
+    backgroundColor: COLORS.cream,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
@@ -364,5 +359,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 10,
   },
-  rangeeTitre: { color: COULEURS.marine },
+  rangeeTitre: { color: COLORS.navy },
 });

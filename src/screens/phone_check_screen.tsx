@@ -17,7 +17,7 @@ import { Avis, BlocIcone, Carte, EnTete, marge, TonAvis, type NomIcone } from '.
 import { Apparition } from '../ui/mouvement';
 import { useScreenOpen } from '../ui/navigator';
 import { PageWithBar } from '../ui/page_with_bar';
-import { COULEURS, useThemeKovalora } from '../ui/theme';
+import { COLORS, useThemeKovalora } from '../ui/theme';
 import { AppVersion } from '../update/app_version';
 import {
   fixAlwaysLocation,
@@ -164,7 +164,7 @@ export function PhoneCheckScreen() {
             <ActivityIndicator
               testID="test-en-cours"
               size={36}
-              color={COULEURS.marine}
+              color={COLORS.navy}
               style={styles.attente}
             />
           ) : (
@@ -229,7 +229,7 @@ export function Verification({ check, surCorriger }: { check: Check; surCorriger
           />
           <View style={styles.textes}>
             <Text style={[theme.fonts.titleSmall, styles.titre]}>{check.titre}</Text>
-            <Text style={[theme.fonts.bodyMedium, { color: COULEURS.gris }]}>{check.detail}</Text>
+            <Text style={[theme.fonts.bodyMedium, { color: COLORS.grey }]}>{check.detail}</Text>
             {corrigeable && (
               <Button
                 mode="contained"

@@ -11,7 +11,7 @@ import { BlocIcone, Carte, EnTete, marge, type NomIcone } from '../ui/brand';
 import { Apparition } from '../ui/mouvement';
 import { useScreenOpen, useNavigator } from '../ui/navigator';
 import { PageWithBar } from '../ui/page_with_bar';
-import { COULEURS, FIGTREE } from '../ui/theme';
+import { COLORS, FIGTREE } from '../ui/theme';
 import { aLaChargeDuChauffeur, CARBURANT, TYPES_DEPENSE, type TypeDepense } from './declaration';
 import { parametresDepense } from './expense_screen';
 import { ROUTES } from './routes';
@@ -35,11 +35,11 @@ function Tuile({
     <View style={styles.tuileContenu}>
       <BlocIcone
         icone={icone}
-        fond={carburant ? 'rgba(42, 27, 2, 0.12)' : COULEURS.indigoPale}
-        couleurIcone={carburant ? COULEURS.surAmbre : COULEURS.marine}
+        fond={carburant ? 'rgba(42, 27, 2, 0.12)' : COLORS.paleIndigo}
+        couleurIcone={carburant ? COLORS.onAmber : COLORS.navy}
         taille={48}
       />
-      <Text style={[styles.libelle, carburant && { color: COULEURS.surAmbre }]}>{libelle}</Text>
+      <Text style={[styles.libelle, carburant && { color: COLORS.onAmber }]}>{libelle}</Text>
       {nonRembourse && (
         <View style={styles.badge}>
           <Text style={styles.badgeTexte}>{NON_REMBOURSE}</Text>
@@ -173,11 +173,11 @@ const styles = StyleSheet.create({
   cellule: { flex: 1 },
   remplir: { flex: 1 },
   tuileCarburant: {
-    backgroundColor: COULEURS.ambre,
+    backgroundColor: COLORS.amber,
     borderRadius: 20,
     // The white cards' border, in the tile's own colour: rows stay the same height.
     borderWidth: 1,
-    borderColor: COULEURS.ambre,
+    borderColor: COLORS.amber,
     paddingHorizontal: 12,
     paddingVertical: 18,
     overflow: 'hidden',
@@ -189,11 +189,11 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '700',
     textAlign: 'center',
-    color: COULEURS.nuit,
+    color: COLORS.night,
   },
   badge: {
     backgroundColor: '#FAF9F6',
-    borderColor: COULEURS.bordure,
+    borderColor: COLORS.border,
     borderWidth: 1,
     borderRadius: 999,
     paddingHorizontal: 8,

@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import type { ScannedBarcode } from '../platform/qr_scanner';
 import { LigneDeVisee } from '../ui/mouvement';
 import { useNavigator } from '../ui/navigator';
-import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
+import { COLORS, FIGTREE, useThemeKovalora } from '../ui/theme';
 
 const COTE_VISEE = 242;
 
@@ -40,7 +40,7 @@ export function ScannerScreen() {
           style={styles.retour}
           android_ripple={{ color: 'rgba(255, 255, 255, 0.18)', borderless: true }}
         >
-          <MaterialIcons name="arrow-back" size={24} color={COULEURS.blanc} />
+          <MaterialIcons name="arrow-back" size={24} color={COLORS.white} />
         </Pressable>
         <Text style={[barre.headerTitleStyle, styles.titre]} accessibilityRole="header">
           Scanner le QR code
@@ -75,7 +75,7 @@ export function ScannerScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   barre: {
-    backgroundColor: COULEURS.marine,
+    backgroundColor: COLORS.navy,
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   bordure: {
     ...StyleSheet.absoluteFill,
     borderWidth: 3,
-    borderColor: COULEURS.ambre,
+    borderColor: COLORS.amber,
     borderRadius: 24,
   },
   legende: { position: 'absolute', left: 32, right: 32, alignItems: 'center' },
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 15 * 1.4,
     fontWeight: '600',
-    color: COULEURS.blanc,
+    color: COLORS.white,
     textAlign: 'center',
   },
 });

@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { BlocIcone, COULEURS_AVIS, TonAvis, type NomIcone } from '../ui/brand';
 import { Point } from '../ui/mouvement';
-import { COULEURS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
+import { COLORS, FIGTREE, FRAUNCES, useThemeKovalora } from '../ui/theme';
 import type { Etat } from './vehicle_home_state';
 
 const ROUGE = '#E0604F';
@@ -50,7 +50,7 @@ export function EtatSuivi({
     >
       <View style={styles.marqueur}>
         {etat === 'demarrage' ? (
-          <ActivityIndicator size={18} color={COULEURS.ambre} />
+          <ActivityIndicator size={18} color={COLORS.amber} />
         ) : (
           <Point couleur={etat === 'actif' ? VERT : ROUGE} actif={etat === 'actif'} />
         )}
@@ -64,8 +64,8 @@ export function EtatSuivi({
       {etat === 'arrete' && (
         <Button
           mode="contained"
-          buttonColor={COULEURS.ambre}
-          textColor={COULEURS.surAmbre}
+          buttonColor={COLORS.amber}
+          textColor={COLORS.onAmber}
           labelStyle={styles.relancer}
           style={styles.relancerBouton}
           onPress={surRelance}
@@ -95,13 +95,13 @@ export function Ligne({
     <View style={styles.ligne} testID={surligne ? 'ligne-surlignee' : 'ligne'}>
       <BlocIcone
         icone={icone}
-        fond={surligne ? chaud.fond : COULEURS.indigoPale}
-        couleurIcone={surligne ? chaud.texte : COULEURS.marine}
+        fond={surligne ? chaud.fond : COLORS.paleIndigo}
+        couleurIcone={surligne ? chaud.texte : COLORS.navy}
         taille={40}
       />
       <View style={styles.ligneTextes}>
         <Text style={theme.fonts.titleSmall}>{titre}</Text>
-        <Text style={[theme.fonts.bodyMedium, { color: surligne ? chaud.texte : COULEURS.gris }]}>
+        <Text style={[theme.fonts.bodyMedium, { color: surligne ? chaud.texte : COLORS.grey }]}>
           {valeur}
         </Text>
       </View>
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
   },
   marqueur: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   etatTextes: { flex: 1, gap: 2 },
-  etatTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COULEURS.blanc },
+  etatTitre: { fontFamily: FRAUNCES, fontSize: 19, fontWeight: '600', color: COLORS.white },
   etatSousTitre: { fontFamily: FIGTREE, fontSize: 13, lineHeight: 18, color: '#CDCFE6' },
   relancer: { fontFamily: FIGTREE, fontSize: 15, fontWeight: '800' },
   relancerBouton: { borderRadius: 12 },

@@ -19,7 +19,7 @@ import {
 } from '../ui/brand';
 import { sinceText } from '../ui/formatting';
 import { Apparition } from '../ui/mouvement';
-import { COULEURS, FIGTREE, useThemeKovalora } from '../ui/theme';
+import { COLORS, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { EtatSuivi, Ligne } from './vehicle_home_parts';
 import {
   sendTroubled,
@@ -250,7 +250,7 @@ export function DriverActions({
 const styles = StyleSheet.create({
   colonne: { alignItems: 'stretch' },
   vehicule: { marginTop: 18, gap: 8, alignItems: 'flex-start' },
-  modele: { fontFamily: FIGTREE, fontSize: 17, fontWeight: '700', color: COULEURS.blanc },
+  modele: { fontFamily: FIGTREE, fontSize: 17, fontWeight: '700', color: COLORS.white },
   chauffeur: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chauffeurTexte: { fontFamily: FIGTREE, fontSize: 14, color: '#CDCFE6' },
   pile: { gap: 14 },

@@ -5,7 +5,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../platform';
-import { COULEURS, FIGTREE } from './theme';
+import { COLORS, FIGTREE } from './theme';
 
 export const SCREEN_UNAVAILABLE =
   "Cet écran n'a pas pu s'ouvrir. Revenez en arrière et réessayez dans un instant.";
@@ -81,10 +81,10 @@ export function deferredScreen(nom: string, charger: () => Promise<ComponentType
 const styles = StyleSheet.create({
   fond: {
     flex: 1,
-    backgroundColor: COULEURS.creme,
+    backgroundColor: COLORS.cream,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
   },
-  texte: { fontFamily: FIGTREE, fontSize: 16, color: COULEURS.encre, textAlign: 'center' },
+  texte: { fontFamily: FIGTREE, fontSize: 16, color: COLORS.ink, textAlign: 'center' },
 });

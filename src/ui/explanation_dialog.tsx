@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Navigator } from './navigator';
-import { COULEURS, themeKovalora } from './theme';
+import { COLORS, themeKovalora } from './theme';
 
 const THEME = themeKovalora();
 
@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingRight: 16,
     paddingBottom: 12,
-    shadowColor: COULEURS.nuit,
+    shadowColor: COLORS.night,
   },
   contenu: { marginTop: 16, paddingRight: 8 },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },

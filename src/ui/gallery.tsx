@@ -33,7 +33,7 @@ import {
   Point,
 } from './mouvement';
 import { NavigatorContext, type Navigator } from './navigator';
-import { COULEURS, themeKovalora, useThemeKovalora } from './theme';
+import { COLORS, themeKovalora, useThemeKovalora } from './theme';
 
 /** A navigator with a fixed depth, enough to show the header with and without a way back. */
 function fixedNavigator(
@@ -72,7 +72,7 @@ function Rejouer({ libelle, rendu }: { libelle: string; rendu: (cle: number) => 
   return (
     <View style={styles.pile}>
       {rendu(cle)}
-      <Button mode="text" onPress={() => setCle((c) => c + 1)} textColor={COULEURS.marine}>
+      <Button mode="text" onPress={() => setCle((c) => c + 1)} textColor={COLORS.navy}>
         {`Rejouer ${libelle}`}
       </Button>
     </View>
@@ -220,7 +220,7 @@ function Contenu({
             <LigneDeVisee taille={242} />
           </View>
           <View style={styles.ligne}>
-            <Point couleur={COULEURS.vert} actif={pointActif} />
+            <Point couleur={COLORS.green} actif={pointActif} />
             <Text style={theme.fonts.bodyMedium}>
               {pointActif ? 'Suivi actif' : 'Suivi arrêté'}
             </Text>
@@ -280,7 +280,7 @@ function Contenu({
             left={(p) => <List.Icon {...p} icon="car" color={c.iconeListe.color} />}
           />
           <View style={styles.palette}>
-            {Object.entries(COULEURS).map(([nom, couleur]) => (
+            {Object.entries(COLORS).map(([nom, couleur]) => (
               <View key={nom} style={[styles.pastille, { backgroundColor: couleur }]} />
             ))}
           </View>
@@ -324,18 +324,18 @@ export function Galerie() {
 }
 
 const styles = StyleSheet.create({
-  racine: { flex: 1, backgroundColor: COULEURS.creme },
+  racine: { flex: 1, backgroundColor: COLORS.cream },
   section: { paddingHorizontal: 20, paddingTop: 28, gap: 12 },
   pile: { gap: 12, alignItems: 'stretch' },
   debut: { alignItems: 'flex-start' },
   ligne: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
-  visee: { backgroundColor: COULEURS.nuit, alignSelf: 'flex-start', borderRadius: 20 },
+  visee: { backgroundColor: COLORS.night, alignSelf: 'flex-start', borderRadius: 20 },
   palette: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   pastille: {
     width: 32,
     height: 32,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: COULEURS.bordure,
+    borderColor: COLORS.border,
   },
 });

@@ -8,7 +8,7 @@ import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
 
 import { platform } from '../platform';
 import type { Navigator } from './navigator';
-import { COULEURS, FIGTREE, FRAUNCES } from './theme';
+import { COLORS, FIGTREE, FRAUNCES } from './theme';
 
 // ---------------------------------------------------------------------------------------------
 // Curves
@@ -220,7 +220,7 @@ export const entre = (v: number, a: number, b: number): number => limiter((v - a
 export const PeintreLogo = memo(function PeintreLogo({
   v,
   taille,
-  couleurTuile = COULEURS.nuit,
+  couleurTuile = COLORS.night,
 }: {
   v: number;
   taille: number;
@@ -243,7 +243,7 @@ export const PeintreLogo = memo(function PeintreLogo({
             testID="logo-trajet"
             d={trajet}
             fill="none"
-            stroke={COULEURS.creme}
+            stroke={COLORS.cream}
             strokeWidth={2.8}
             strokeLinecap="round"
             strokeDasharray={tiretsJusqua(visible, mesure.longueur)}
@@ -256,7 +256,7 @@ export const PeintreLogo = memo(function PeintreLogo({
             cy={43}
             r={(q * 1.4 + 0.3) * 7}
             fill="none"
-            stroke={COULEURS.ambre}
+            stroke={COLORS.amber}
             strokeWidth={1.6}
             strokeOpacity={(1 - q) * 0.8}
           />
@@ -268,15 +268,15 @@ export const PeintreLogo = memo(function PeintreLogo({
           >
             <Path
               d={repere}
-              fill={COULEURS.ambre}
+              fill={COLORS.amber}
               fillOpacity={g}
-              stroke={COULEURS.nuit}
+              stroke={COLORS.night}
               strokeOpacity={g}
               strokeWidth={1.4}
               strokeLinejoin="round"
             />
-            <Circle cx={37} cy={21.5} r={5.2} fill={COULEURS.nuit} fillOpacity={g} />
-            <Circle cx={37} cy={21.5} r={2.08} fill={COULEURS.creme} fillOpacity={g} />
+            <Circle cx={37} cy={21.5} r={5.2} fill={COLORS.night} fillOpacity={g} />
+            <Circle cx={37} cy={21.5} r={2.08} fill={COLORS.cream} fillOpacity={g} />
           </G>
         )}
       </G>
@@ -287,7 +287,7 @@ export const PeintreLogo = memo(function PeintreLogo({
 /** The animated mark: 1700 ms, played once per placement. */
 export function LogoAnime({ taille }: { taille: number }) {
   const v = useProgression(useHorloge(1700, 'une-fois'));
-  return <PeintreLogo v={v} taille={taille} couleurTuile={COULEURS.nuit} />;
+  return <PeintreLogo v={v} taille={taille} couleurTuile={COLORS.night} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -308,14 +308,14 @@ export const PeintreCoche = memo(function PeintreCoche({
   const longueur = LONGUEUR_COCHE * R;
   return (
     <Svg width={taille} height={taille} testID="coche" style={styles.debord}>
-      <Circle cx={R} cy={R} r={R * a} fill={COULEURS.vertPale} />
+      <Circle cx={R} cy={R} r={R * a} fill={COLORS.paleGreen} />
       <Circle cx={R} cy={R} r={R * 0.66 * a} fill="#2C8A62" />
       {b > 0 && (
         <Path
           testID="coche-trait"
           d={`M${0.7 * R} ${1.02 * R} L${0.9 * R} ${1.22 * R} L${1.3 * R} ${0.8 * R}`}
           fill="none"
-          stroke={COULEURS.blanc}
+          stroke={COLORS.white}
           strokeWidth={0.13 * R}
           strokeLinecap="round"
           strokeLinejoin="round"
@@ -440,7 +440,7 @@ const styles = StyleSheet.create({
   disque: { position: 'absolute', width: 12, height: 12, borderRadius: 6 },
   panneau: {
     width: 260,
-    backgroundColor: COULEURS.blanc,
+    backgroundColor: COLORS.white,
     borderRadius: 28,
     paddingLeft: 28,
     paddingTop: 28,
@@ -454,7 +454,7 @@ const styles = StyleSheet.create({
     fontFamily: FRAUNCES,
     fontSize: 23,
     fontWeight: '600',
-    color: COULEURS.nuit,
+    color: COLORS.night,
   },
   messageReussite: {
     marginTop: 6,
@@ -462,6 +462,6 @@ const styles = StyleSheet.create({
     fontFamily: FIGTREE,
     fontSize: 15,
     lineHeight: 15 * 1.4,
-    color: COULEURS.gris,
+    color: COLORS.grey,
   },
 });

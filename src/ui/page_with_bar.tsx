@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarreDEtat } from './brand';
-import { COULEURS } from './theme';
+import { COLORS } from './theme';
 
 export function PageWithBar({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
@@ -23,6 +23,6 @@ export function PageWithBar({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COULEURS.creme },
+  page: { flex: 1, backgroundColor: COLORS.cream },
   corps: { flex: 1 },
 });

@@ -3,7 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { LogoKovalora } from './brand';
-import { COULEURS, FIGTREE, FRAUNCES } from './theme';
+import { COLORS, FIGTREE, FRAUNCES } from './theme';
 
 export const START_FAILED = "Kovalora n'a pas pu démarrer";
 export const START_ADVICE =
@@ -22,7 +22,7 @@ export function StartupFailureScreen() {
 const styles = StyleSheet.create({
   fond: {
     flex: 1,
-    backgroundColor: COULEURS.marine,
+    backgroundColor: COLORS.navy,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
@@ -33,7 +33,7 @@ const styles = StyleSheet.create({
     fontFamily: FRAUNCES,
     fontSize: 23,
     fontWeight: '600',
-    color: COULEURS.blanc,
+    color: COLORS.white,
     textAlign: 'center',
   },
   texte: {

@@ -11,7 +11,7 @@ import { DeviceSignals } from '../kovalora_device/device_signals';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { type Navigator, useNavigator } from '../ui/navigator';
-import { COULEURS, themeKovalora } from '../ui/theme';
+import { COLORS, themeKovalora } from '../ui/theme';
 import { AppUpdater, type AppRelease } from './app_updater';
 
 export type Etape = 'attente' | 'telechargement' | 'installation';
@@ -265,7 +265,7 @@ export function UpdatePill() {
             <MaterialIcons
               name={enAttente ? 'notifications-active' : ICONES[etape]}
               size={18}
-              color={COULEURS.nuit}
+              color={COLORS.night}
             />
             <Text style={styles.libelle}>{libellePilule(etape, progression, enAttente)}</Text>
           </Pressable>
@@ -294,8 +294,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     height: 36,
     borderRadius: 18,
-    backgroundColor: COULEURS.ambre,
-    shadowColor: COULEURS.nuit,
+    backgroundColor: COLORS.amber,
+    shadowColor: COLORS.night,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
   libelle: {
     fontFamily: THEME.fonts.labelLarge.fontFamily,
     fontWeight: '700',
-    color: COULEURS.nuit,
+    color: COLORS.night,
   },
   message: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   dialogue: { width: 312, maxWidth: '86%', padding: 24, paddingBottom: 16 },

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COULEURS } from '../theme';
+import { COLORS } from '../theme';
 import { useKovaloraBars, type Marge } from './kit';
 import { MotifRoutes } from './motif_routes';
 
@@ -30,7 +30,7 @@ export function Bandeau({ contenu, marge: m }: { contenu: ReactNode; marge: Marg
 
 const styles = StyleSheet.create({
   bandeau: {
-    backgroundColor: COULEURS.marine,
+    backgroundColor: COLORS.navy,
     borderBottomLeftRadius: 28,
     borderBottomRightRadius: 28,
     overflow: 'hidden',

@@ -1,7 +1,7 @@
 // The navy strip behind the status bar.
 import { StyleSheet, View } from 'react-native';
 
-import { COULEURS } from '../theme';
+import { COLORS } from '../theme';
 import { useKovaloraBars } from './kit';
 
 /** The navy strip for the top-bar slot, so that the status bar area matches the band below. */
@@ -11,5 +11,5 @@ export function BarreDEtat() {
 }
 
 const styles = StyleSheet.create({
-  barreDEtat: { flex: 1, alignSelf: 'stretch', backgroundColor: COULEURS.marine },
+  barreDEtat: { flex: 1, alignSelf: 'stretch', backgroundColor: COLORS.navy },
 });

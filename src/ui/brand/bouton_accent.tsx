@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { platform } from '../../platform';
-import { COULEURS, FIGTREE } from '../theme';
+import { COLORS, FIGTREE } from '../theme';
 import type { NomIcone } from './kit';
 
 /** The amber main action of a screen; without `surAppui` it is disabled and silent. */
@@ -29,8 +29,8 @@ export function BoutonAccent({
           .catch(() => {});
         surAppui();
       }}
-      buttonColor={actif ? COULEURS.ambre : undefined}
-      textColor={actif ? COULEURS.surAmbre : undefined}
+      buttonColor={actif ? COLORS.amber : undefined}
+      textColor={actif ? COLORS.onAmber : undefined}
       icon={
         icone === undefined
           ? undefined

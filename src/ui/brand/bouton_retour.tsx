@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COULEURS, FIGTREE } from '../theme';
+import { COLORS, FIGTREE } from '../theme';
 import { RIPPLE_ON_DARK } from './kit';
 
 export function BoutonRetour({ surAppui }: { surAppui: () => void }) {
@@ -15,7 +15,7 @@ export function BoutonRetour({ surAppui }: { surAppui: () => void }) {
         accessibilityLabel="Retour"
         style={styles.piluleContenu}
       >
-        <MaterialIcons name="arrow-back" size={18} color={COULEURS.creme} />
+        <MaterialIcons name="arrow-back" size={18} color={COLORS.cream} />
         <Text style={styles.piluleTexte}>Retour</Text>
       </Pressable>
     </View>
@@ -37,5 +37,5 @@ const styles = StyleSheet.create({
     paddingBottom: 7,
     gap: 6,
   },
-  piluleTexte: { fontFamily: FIGTREE, fontSize: 14, fontWeight: '600', color: COULEURS.creme },
+  piluleTexte: { fontFamily: FIGTREE, fontSize: 14, fontWeight: '600', color: COLORS.cream },
 });

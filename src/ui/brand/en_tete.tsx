@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../navigator';
-import { COULEURS, FIGTREE, useThemeKovalora } from '../theme';
+import { COLORS, FIGTREE, useThemeKovalora } from '../theme';
 import { Bandeau } from './bandeau';
 import { BoutonRetour } from './bouton_retour';
 import { marge } from './kit';
@@ -13,7 +13,7 @@ import { LogoKovalora } from './logo_kovalora';
 export function EnTete({ titre, sousTitre }: { titre: ReactNode; sousTitre: string }) {
   const nav = useNavigator();
   const theme = useThemeKovalora();
-  const titreStyle = [theme.fonts.headlineMedium, { color: COULEURS.blanc }];
+  const titreStyle = [theme.fonts.headlineMedium, { color: COLORS.white }];
   return (
     <Bandeau
       marge={marge(20, 14, 20, 26)}

@@ -2,7 +2,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Apparition, LogoAnime } from '../mouvement';
-import { COULEURS, FRAUNCES } from '../theme';
+import { COLORS, FRAUNCES } from '../theme';
 
 export const LOGO_NUIT = require('../../../assets/images/logo_nuit.png');
 
@@ -14,7 +14,7 @@ export function LogoKovalora({ taille, anime }: { taille: number; anime: boolean
         fontFamily: FRAUNCES,
         fontSize: taille * 0.62,
         fontWeight: '600',
-        color: COULEURS.creme,
+        color: COLORS.cream,
       }}
     >
       Kovalora

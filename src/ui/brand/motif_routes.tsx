@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { COULEURS } from '../theme';
+import { COLORS } from '../theme';
 
 const TILE = 36;
 
@@ -44,7 +44,7 @@ export function MotifRoutes() {
             strokeLinecap="round"
             fill="none"
           />
-          <Path d={points} fill={COULEURS.ambre} fillOpacity={0.22} />
+          <Path d={points} fill={COLORS.amber} fillOpacity={0.22} />
         </Svg>
       )}
     </View>

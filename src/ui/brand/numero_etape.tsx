@@ -1,7 +1,7 @@
 // The number of a step, on a pale amber disc.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { COULEURS, FIGTREE } from '../theme';
+import { COLORS, FIGTREE } from '../theme';
 
 export function NumeroEtape({ numero }: { numero: number }) {
   return (
@@ -13,12 +13,12 @@ export function NumeroEtape({ numero }: { numero: number }) {
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
-  etape: { width: 26, height: 26, borderRadius: 13, backgroundColor: COULEURS.ambrePale },
+  etape: { width: 26, height: 26, borderRadius: 13, backgroundColor: COLORS.paleAmber },
   etapeTexte: {
     fontFamily: FIGTREE,
     fontSize: 13,
     fontWeight: '800',
-    color: COULEURS.brun,
+    color: COLORS.brown,
     textAlign: 'center',
   },
 });

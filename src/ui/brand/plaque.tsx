@@ -1,7 +1,7 @@
 // The registration plate.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { COULEURS, FIGTREE } from '../theme';
+import { COLORS, FIGTREE } from '../theme';
 
 /** Every measure of the plate follows its font size s. */
 export const mesuresPlaque = (s: number) => ({
@@ -40,14 +40,14 @@ export function Plaque({ texte, taille }: { texte: string; taille: number }) {
 const styles = StyleSheet.create({
   plaque: {
     alignSelf: 'flex-start',
-    backgroundColor: COULEURS.blanc,
+    backgroundColor: COLORS.white,
     borderWidth: 1.5,
-    borderColor: COULEURS.nuit,
+    borderColor: COLORS.night,
   },
   plaqueTexte: {
     fontFamily: FIGTREE,
     fontWeight: '800',
     fontVariant: ['tabular-nums'],
-    color: COULEURS.nuit,
+    color: COLORS.night,
   },
 });
