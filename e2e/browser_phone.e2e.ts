@@ -281,3 +281,25 @@ test('"Coupure d\'alimentation" ends the phone; switched on again, its tab carri
     await again.stop();
   }
 });
+
+test('the panel offers only the permission states the phone can be in', async ({
+  page,
+  scenario,
+}) => {
+  const { page: p } = await openPhone(page, scenario.freshPhone(1));
+  const always = p.getByTestId('permission-locationAlways');
+  const offered = () => always.locator('option').allTextContents();
+  // Background location needs location while in use first.
+  await expect.poll(offered).toEqual(['Refusée', 'Refusée définitivement', 'Jamais demandée']);
+  await p.getByTestId('permission-locationWhenInUse').selectOption('granted');
+  await expect.poll(offered).toContain('Autorisée');
+  // Before Android 10 it is the location permission itself: no choice of its own.
+  await p.getByTestId('android').selectOption('9');
+  await expect(always).toBeDisabled();
+  await expect(always).toHaveValue('granted');
+  // Before 13 notifications are on or off, never "never asked".
+  await expect
+    .poll(() => p.getByTestId('permission-notifications').locator('option').allTextContents())
+    .toEqual(['Autorisée', 'Refusée']);
+  await expect(p.getByTestId('permission-installPackages')).toHaveValue('undetermined');
+});

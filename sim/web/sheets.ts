@@ -2,6 +2,8 @@
 // gallery picker and the package installer. One is shown at a time, the latest on top.
 import { APP_PERMISSIONS } from '../../src/platform/permissions';
 
+import { BACKGROUND_LOCATION_API } from '../native/permission_rules';
+
 import { heldImageUrl } from './camera_block';
 import { command } from './control';
 import { byTestId, h, svg, ICONS, type Child } from './dom';
@@ -336,11 +338,7 @@ function drawSheet(sheet: Sheet, s: PhoneState): HTMLElement {
           class: 'reglage',
           type: 'button',
           'data-permission': p,
-          onclick: () =>
-            void command('POST', '/permission', {
-              permission: p,
-              etat: s.permissions[p] === 'granted' ? 'denied' : 'granted',
-            }),
+          onclick: () => toggleOnAppPage(p, s),
         },
         h(
           'span',
@@ -432,6 +430,28 @@ function makerPage(
         : 'Ne pas restreindre l’activité en arrière-plan de cette application.',
     ),
   );
+}
+
+/**
+ * A permission's switch on the application's page. The two location permissions change together,
+ * as their page changes them: background location on brings location on, location off takes
+ * background location with it; before Android 10 there is one location switch.
+ */
+function toggleOnAppPage(p: (typeof APP_PERMISSIONS)[number], s: PhoneState): void {
+  const on = s.permissions[p] === 'granted';
+  if (p === 'locationAlways' || p === 'locationWhenInUse') {
+    const single = (s.android?.api ?? 34) < BACKGROUND_LOCATION_API;
+    const choix = !on
+      ? p === 'locationAlways'
+        ? 'always'
+        : 'whileInUse'
+      : p === 'locationAlways' && !single
+        ? 'whileInUse'
+        : 'deny';
+    void command('POST', '/autorisation-position', { choix });
+    return;
+  }
+  void command('POST', '/permission', { permission: p, etat: on ? 'denied' : 'granted' });
 }
 
 /** Draws the topmost open sheet of the state given, or of the last one drawn. */
