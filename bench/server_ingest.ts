@@ -27,7 +27,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 
 import { openDatabase, type Db } from '../server/database';
-import { type PgCluster, startPgCluster } from '../server/pg_cluster';
+import { type PgCluster, postgresBinDir, startPgCluster } from '../server/pg_cluster';
 import { DATABASE_FILE, startServer } from '../server/server';
 import { INSERT_POSITIONS, POSITION_ARRAY_TYPES } from '../server/storage/records';
 import { openStorage } from '../server/storage/open';
@@ -564,6 +564,11 @@ async function main(): Promise<void> {
     throw new Error('engine: sqlite, postgres or both');
   }
   const engines: Engine[] = which === 'both' ? ['sqlite', 'postgres'] : [which as Engine];
+  if (which === 'both' && postgresBinDir() === undefined) {
+    // `npm run bench` on a machine without Debian's postgresql: SQLite's figures still come.
+    console.log('PostgreSQL absent (initdb introuvable) : mesure sur SQLite seulement');
+    engines.pop();
+  }
   const results: EngineFigures[] = [];
   for (const engine of engines) results.push(await benchEngine(engine, seconds, history));
   if (results.length < 2) return;
