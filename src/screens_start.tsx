@@ -11,12 +11,12 @@ import { KovaloraApp, preloadHome } from './screens/kovalora_app';
 import { configureTrackingService } from './tracking/service_setup';
 import { deferredScreen } from './ui/deferred_screen';
 import { StartupFailureScreen } from './ui/startup_failure';
-import { POLICES } from './ui/theme';
+import { FONT_FACES } from './ui/theme';
 
 async function chargerPolices(): Promise<void> {
   // Without the fonts the page still works, in the platform's fallback faces.
   try {
-    await platform().fonts.load(POLICES);
+    await platform().fonts.load(FONT_FACES);
   } catch (e) {
     console.warn('Polices non chargées', e);
   }

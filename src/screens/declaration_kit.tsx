@@ -182,9 +182,9 @@ function BandeMessage({
       visible={message !== null}
       onDismiss={fermer}
       duration={4000}
-      style={theme.composants.snackbar.style}
+      style={theme.components.snackbar.style}
     >
-      <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
+      <Text style={theme.components.snackbar.text}>{message ?? ''}</Text>
     </Snackbar>
   );
 }

@@ -13,7 +13,7 @@ import { explain } from '../ui/explanation_dialog';
 import { Apparition, montrerReussite } from '../ui/mouvement';
 import { useScreenOpen, useNavigator } from '../ui/navigator';
 import { PageWithBar } from '../ui/page_with_bar';
-import { COLORS, contourChampTexte, FIGTREE, useThemeKovalora } from '../ui/theme';
+import { COLORS, textFieldOutline, FIGTREE, useThemeKovalora } from '../ui/theme';
 import { ROUTES } from './routes';
 
 export const NO_CONNECTION_MESSAGE = 'Pas de connexion au serveur. Vérifiez internet et réessayez.';
@@ -106,8 +106,8 @@ export function EnrollScreen() {
     await enroll(normalise);
   };
 
-  const champ = theme.composants.champTexte;
-  const plein = theme.composants.boutonPlein;
+  const champ = theme.components.textField;
+  const plein = theme.components.filledButton;
   return (
     <PageWithBar>
       <ScrollView
@@ -168,7 +168,7 @@ export function EnrollScreen() {
             placeholderTextColor={champ.placeholderTextColor}
             style={[champ.style, styles.champ]}
             contentStyle={[champ.contentStyle, styles.champContenu]}
-            outlineStyle={contourChampTexte(focus)}
+            outlineStyle={textFieldOutline(focus)}
             onFocus={() => setFocus(true)}
             onBlur={() => setFocus(false)}
           />

@@ -43,7 +43,7 @@ function Etape({ numero, titre }: { numero: number; titre: string }) {
  */
 function LignePleinComplet({ plein, basculer }: { plein: boolean; basculer: () => void }) {
   const theme = useThemeKovalora();
-  const interrupteur = theme.composants.interrupteur;
+  const interrupteur = theme.components.switch;
   return (
     <Pressable
       testID="plein-complet"

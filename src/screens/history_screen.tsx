@@ -297,7 +297,7 @@ export function HistoryScreen() {
               <Button
                 mode="outlined"
                 icon="refresh"
-                {...theme.composants.boutonContour}
+                {...theme.components.outlinedButton}
                 onPress={() => void charger(jour)}
               >
                 Réessayer

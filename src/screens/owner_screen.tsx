@@ -52,8 +52,8 @@ function dialog(
   avecAnnuler: boolean,
 ): Promise<boolean> {
   let valeur = false;
-  const d = THEME.composants.dialogue;
-  const b = THEME.composants.boutonTexte;
+  const d = THEME.components.dialog;
+  const b = THEME.components.textButton;
   const modal = nav.openModal(
     (fermer) => (
       <View
@@ -62,7 +62,7 @@ function dialog(
         accessibilityViewIsModal
         testID="dialogue-page"
       >
-        <Text style={d.contenu}>{message}</Text>
+        <Text style={d.content}>{message}</Text>
         <View style={styles.actions}>
           {avecAnnuler && (
             <Button mode="text" textColor={b.textColor} labelStyle={b.labelStyle} onPress={fermer}>
@@ -268,7 +268,7 @@ export function OwnerScreen() {
             <Button
               mode="contained"
               icon={({ color }) => <MaterialIcons name="refresh" size={20} color={color} />}
-              {...theme.composants.boutonPlein}
+              {...theme.components.filledButton}
               onPress={retry}
             >
               Réessayer

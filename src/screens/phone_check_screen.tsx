@@ -154,7 +154,7 @@ export function PhoneCheckScreen() {
     if (ouvert()) await run();
   };
 
-  const contour = theme.composants.boutonContour;
+  const contour = theme.components.outlinedButton;
   return (
     <PageWithBar>
       <ScrollView contentContainerStyle={{ paddingBottom: bottom + 24 }}>

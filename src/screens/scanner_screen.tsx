@@ -29,7 +29,7 @@ export function ScannerScreen() {
     nav.goBack(texte);
   };
 
-  const barre = theme.composants.barreDuHaut;
+  const barre = theme.components.topBar;
   return (
     <View style={styles.page}>
       <View style={[styles.barre, { paddingTop: insets.top }]}>

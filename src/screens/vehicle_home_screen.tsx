@@ -57,9 +57,9 @@ export function VehicleHomeScreen() {
           visible={home.message !== null}
           onDismiss={home.dismissMessage}
           duration={home.message === TRACKING_NOT_STARTED ? 8000 : 4000}
-          style={theme.composants.snackbar.style}
+          style={theme.components.snackbar.style}
         >
-          <Text style={theme.composants.snackbar.texte}>{home.message ?? ''}</Text>
+          <Text style={theme.components.snackbar.text}>{home.message ?? ''}</Text>
         </Snackbar>
       </View>
     </PageWithBar>

@@ -108,7 +108,7 @@ export function StatusCard({
   onReenroll: () => void;
 }) {
   const theme = useThemeKovalora();
-  const plein = theme.composants.boutonPlein;
+  const plein = theme.components.filledButton;
   if (reading.revoked) {
     return (
       <Carte
@@ -146,14 +146,14 @@ export function StatusCard({
             valeur={sinceText(reading.lastPositionAt)}
             surligne={false}
           />
-          <Divider {...theme.composants.separateur} />
+          <Divider {...theme.components.divider} />
           <Ligne
             icone="cloud-upload"
             titre="Dernier envoi"
             valeur={sendLabel(reading)}
             surligne={sendTroubled(reading.lastSendStatus)}
           />
-          <Divider {...theme.composants.separateur} />
+          <Divider {...theme.components.divider} />
           <Ligne
             icone="inventory-2"
             titre="En attente d'envoi"
@@ -178,7 +178,7 @@ export function RefusalCard({ text, onSeen }: { text: string; onSeen: () => void
             <Avis ton={TonAvis.erreur} texte={text} />
           </View>
           <View style={styles.droite}>
-            <Button mode="text" {...theme.composants.boutonTexte} onPress={onSeen}>
+            <Button mode="text" {...theme.components.textButton} onPress={onSeen}>
               {"J'ai compris"}
             </Button>
           </View>
@@ -201,7 +201,7 @@ export function DriverActions({
   onPhoneCheck: () => void;
 }) {
   const theme = useThemeKovalora();
-  const contour = theme.composants.boutonContour;
+  const contour = theme.components.outlinedButton;
   return (
     <>
       {!revoked && (

@@ -17,8 +17,8 @@ function ExplanationPanel({
   texte: string;
   fermer: () => void;
 }) {
-  const d = THEME.composants.dialogue;
-  const b = THEME.composants.boutonTexte;
+  const d = THEME.components.dialog;
+  const b = THEME.components.textButton;
   return (
     <View
       style={[d.style, styles.panneau]}
@@ -26,10 +26,10 @@ function ExplanationPanel({
       accessibilityViewIsModal
       testID="dialogue"
     >
-      <Text style={d.titre} accessibilityRole="header">
+      <Text style={d.title} accessibilityRole="header">
         {titre}
       </Text>
-      <Text style={[d.contenu, styles.contenu]}>{texte}</Text>
+      <Text style={[d.content, styles.contenu]}>{texte}</Text>
       <View style={styles.actions}>
         <Button mode="text" textColor={b.textColor} labelStyle={b.labelStyle} onPress={fermer}>
           Continuer

@@ -89,7 +89,7 @@ function Contenu({
   signaler: (t: string) => void;
 }) {
   const theme = useThemeKovalora();
-  const c = theme.composants;
+  const c = theme.components;
   const [pointActif, setPointActif] = useState(true);
   const [interrupteur, setInterrupteur] = useState(true);
   const [montant, setMontant] = useState('12 500');
@@ -113,7 +113,7 @@ function Contenu({
     'labelLarge',
   ] as const;
   return (
-    <ScrollView style={{ backgroundColor: theme.fondPage }} testID="galerie">
+    <ScrollView style={{ backgroundColor: theme.pageBackground }} testID="galerie">
       <View style={{ height: 28 }}>
         <BarreDEtat />
       </View>
@@ -227,7 +227,7 @@ function Contenu({
             <Switch
               value={pointActif}
               onValueChange={setPointActif}
-              {...c.interrupteur}
+              {...c.switch}
               testID="interrupteur-point"
             />
           </View>
@@ -240,16 +240,16 @@ function Contenu({
             <Text key={nom} style={theme.fonts[nom]}>{`${nom} — Vos taxis en temps réel`}</Text>
           ))}
           <Text style={theme.fonts.bodyMedium}>{exemple}</Text>
-          <Button mode="contained" {...c.boutonPlein} onPress={() => signaler('Bouton plein')}>
+          <Button mode="contained" {...c.filledButton} onPress={() => signaler('Bouton plein')}>
             Bouton plein
           </Button>
-          <Button mode="contained" {...c.boutonPlein} disabled>
+          <Button mode="contained" {...c.filledButton} disabled>
             Bouton plein désactivé
           </Button>
-          <Button mode="outlined" {...c.boutonContour} onPress={() => signaler('Bouton contour')}>
+          <Button mode="outlined" {...c.outlinedButton} onPress={() => signaler('Bouton contour')}>
             Bouton contour
           </Button>
-          <Button mode="text" {...c.boutonTexte} onPress={() => signaler('Bouton texte')}>
+          <Button mode="text" {...c.textButton} onPress={() => signaler('Bouton texte')}>
             Bouton texte
           </Button>
           <TextField
@@ -268,16 +268,16 @@ function Contenu({
             surChangement={setPrecision}
           />
           <View style={styles.ligne}>
-            <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.interrupteur} />
+            <Switch value={interrupteur} onValueChange={setInterrupteur} {...c.switch} />
             <Text style={theme.fonts.bodyMedium}>Interrupteur</Text>
           </View>
           <BarreDeProgression />
           <BarreDeProgression progression={0.4} />
-          <Divider {...c.separateur} />
+          <Divider {...c.divider} />
           <List.Item
             title="Ligne de liste"
             description="Icône en bleu marine"
-            left={(p) => <List.Icon {...p} icon="car" color={c.iconeListe.color} />}
+            left={(p) => <List.Icon {...p} icon="car" color={c.listIcon.color} />}
           />
           <View style={styles.palette}>
             {Object.entries(COLORS).map(([nom, couleur]) => (
@@ -312,9 +312,9 @@ export function Galerie() {
               visible={message !== null}
               onDismiss={() => setMessage(null)}
               duration={2000}
-              style={theme.composants.snackbar.style}
+              style={theme.components.snackbar.style}
             >
-              <Text style={theme.composants.snackbar.texte}>{message ?? ''}</Text>
+              <Text style={theme.components.snackbar.text}>{message ?? ''}</Text>
             </Snackbar>
           </View>
         </ModalHost>

@@ -175,7 +175,7 @@ export function NavigationKovalora({ ecrans, home }: { ecrans: AppScreens; home:
         <RetourSysteme retour={retour} />
         <Pile.Navigator
           screenOptions={{
-            ...theme.composants.barreDuHaut,
+            ...theme.components.topBar,
             headerShown: false,
           }}
         >

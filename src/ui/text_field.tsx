@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { contourChampTexte, useThemeKovalora } from './theme';
+import { textFieldOutline, useThemeKovalora } from './theme';
 
 export interface TextFieldProps {
   libelle: string;
@@ -32,7 +32,7 @@ export function TextField({
   testID,
 }: TextFieldProps) {
   const theme = useThemeKovalora();
-  const champ = theme.composants.champTexte;
+  const champ = theme.components.textField;
   const [focus, setFocus] = useState(false);
   // The label floats while the field has focus or text, as the field itself moves it.
   const flottant = focus || valeur !== '';
@@ -40,7 +40,7 @@ export function TextField({
     <TextInput
       testID={testID}
       label={
-        <Text testID={`${testID}-libelle`} style={flottant ? champ.libelleFlottant : champ.libelle}>
+        <Text testID={`${testID}-libelle`} style={flottant ? champ.floatingLabel : champ.label}>
           {libelle}
         </Text>
       }
@@ -60,7 +60,7 @@ export function TextField({
       placeholderTextColor={champ.placeholderTextColor}
       // The kit's padding is for fields without label: a floating label needs paper's own.
       style={champ.style}
-      outlineStyle={contourChampTexte(focus)}
+      outlineStyle={textFieldOutline(focus)}
       onFocus={() => setFocus(true)}
       onBlur={() => setFocus(false)}
     />

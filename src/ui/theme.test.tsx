@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { FIGTREE, FRAUNCES, POLICES, themeKovalora } from './theme';
+import { FIGTREE, FRAUNCES, FONT_FACES, themeKovalora } from './theme';
 
 /** Every (family, weight) a style of the theme asks for, wherever it sits in the theme. */
 function policesDemandees(valeur: unknown, trouvees: Set<string>): Set<string> {
@@ -17,7 +17,7 @@ function policesDemandees(valeur: unknown, trouvees: Set<string>): Set<string> {
 
 describe('themeKovalora fonts', () => {
   it('ships a file for every family and weight that a style asks for', () => {
-    const livrees = new Set(POLICES.map((p) => `${p.family} ${p.weight}`));
+    const livrees = new Set(FONT_FACES.map((p) => `${p.family} ${p.weight}`));
     const manquantes = [...policesDemandees(themeKovalora(), new Set())].filter(
       (p) => !livrees.has(p),
     );

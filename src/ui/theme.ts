@@ -36,7 +36,7 @@ export const COLORS = {
 } as const;
 
 /** Every font file the styles use, under the family names the styles ask for. */
-export const POLICES: readonly FontFaceAsset[] = [
+export const FONT_FACES: readonly FontFaceAsset[] = [
   { family: FIGTREE, weight: 400, source: require('../../assets/fonts/Figtree_400Regular.ttf') },
   { family: FIGTREE, weight: 500, source: require('../../assets/fonts/Figtree_500Medium.ttf') },
   { family: FIGTREE, weight: 600, source: require('../../assets/fonts/Figtree_600SemiBold.ttf') },
@@ -47,7 +47,7 @@ export const POLICES: readonly FontFaceAsset[] = [
 
 type CouleursMD3 = MD3Theme['colors'];
 
-export interface CouleursKovalora extends CouleursMD3 {
+export interface KovaloraColors extends CouleursMD3 {
   surfaceContainerLowest: string;
   surfaceContainerLow: string;
   surfaceContainer: string;
@@ -58,7 +58,7 @@ export interface CouleursKovalora extends CouleursMD3 {
 type Typo = MD3Theme['fonts'];
 type Style = Typo['bodyLarge'];
 
-const baseTitres = {
+const headingBase = {
   fontFamily: FRAUNCES,
   fontWeight: '600',
   color: COLORS.night,
@@ -66,7 +66,7 @@ const baseTitres = {
 } as const;
 
 const titre = (fontSize: number, hauteur: number): Style & { color: string } => ({
-  ...baseTitres,
+  ...headingBase,
   fontSize,
   lineHeight: Math.round(fontSize * hauteur * 100) / 100,
 });
@@ -105,70 +105,70 @@ const TYPO: Typo = {
   labelSmall: figtree(11, 16, '600'),
 };
 
-export interface ComposantsKovalora {
+export interface KovaloraComponents {
   /** Native-stack screen options: the navy top bar and the fade between pages over cream. */
-  readonly barreDuHaut: NativeStackNavigationOptions;
-  readonly barresSysteme: SystemBarStyle;
-  readonly carte: ViewStyle;
-  readonly boutonPlein: {
+  readonly topBar: NativeStackNavigationOptions;
+  readonly systemBars: SystemBarStyle;
+  readonly card: ViewStyle;
+  readonly filledButton: {
     buttonColor: string;
     textColor: string;
-    couleurDesactive: string;
+    disabledColor: string;
     style: ViewStyle;
     contentStyle: ViewStyle;
     labelStyle: TextStyle;
   };
-  readonly boutonContour: {
+  readonly outlinedButton: {
     buttonColor: string;
     textColor: string;
     style: ViewStyle;
     contentStyle: ViewStyle;
     labelStyle: TextStyle;
   };
-  readonly boutonTexte: { textColor: string; labelStyle: TextStyle };
-  readonly champTexte: {
+  readonly textButton: { textColor: string; labelStyle: TextStyle };
+  readonly textField: {
     mode: 'outlined';
     outlineColor: string;
     activeOutlineColor: string;
-    largeurFocus: number;
-    erreur: string;
+    focusWidth: number;
+    error: string;
     textColor: string;
     placeholderTextColor: string;
     style: TextStyle;
     contentStyle: TextStyle;
     outlineStyle: ViewStyle;
-    libelle: TextStyle;
-    libelleFlottant: TextStyle;
+    label: TextStyle;
+    floatingLabel: TextStyle;
   };
-  readonly snackbar: { style: ViewStyle; texte: TextStyle };
-  readonly dialogue: { style: ViewStyle; titre: TextStyle; contenu: TextStyle };
-  readonly feuilleBas: { style: ViewStyle; poignee: string };
-  readonly interrupteur: {
+  readonly snackbar: { style: ViewStyle; text: TextStyle };
+  readonly dialog: { style: ViewStyle; title: TextStyle; content: TextStyle };
+  readonly bottomSheet: { style: ViewStyle; handle: string };
+  readonly switch: {
     thumbColor: string;
     /** The browser's switch paints its own thumb colour when on unless told. */
     activeThumbColor: string;
     trackColor: { false: string; true: string };
     ios_backgroundColor: string;
   };
-  readonly progression: { color: string; style: ViewStyle };
-  readonly separateur: { style: ViewStyle };
-  readonly iconeListe: { color: string };
+  readonly progress: { color: string; style: ViewStyle };
+  readonly divider: { style: ViewStyle };
+  readonly listIcon: { color: string };
 }
 
 export type ThemeKovalora = Omit<MD3Theme, 'colors'> & {
-  colors: CouleursKovalora;
+  colors: KovaloraColors;
   /** The page (scaffold) background. */
-  fondPage: string;
-  composants: ComposantsKovalora;
+  pageBackground: string;
+  components: KovaloraComponents;
   /** The same palette for the navigation container. */
   navigation: ThemeNavigation;
 };
 
-function composants(): ComposantsKovalora {
-  const libelleBouton: TextStyle = { fontFamily: FIGTREE, fontSize: 16, fontWeight: '700' };
-  const tailleBouton: ViewStyle = { minWidth: 64, borderRadius: 14 };
+function components(): KovaloraComponents {
+  const buttonLabel: TextStyle = { fontFamily: FIGTREE, fontSize: 16, fontWeight: '700' };
+  const buttonSize: ViewStyle = { minWidth: 64, borderRadius: 14 };
   return {
-    barreDuHaut: {
+    topBar: {
       headerStyle: { backgroundColor: COLORS.navy },
       headerTintColor: COLORS.white,
       headerShadowVisible: false,
@@ -183,8 +183,8 @@ function composants(): ComposantsKovalora {
       animation: 'fade',
       contentStyle: { backgroundColor: COLORS.cream },
     },
-    barresSysteme: KOVALORA_BARS,
-    carte: {
+    systemBars: KOVALORA_BARS,
+    card: {
       backgroundColor: COLORS.white,
       borderRadius: 20,
       borderWidth: 1,
@@ -193,72 +193,72 @@ function composants(): ComposantsKovalora {
       elevation: 0,
       shadowOpacity: 0,
     },
-    boutonPlein: {
+    filledButton: {
       buttonColor: COLORS.navy,
       textColor: COLORS.white,
-      couleurDesactive: COLORS.border,
-      style: tailleBouton,
+      disabledColor: COLORS.border,
+      style: buttonSize,
       contentStyle: { minHeight: 52 },
-      labelStyle: libelleBouton,
+      labelStyle: buttonLabel,
     },
-    boutonContour: {
+    outlinedButton: {
       buttonColor: COLORS.white,
       textColor: COLORS.outline,
-      style: { ...tailleBouton, borderWidth: 1, borderColor: COLORS.rule },
+      style: { ...buttonSize, borderWidth: 1, borderColor: COLORS.rule },
       contentStyle: { minHeight: 52 },
-      labelStyle: libelleBouton,
+      labelStyle: buttonLabel,
     },
-    boutonTexte: {
+    textButton: {
       textColor: COLORS.navy,
       labelStyle: { fontFamily: FIGTREE, fontSize: 15, fontWeight: '700' },
     },
-    champTexte: {
+    textField: {
       mode: 'outlined',
       outlineColor: COLORS.rule,
       activeOutlineColor: COLORS.focus,
-      largeurFocus: 1.8,
-      erreur: COLORS.error,
+      focusWidth: 1.8,
+      error: COLORS.error,
       textColor: COLORS.ink,
       placeholderTextColor: COLORS.hint,
       style: { backgroundColor: COLORS.white, fontFamily: FIGTREE },
       contentStyle: { paddingHorizontal: 16, paddingVertical: 15 },
       outlineStyle: { borderRadius: 14 },
-      libelle: { color: COLORS.grey, fontWeight: '600' },
-      libelleFlottant: { color: COLORS.navy, fontWeight: '700' },
+      label: { color: COLORS.grey, fontWeight: '600' },
+      floatingLabel: { color: COLORS.navy, fontWeight: '700' },
     },
     snackbar: {
       style: { backgroundColor: COLORS.night, borderRadius: 14 },
-      texte: { color: COLORS.white, fontFamily: FIGTREE, fontSize: 15 },
+      text: { color: COLORS.white, fontFamily: FIGTREE, fontSize: 15 },
     },
-    dialogue: {
+    dialog: {
       style: { backgroundColor: COLORS.white, borderRadius: 28 },
-      titre: { ...baseTitres, fontSize: 21 },
-      contenu: {
+      title: { ...headingBase, fontSize: 21 },
+      content: {
         fontFamily: FIGTREE,
         fontSize: 15,
         lineHeight: 15 * 1.45,
         color: COLORS.secondaryText,
       },
     },
-    feuilleBas: {
+    bottomSheet: {
       style: { backgroundColor: COLORS.white, borderTopLeftRadius: 28, borderTopRightRadius: 28 },
-      poignee: COLORS.border,
+      handle: COLORS.border,
     },
-    interrupteur: {
+    switch: {
       thumbColor: COLORS.white,
       activeThumbColor: COLORS.white,
       trackColor: { false: COLORS.rule, true: COLORS.navy },
       ios_backgroundColor: COLORS.rule,
     },
-    progression: { color: COLORS.amber, style: { backgroundColor: 'transparent' } },
-    separateur: { style: { backgroundColor: COLORS.border, height: 1, marginVertical: 0 } },
-    iconeListe: { color: COLORS.navy },
+    progress: { color: COLORS.amber, style: { backgroundColor: 'transparent' } },
+    divider: { style: { backgroundColor: COLORS.border, height: 1, marginVertical: 0 } },
+    listIcon: { color: COLORS.navy },
   };
 }
 
 /** The complete theme; the application root installs it once for every screen. */
 export function themeKovalora(): ThemeKovalora {
-  const colors: CouleursKovalora = {
+  const colors: KovaloraColors = {
     ...MD3LightTheme.colors,
     primary: COLORS.navy,
     onPrimary: COLORS.white,
@@ -310,8 +310,8 @@ export function themeKovalora(): ThemeKovalora {
     roundness: 4,
     colors,
     fonts: TYPO,
-    fondPage: COLORS.cream,
-    composants: composants(),
+    pageBackground: COLORS.cream,
+    components: components(),
     navigation: {
       dark: false,
       colors: {
@@ -336,7 +336,7 @@ export function themeKovalora(): ThemeKovalora {
  * The outline of a text field for its focus state: Paper draws 2 pixels when focused unless the
  * outline style says otherwise.
  */
-export const contourChampTexte = (focus: boolean): ViewStyle => ({
+export const textFieldOutline = (focus: boolean): ViewStyle => ({
   borderRadius: 14,
   borderWidth: focus ? 1.8 : 1,
 });

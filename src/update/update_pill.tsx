@@ -57,8 +57,8 @@ function warn(what: string, e: unknown): void {
 /** "Plus tard" or "Ouvrir le réglage"; any other way out answers no. */
 function demanderAutorisation(nav: Navigator): Promise<boolean> {
   let oui = false;
-  const d = THEME.composants.dialogue;
-  const b = THEME.composants.boutonTexte;
+  const d = THEME.components.dialog;
+  const b = THEME.components.textButton;
   const titre = 'Autoriser les mises à jour';
   const modal = nav.openModal(
     (fermer) => (
@@ -68,10 +68,10 @@ function demanderAutorisation(nav: Navigator): Promise<boolean> {
         accessibilityViewIsModal
         testID="dialogue-autorisation"
       >
-        <Text style={d.titre} accessibilityRole="header">
+        <Text style={d.title} accessibilityRole="header">
           {titre}
         </Text>
-        <Text style={[d.contenu, styles.contenu]}>
+        <Text style={[d.content, styles.contenu]}>
           {
             "Android demande une seule fois d'autoriser Kovalora à installer ses mises à jour.\n\nDans l'écran qui s'ouvre, activez « Autoriser cette source », puis revenez."
           }
@@ -82,7 +82,7 @@ function demanderAutorisation(nav: Navigator): Promise<boolean> {
           </Button>
           <Button
             mode="contained"
-            {...THEME.composants.boutonPlein}
+            {...THEME.components.filledButton}
             onPress={() => {
               oui = true;
               fermer();
@@ -276,10 +276,10 @@ export function UpdatePill() {
         onDismiss={() => setMessage(null)}
         duration={6000}
         wrapperStyle={styles.message}
-        style={THEME.composants.snackbar.style}
+        style={THEME.components.snackbar.style}
         testID="message-mise-a-jour"
       >
-        <Text style={THEME.composants.snackbar.texte}>{message ?? ''}</Text>
+        <Text style={THEME.components.snackbar.text}>{message ?? ''}</Text>
       </Snackbar>
     </>
   );

@@ -15,7 +15,7 @@ export function BarreDeProgression({ progression }: { progression?: number }) {
       <ProgressBar
         indeterminate={progression === undefined}
         progress={progression}
-        {...theme.composants.progression}
+        {...theme.components.progress}
       />
     </View>
   );

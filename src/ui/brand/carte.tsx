@@ -25,7 +25,7 @@ export function Carte({
     paddingBottom: m.bas,
   };
   return (
-    <View style={[theme.composants.carte, styles.clip]} testID="carte">
+    <View style={[theme.components.card, styles.clip]} testID="carte">
       {surAppui === undefined ? (
         <View style={interieur}>{contenu}</View>
       ) : (
