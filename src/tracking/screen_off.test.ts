@@ -86,6 +86,8 @@ const stated = (key: 'last_send_at' | 'last_position_at') =>
 const sends = () => stated('last_send_at');
 /** The captures whose position was stored. */
 const captures = () => stated('last_position_at');
+/** The flush that delivered the latest records has published its end. */
+const flushEnded = () => Math.max(0, ...sends()) >= Math.max(0, ...arrivals.values());
 
 /**
  * Waits for what real sockets and SQLite bring: real time, with the fake clock moved by a
@@ -132,7 +134,9 @@ async function screenOffHour(
     await jest.advanceTimersByTimeAsync(1000);
     if (waitForSends && s % 60 === 0) {
       const before = captures().filter((t) => t < s - 1).length;
-      await settled(() => positions().length >= before);
+      // Received is not enough: the flush still removes what was answered and publishes its end.
+      // One still under way at the next tick would have that tick left out.
+      await settled(() => positions().length >= before && flushEnded());
     }
   }
   return {
