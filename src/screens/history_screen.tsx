@@ -34,7 +34,7 @@ import {
   enCours as estEnCours,
   iconeAchat,
   lireAchat,
-  motifRefus,
+  refusalLine,
   periodeDe,
   resume,
   sousTitrePeriode,
@@ -134,7 +134,7 @@ function CarteAchat({ item }: { item: unknown }) {
   const a = lireAchat(item);
   const statut = statutAchat(a.status);
   const detail = detailMontant(a);
-  const motif = motifRefus(a);
+  const refusal = refusalLine(a);
   return (
     <View testID="achat">
       <Carte
@@ -163,9 +163,9 @@ function CarteAchat({ item }: { item: unknown }) {
                 </View>
                 {detail !== '' && <Text style={styles.detail}>{detail}</Text>}
               </View>
-              {motif !== null && (
+              {refusal !== null && (
                 <Text style={[styles.achatLigne, { color: statut.couleurTexte }]} testID="motif">
-                  {motif}
+                  {refusal}
                 </Text>
               )}
             </View>

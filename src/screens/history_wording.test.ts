@@ -6,7 +6,7 @@ import {
   enCours,
   iconeAchat,
   lireAchat,
-  motifRefus,
+  refusalLine,
   periodeDe,
   phrasesAccord,
   resume,
@@ -91,7 +91,7 @@ describe('one declaration card', () => {
     ['a reason of another type', 12, null],
     ['a server that sends none', undefined, null],
   ])('%s', (_name, reason, ligne) => {
-    expect(motifRefus(item({ status: 'refuse', refusal_reason: reason }))).toBe(ligne);
+    expect(refusalLine(item({ status: 'refuse', refusal_reason: reason }))).toBe(ligne);
   });
 
   test('who entered it, and a status missing', () => {

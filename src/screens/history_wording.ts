@@ -88,7 +88,7 @@ export function lireAchat(item: unknown): Achat {
 }
 
 /** The line that tells the driver why the owner refused, when the owner said. */
-export function motifRefus(a: Pick<Achat, 'refusalReason'>): string | null {
+export function refusalLine(a: Pick<Achat, 'refusalReason'>): string | null {
   return a.refusalReason === null ? null : `Motif du refus : « ${a.refusalReason} »`;
 }
 

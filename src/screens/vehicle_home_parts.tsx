@@ -24,11 +24,11 @@ const FORMES: Readonly<Record<Etat, { titre: string; sousTitre: string }>> = {
  */
 export function EtatSuivi({
   etat,
-  motif = null,
+  reason = null,
   surRelance,
 }: {
   etat: Etat;
-  motif?: string | null;
+  reason?: string | null;
   surRelance: () => void;
 }) {
   const [entree] = useState(() => new Animated.Value(1));
@@ -58,7 +58,7 @@ export function EtatSuivi({
       <View style={styles.etatTextes}>
         <Text style={styles.etatTitre}>{forme.titre}</Text>
         <Text style={styles.etatSousTitre}>
-          {etat === 'arrete' && motif !== null ? motif : forme.sousTitre}
+          {etat === 'arrete' && reason !== null ? reason : forme.sousTitre}
         </Text>
       </View>
       {etat === 'arrete' && (

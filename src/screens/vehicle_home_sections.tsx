@@ -91,7 +91,7 @@ export function VehicleBand({
           <Apparition
             rang={4}
             decalage={14}
-            enfant={<EtatSuivi etat={etat} motif={stopReason} surRelance={onRestart} />}
+            enfant={<EtatSuivi etat={etat} reason={stopReason} surRelance={onRestart} />}
           />
         </View>
       }
