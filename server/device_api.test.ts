@@ -164,6 +164,33 @@ describe('record batches', () => {
     },
   );
 
+  // Two phones of the vehicle (the old one still sending) posting the same records at once, each
+  // batch in its own order: on PostgreSQL the batches run together and must not deadlock.
+  it.each(kinds)(
+    'takes %s sent by two phones at once, each stored once',
+    async (key, route, make, kind) => {
+      const phones = [await enrolPhone(server, vehicleId), await enrolPhone(server, vehicleId)];
+      const made = Array.from({ length: 40 }, () => make());
+      const batches = Array.from({ length: 12 }, (_, i) =>
+        [...made]
+          .sort((a, b) => (String(a.id) < String(b.id) === (i % 2 === 0) ? -1 : 1))
+          .slice(0, 30),
+      );
+      const answers = await Promise.all(
+        batches.map((b, i) => send(phones[i % 2] as Phone, route, { [key]: b })),
+      );
+      for (const [i, a] of answers.entries()) {
+        expect(a).toEqual({
+          status: 200,
+          json: { accepted: batches[i]?.map((r) => r.id), rejected: [] },
+        });
+      }
+      const sent = new Set(batches.flat().map((r) => r.id));
+      expect((await server.admin.storedIds(kind)).sort()).toEqual([...sent].sort());
+      expect((await server.admin.duplicateDeliveries())[route]).toBe(12 * 30 - sent.size);
+    },
+  );
+
   it('keeps the first version of a record sent again with other content', async () => {
     const phone = await enrolPhone(server, vehicleId);
     const p = position({ latitude: 13.5 });

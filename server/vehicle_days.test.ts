@@ -331,4 +331,43 @@ describe('figures per vehicle and day', () => {
     );
     expect(evening2!.km).toBeGreaterThan(first[0]!.km + 15);
   });
+
+  it('equal those read from every position when batches of two phones land together', async () => {
+    // On PostgreSQL the batches run at once, each on its own connection, and lock the days they
+    // share; on SQLite one after the other. Either way every day ends as if read whole.
+    const rand = random(7);
+    const v = await store.vehicles.createVehicle(
+      { registration_number: '8A-0010-NE', brand: 'Toyota', model: 'Yaris' },
+      0,
+    );
+    const phones = [await phoneOf(v.id), await phoneOf(v.id)];
+    const positions = track(rand).slice(0, 600);
+    const batches: Record<string, unknown>[][] = [];
+    for (let i = 0; i < 16; i++) {
+      // Overlapping slices, in shuffled order: copies sent again, late ones, two days apiece.
+      const from = Math.floor(rand() * (positions.length - 100));
+      batches.push(positions.slice(from, from + 100).sort(() => rand() - 0.5));
+    }
+    await Promise.all(batches.map((b, i) => send(phones[i % 2] as Device, b)));
+    const sent = new Set(batches.flat().map((p) => p.id));
+    const rows = await store.records.daysBetween(v.id, '2000-01-01', '2100-01-01');
+    expect(rows.reduce((n, r) => n + r.positions, 0)).toBe(sent.size);
+    for (const row of rows) {
+      const day = dayActivity(
+        await store.records.positionsBetween(
+          v.id,
+          dayStartMs(row.day),
+          dayStartMs(addDays(row.day, 1)),
+        ),
+      );
+      expect([row.day, row.km, row.drivingMs, row.standingMs, row.fixes]).toEqual([
+        row.day,
+        day.km,
+        day.drivingMs,
+        day.standingMs,
+        day.fixes.length,
+      ]);
+    }
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+  });
 });

@@ -433,9 +433,8 @@ async function storePositionsPostgres(
 ): Promise<BatchOutcome> {
   const rows: unknown[][] = [];
   for (const c of checked) if (c.ok) rows.push(rowOf('positions', c.record, device, null, now));
-  rows.sort(
-    (a, b) => (a[4] as number) - (b[4] as number) || (a[0] as string).localeCompare(b[0] as string),
-  );
+  const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  rows.sort((a, b) => (a[4] as number) - (b[4] as number) || byId(a[0] as string, b[0] as string));
   const columns = POSITION_ARRAY_TYPES.map((_, i) => rows.map((r) => r[i]));
   const inserted = new Set(
     rows.length === 0
@@ -463,10 +462,12 @@ async function storePositionsPostgres(
   }
   if (stored.length > 0) await addDaysPostgres(tx, device.vehicle_id, stored);
   if (duplicates.size > 0) {
+    // In id order, as the day rows in time order: batches sharing copies lock them alike.
+    const counted = [...duplicates].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     await tx.query(COUNT_DUPLICATES, [
       ROUTES.positions,
-      [...duplicates.keys()],
-      [...duplicates.values()],
+      counted.map(([id]) => id),
+      counted.map(([, n]) => n),
     ]);
   }
   return { accepted, rejected };
@@ -481,18 +482,23 @@ async function storeOthersPostgres(
   checked: readonly Checked[],
   now: number,
 ): Promise<BatchOutcome> {
-  const accepted: string[] = [];
-  const rejected: { id?: string; reason: string }[] = [];
   const insert = insertSql(kind);
   const owner = ownerSql(kind);
   const declarationKind = declarationKindOf(kind);
-  for (const c of checked) {
+  // Stored in id order (copies within the batch keep theirs), so that two batches sharing ids
+  // take their locks alike; answered in the batch's order.
+  const order = checked.map((_, i) => i);
+  const idOf = (i: number) => (checked[i] as Checked).id ?? '';
+  order.sort((a, b) => (idOf(a) < idOf(b) ? -1 : idOf(a) > idOf(b) ? 1 : a - b));
+  const outcomes: ({ accepted: string } | { rejected: { id?: string; reason: string } })[] = [];
+  for (const i of order) {
+    const c = checked[i] as Checked;
     if (!c.ok) {
-      rejected.push(rejection(c));
+      outcomes[i] = { rejected: rejection(c) };
       continue;
     }
     if ((await tx.run(insert, rowOf(kind, c.record, device, driverId, now))) === 1) {
-      accepted.push(c.id);
+      outcomes[i] = { accepted: c.id };
       continue;
     }
     const existing = await tx.get<{ vehicle_id: string; kind?: string }>(owner, [c.id]);
@@ -502,10 +508,16 @@ async function storeOthersPostgres(
       (!declarationKind || existing.kind === declarationKind)
     ) {
       await tx.run(COUNT_DUPLICATE, [ROUTES[kind], c.id]);
-      accepted.push(c.id);
+      outcomes[i] = { accepted: c.id };
     } else {
-      rejected.push({ id: c.id, reason: REUSED_ID });
+      outcomes[i] = { rejected: { id: c.id, reason: REUSED_ID } };
     }
+  }
+  const accepted: string[] = [];
+  const rejected: { id?: string; reason: string }[] = [];
+  for (const o of outcomes) {
+    if ('accepted' in o) accepted.push(o.accepted);
+    else rejected.push(o.rejected);
   }
   return { accepted, rejected };
 }
@@ -531,7 +543,9 @@ async function addDaysPostgres(
   vehicleId: string,
   positions: readonly DayPosition[],
 ): Promise<void> {
-  for (const [start, added] of byDayStart(positions)) {
+  // Days in time order: two batches of the vehicle lock the days they share in the same order.
+  const days = [...byDayStart(positions)].sort(([a], [b]) => a - b);
+  for (const [start, added] of days) {
     const day = niameyDay(start);
     await tx.run(
       'INSERT INTO vehicle_days (vehicle_id, day, positions, fixes, km, driving_ms, standing_ms) VALUES (?, ?, 0, 0, 0, 0, 0) ON CONFLICT DO NOTHING',
