@@ -1,9 +1,8 @@
 // The two clocks a tracker can have in the service's process of an in-process simulated phone,
 // both counted on this thread's timers (Jest's fake ones in tests): JavaScript timers, which the
 // system's frames drive as on Android, and the service's native wake-ups.
-import type { WakeUps } from '../../src/platform/wake_ups';
+import { wakeUpTimers, type WakeUps } from '../../src/platform/wake_ups';
 import type { Clock } from '../../src/tracking/clock';
-import { wakeUpClock } from '../../src/tracking/wake_up_clock';
 import type { DeviceState } from '../native/device_state';
 import { FrameTimers, framesDelivered, type FrameSource } from '../native/frame_timers';
 import { ServiceWakeUps, type NativeTimers } from '../native/service_wake_ups';
@@ -65,7 +64,7 @@ export function serviceClocks(
       return { remove: () => listeners.delete(listener) };
     },
   };
-  const nativeClock = wakeUpClock(wakeUps);
+  const nativeClock = wakeUpTimers(wakeUps);
   return {
     jsTimers: frames.clock(),
     native: nativeClock,

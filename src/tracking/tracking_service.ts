@@ -6,9 +6,9 @@ import type { JsonObject } from '../platform/json';
 import type { ServiceHandle } from '../platform/service_host';
 import { initServiceContext } from '../platform/service_context';
 import type { Subscription } from '../platform/subscription';
+import { timersOn } from '../platform/wake_ups';
 import type { Cancellable } from './clock';
 import { SqliteOutbox } from './outbox';
-import { wakeUpClock } from './wake_up_clock';
 import type { TrackerSnapshot } from './tracker_state';
 import { trackerUnits, type TrackerOptions, type TrackerUnits } from './tracker_units';
 
@@ -47,7 +47,7 @@ export async function onTrackingStart(service: ServiceHandle): Promise<void> {
   const api = new VehicleApi(identity.serverUrl);
   // Its rhythms wake from the service's native side: JavaScript timers wait for frames, which the
   // screen off (and some makers' systems in the background) hold.
-  const clock = wakeUpClock(servicePlatform().wakeUps);
+  const clock = timersOn(servicePlatform().wakeUps);
   await new Tracker(service, identity, outbox, api, { clock }).start();
 }
 

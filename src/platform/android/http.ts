@@ -29,11 +29,27 @@ interface NativeFormData {
  * caller for ever. Fetch gives no streamed body on React Native: a package download goes to
  * expo-file-system's download task instead (`downloadToFile`), which streams it into its file.
  */
-export function androidHttp(): Http {
-  return { client: (options) => fetchClient(options) };
+export function androidHttp(deadlines: DeadlineTimers = jsTimers): Http {
+  return { client: (options) => fetchClient(options, deadlines) };
 }
 
-function fetchClient(options: HttpClientOptions): HttpClient {
+/**
+ * The timers that the deadlines are kept on. The screens' JavaScript timers run while they show;
+ * in the service's process they wait for frames, which the screen off holds: its deadlines are
+ * on the service's native wake-ups instead, so that a stalled exchange still ends.
+ */
+export interface DeadlineTimers {
+  after(ms: number, run: () => void): { cancel(): void };
+}
+
+const jsTimers: DeadlineTimers = {
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+function fetchClient(options: HttpClientOptions, deadlines: DeadlineTimers): HttpClient {
   const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
 
   async function exchange<T>(
@@ -41,7 +57,7 @@ function fetchClient(options: HttpClientOptions): HttpClient {
     read: (response: Response) => Promise<T>,
   ): Promise<{ response: Response; body: T }> {
     const body = prepareBody(request);
-    const headers = await headersFor(request, options);
+    const headers = await headersFor(request, options, deadlines);
     if (typeof body === 'string' || body instanceof Uint8Array) {
       headers['content-type'] = 'application/json; charset=utf-8';
     }
@@ -51,14 +67,14 @@ function fetchClient(options: HttpClientOptions): HttpClient {
       (body === undefined ? 0 : (options.sendTimeoutMs ?? 0)) +
       (options.receiveTimeoutMs ?? 0);
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: { cancel(): void } | undefined;
     // Raced as well as aborted: a body read that does not heed the signal still ends in time.
     const expired = new Promise<never>((_resolve, reject) => {
       if (deadlineMs <= 0) return;
-      timer = setTimeout(() => {
+      timer = deadlines.after(deadlineMs, () => {
         abort.abort();
         reject(new HttpFailure('noResponse', `No complete answer within ${deadlineMs} ms`));
-      }, deadlineMs);
+      });
     });
     try {
       return await Promise.race([
@@ -76,7 +92,7 @@ function fetchClient(options: HttpClientOptions): HttpClient {
     } catch (error) {
       throw error instanceof HttpFailure ? error : new HttpFailure('noResponse', String(error));
     } finally {
-      clearTimeout(timer);
+      timer?.cancel();
     }
   }
 
@@ -124,7 +140,7 @@ function fetchClient(options: HttpClientOptions): HttpClient {
       };
     },
     async downloadToFile(request: FileDownloadRequest): Promise<void> {
-      const headers = await headersFor(request, options);
+      const headers = await headersFor(request, options, deadlines);
       await downloadPackage(expoDownloadTasks(), {
         url: addressOf(request, options),
         fileUri: fileUri(request.file),
@@ -201,13 +217,17 @@ function fileUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
 }
 
-async function headersFor(request: HttpRequest, options: HttpClientOptions): Promise<HttpHeaders> {
+async function headersFor(
+  request: HttpRequest,
+  options: HttpClientOptions,
+  deadlines: DeadlineTimers,
+): Promise<HttpHeaders> {
   const headers: HttpHeaders = { ...request.headers };
   if (options.beforeRequest === undefined) return headers;
   const scratch: HttpHeaders = { ...headers };
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: { cancel(): void } | undefined;
   const expired = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), options.connectTimeoutMs ?? 15_000);
+    timer = deadlines.after(options.connectTimeoutMs ?? 15_000, () => resolve(false));
   });
   try {
     // The hook may add headers; a failing or hanging hook never fails the request.
@@ -217,7 +237,7 @@ async function headersFor(request: HttpRequest, options: HttpClientOptions): Pro
   } catch {
     // sent without the hook's headers
   } finally {
-    clearTimeout(timer);
+    timer?.cancel();
   }
   return headers;
 }

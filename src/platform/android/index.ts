@@ -23,6 +23,7 @@ import { androidServiceHost } from './service_host';
 import { androidSqlite } from './sqlite';
 import { androidSystemBack } from './system_back';
 import { androidSystemBars } from './system_bars';
+import { timersOn } from '../wake_ups';
 import { androidWakeUps } from './wake_ups';
 import { androidWebViewHost } from './web_view';
 
@@ -66,10 +67,14 @@ export function androidPlatformSet(): PlatformSet {
  * reaches its host through its own handle, so the screens' view of the host is left out too.
  */
 export function androidServicePlatformSet(): PlatformSet {
+  // The tracker and the network's deadlines share the native wake-ups: its JavaScript timers
+  // wait for frames, which the screen off holds.
+  const wakeUps = androidWakeUps();
   return {
     ...androidPlatformSet(),
     serviceHost: unavailable('serviceHost'),
-    wakeUps: androidWakeUps(),
+    wakeUps,
+    http: androidHttp(timersOn(wakeUps)),
     imagePicker: unavailable('imagePicker'),
     QrScanner: unavailable('QrScanner'),
     WebView: unavailable('WebView'),

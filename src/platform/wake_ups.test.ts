@@ -1,6 +1,5 @@
 import { ServiceWakeUps } from '../../sim/native/service_wake_ups';
-import type { WakeUps } from '../platform/wake_ups';
-import { wakeUpClock } from './wake_up_clock';
+import { timersOn, wakeUpTimers, type WakeUps } from './wake_ups';
 
 /** The simulated service's native wake-ups on Jest's fake clock, screen off, as the test sets. */
 function nativeWakeUps(conditions: { screenOn: boolean; idle: boolean }) {
@@ -40,10 +39,10 @@ const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => jest.useRealTimers());
 
-describe('the clock on the service’s native wake-ups', () => {
+describe('timers on the service’s native wake-ups', () => {
   it('runs one-shot and periodic timers on time, asking the native side for one instant', () => {
     const { wakeUps, asked } = nativeWakeUps({ screenOn: false, idle: false });
-    const clock = wakeUpClock(wakeUps);
+    const clock = wakeUpTimers(wakeUps);
     const runs: [string, number][] = [];
     const at = (name: string) => () => runs.push([name, (Date.now() - T0) / 1000]);
     clock.every(60_000, at('send'));
@@ -65,7 +64,7 @@ describe('the clock on the service’s native wake-ups', () => {
   it('after a late wake-up, keeps a period’s rhythm and runs it once for the periods missed', () => {
     // In Doze a wait longer than the wake lock's goes to an alarm, which Doze holds back.
     const { wakeUps } = nativeWakeUps({ screenOn: false, idle: true });
-    const clock = wakeUpClock(wakeUps);
+    const clock = wakeUpTimers(wakeUps);
     const runs: number[] = [];
     clock.every(300_000, () => runs.push((Date.now() - T0) / 1000));
     jest.advanceTimersByTime(300_000);
@@ -78,9 +77,23 @@ describe('the clock on the service’s native wake-ups', () => {
     expect(runs).toEqual([300, 840, 900]);
   });
 
+  it('are one set per context: every user’s timers fire, one instant asked at a time', () => {
+    const { wakeUps, asked } = nativeWakeUps({ screenOn: false, idle: false });
+    const tracker = timersOn(wakeUps);
+    const network = timersOn(wakeUps);
+    expect(network).toBe(tracker);
+    const runs: string[] = [];
+    tracker.after(10_000, () => runs.push('capture'));
+    network.after(15_000, () => runs.push('deadline'));
+    jest.advanceTimersByTime(20_000);
+    expect(runs).toEqual(['capture', 'deadline']);
+    expect(asked).toEqual([T0 + 10_000, T0 + 15_000]);
+    tracker.close();
+  });
+
   it('skips a timer that an earlier one of the same wake-up cancels', () => {
     const { wakeUps } = nativeWakeUps({ screenOn: false, idle: false });
-    const clock = wakeUpClock(wakeUps);
+    const clock = wakeUpTimers(wakeUps);
     const runs: string[] = [];
     let second: { cancel(): void } | null = null;
     clock.after(1000, () => {
