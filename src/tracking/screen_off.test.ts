@@ -199,7 +199,7 @@ describe('an hour with the screen off on a Samsung phone, the application in the
     await settled(() => sends().length === 2 && captures().length === 2);
     // The status event comes once, not once per quarter hour missed.
     await jest.advanceTimersByTimeAsync(60_000);
-    await settled(() => statusEvents().length === 1);
+    await settled(() => statusEvents().length === 1 && flushEnded());
     // Parked: the next capture two minutes later, sent at the tick after it; still one status.
     await jest.advanceTimersByTimeAsync(120_000);
     await settled(() => positions().length === 3);
