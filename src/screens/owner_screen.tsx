@@ -19,17 +19,17 @@ import { type OpenModal, type Navigator, useScreenOpen, useNavigator } from '../
 import { COLORS, themeKovalora, useThemeKovalora } from '../ui/theme';
 import { Accueil } from './accueil';
 import {
-  CANAL_SCRIPT,
-  CHANGER_DE_MODE,
-  espaceAddress,
-  ETAT_INITIAL,
-  etatSuivant,
-  ouvertureLien,
-  retourEspace,
+  SCRIPT_CHANNEL,
+  CHANGE_MODE_MESSAGE,
+  spaceAddress,
+  INITIAL_SPACE_STATE,
+  nextSpaceState,
+  linkOpening,
+  backTarget,
 } from './owner_space';
 import { ROUTES } from './routes';
 
-const FONDU_MS = 350;
+const FADE_MS = 350;
 const THEME = themeKovalora();
 /** The same settings as the declaration photos. */
 const PHOTO = { maxWidth: 1600, quality: 70 } as const;
@@ -159,12 +159,12 @@ export function OwnerScreen() {
   const ouvert = useScreenOpen();
   const theme = useThemeKovalora();
   const insets = useSafeAreaInsets();
-  const [espace] = useState(() => espaceAddress(AppConfig.serverOrigin()));
-  const [etat, envoyer] = useReducer(etatSuivant, ETAT_INITIAL);
+  const [space] = useState(() => spaceAddress(AppConfig.serverOrigin()));
+  const [spaceState, dispatch] = useReducer(nextSpaceState, INITIAL_SPACE_STATE);
   // A retry mounts a new web view on the same address: the load starts again.
   const [chargementNo, setChargementNo] = useState(0);
   const controller = useRef<WebViewHandle | null>(null);
-  const [fondu] = useState(() => new Animated.Value(1));
+  const [fade] = useState(() => new Animated.Value(1));
   const [splashParti, setSplashParti] = useState(false);
   const [WebView] = useState(() => platform().WebView);
   const [ouverts] = useState(() => new Set<OpenModal>());
@@ -174,20 +174,20 @@ export function OwnerScreen() {
   }, []);
 
   useEffect(() => {
-    if (etat.accueil) return;
+    if (spaceState.splash) return;
     // A failed first load leaves at once for the offline view; a finished one fades.
-    const a = Animated.timing(fondu, {
+    const a = Animated.timing(fade, {
       toValue: 0,
-      duration: etat.horsLigne ? 0 : FONDU_MS,
+      duration: spaceState.offline ? 0 : FADE_MS,
       useNativeDriver: false,
     });
     a.start(() => setSplashParti(true));
     return () => a.stop();
-  }, [etat.accueil, etat.horsLigne, fondu]);
+  }, [spaceState.splash, spaceState.offline, fade]);
 
   const onMessage = useCallback(
     async (message: string) => {
-      if (message !== CHANGER_DE_MODE) return;
+      if (message !== CHANGE_MODE_MESSAGE) return;
       try {
         await controller.current?.clearLocalStorage();
         await controller.current?.clearCache();
@@ -213,13 +213,13 @@ export function OwnerScreen() {
         return true;
       }
       void (async () => {
-        const historique = (await controller.current?.canGoBack()) ?? false;
+        const pageHistory = (await controller.current?.canGoBack()) ?? false;
         if (!ouvert()) return;
-        switch (retourEspace(historique, nav.canGoBack())) {
-          case 'historique':
+        switch (backTarget(pageHistory, nav.canGoBack())) {
+          case 'history':
             controller.current?.goBack();
             return;
-          case 'choixDuMode':
+          case 'modeChoice':
             try {
               await OwnerMode.set(false);
             } catch (e) {
@@ -227,7 +227,7 @@ export function OwnerScreen() {
             }
             if (ouvert()) nav.goBack();
             return;
-          case 'quitter':
+          case 'leave':
             platform().leaveApp.leave();
         }
       })();
@@ -237,7 +237,7 @@ export function OwnerScreen() {
   }, [nav, ouvert, ouverts]);
 
   const retry = () => {
-    envoyer({ type: 'reessayer' });
+    dispatch({ type: 'retry' });
     setChargementNo((n) => n + 1);
   };
 
@@ -252,8 +252,8 @@ export function OwnerScreen() {
         <BarreDEtat />
       </View>
       <View style={[styles.contenu, sousLaBarre]}>
-        {etat.horsLigne ? (
-          <View style={styles.horsLigne} testID="hors-ligne">
+        {spaceState.offline ? (
+          <View style={styles.offline} testID="hors-ligne">
             <BlocIcone
               icone="wifi-off"
               fond={COLORS.paleIndigo}
@@ -278,29 +278,29 @@ export function OwnerScreen() {
           <View style={styles.remplir}>
             <WebView
               key={chargementNo}
-              url={espace}
+              url={space}
               javaScriptEnabled
               backgroundColor={COLORS.cream}
-              channel={{ name: CANAL_SCRIPT, onMessage: (m) => void onMessage(m) }}
+              channel={{ name: SCRIPT_CHANNEL, onMessage: (m) => void onMessage(m) }}
               handleRef={controller}
               onNavigationRequest={({ url }) => {
-                const ouverture = ouvertureLien(url, espace);
-                if (ouverture === 'dehors') {
+                const opening = linkOpening(url, space);
+                if (opening === 'outside') {
                   platform()
                     .externalLinks.open(url)
                     .catch((e: unknown) => warn('lien non ouvert dehors', e));
                 }
-                return ouverture === 'suivre';
+                return opening === 'inside';
               }}
-              onPageStarted={() => envoyer({ type: 'debut' })}
-              onPageFinished={() => envoyer({ type: 'fin' })}
+              onPageStarted={() => dispatch({ type: 'started' })}
+              onPageFinished={() => dispatch({ type: 'finished' })}
               // Only main-frame failures reach this callback.
-              onLoadError={() => envoyer({ type: 'erreur', mainFrame: true })}
+              onLoadError={() => dispatch({ type: 'failed', mainFrame: true })}
               onAlert={async (message) => void (await dialog(nav, ouverts, message, false))}
               onConfirm={(message) => dialog(nav, ouverts, message, true)}
               onFileChooser={() => choisirPhoto(nav, ouverts)}
             />
-            {etat.chargement && !etat.accueil && (
+            {spaceState.loading && !spaceState.splash && (
               <ProgressBar
                 indeterminate
                 color={COLORS.amber}
@@ -312,8 +312,8 @@ export function OwnerScreen() {
         )}
         {!splashParti && (
           <Animated.View
-            style={[StyleSheet.absoluteFill, { opacity: fondu }]}
-            pointerEvents={etat.accueil ? 'auto' : 'none'}
+            style={[StyleSheet.absoluteFill, { opacity: fade }]}
+            pointerEvents={spaceState.splash ? 'auto' : 'none'}
           >
             <Accueil />
           </Animated.View>
@@ -336,7 +336,7 @@ const styles = StyleSheet.create({
     height: 3,
     backgroundColor: 'transparent',
   },
-  horsLigne: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
+  offline: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
   titre: { color: COLORS.navy, marginTop: 8 },
   texte: { color: COLORS.grey, textAlign: 'center', marginBottom: 8 },
   dialogue: { width: 312, maxWidth: '86%', padding: 24, paddingBottom: 12 },

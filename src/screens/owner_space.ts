@@ -2,22 +2,22 @@
 // opens, what a load event does to the screen, and where the back button goes.
 
 /** The owner's web space on the default server origin. */
-export function espaceAddress(serverOrigin: string): string {
+export function spaceAddress(serverOrigin: string): string {
   return `${serverOrigin.replace(/\/+$/, '')}/vehicules`;
 }
 
 /** Inside the web view, handed to another application, or dropped (no address at all). */
-export type OuvertureLien = 'suivre' | 'dehors' | 'ignorer';
+export type LinkOpening = 'inside' | 'outside' | 'drop';
 
 /**
  * Only the host decides: another scheme or port of the space's host stays inside; any other host,
  * a sub-domain included, opens outside.
  */
-export function ouvertureLien(url: string, espace: string): OuvertureLien {
+export function linkOpening(url: string, espace: string): LinkOpening {
   const host = hostOf(url);
-  if (host === null) return 'ignorer';
+  if (host === null) return 'drop';
   // tel: and mailto: have no host: they go to the dialler or the mail application.
-  return host === hostOf(espace) ? 'suivre' : 'dehors';
+  return host === hostOf(espace) ? 'inside' : 'outside';
 }
 
 function hostOf(url: string): string | null {
@@ -28,45 +28,45 @@ function hostOf(url: string): string | null {
   }
 }
 
-export interface EtatEspace {
+export interface SpaceState {
   /** A page is loading. */
-  readonly chargement: boolean;
+  readonly loading: boolean;
   /** The last main-frame load failed. */
-  readonly horsLigne: boolean;
+  readonly offline: boolean;
   /** The splash still covers the web view; only ever goes from true to false. */
-  readonly accueil: boolean;
+  readonly splash: boolean;
 }
 
-export const ETAT_INITIAL: EtatEspace = { chargement: true, horsLigne: false, accueil: true };
+export const INITIAL_SPACE_STATE: SpaceState = { loading: true, offline: false, splash: true };
 
-export type EvenementEspace =
-  | { readonly type: 'debut' }
-  | { readonly type: 'fin' }
-  | { readonly type: 'erreur'; readonly mainFrame: boolean }
-  | { readonly type: 'reessayer' };
+export type SpaceEvent =
+  | { readonly type: 'started' }
+  | { readonly type: 'finished' }
+  | { readonly type: 'failed'; readonly mainFrame: boolean }
+  | { readonly type: 'retry' };
 
-export function etatSuivant(etat: EtatEspace, e: EvenementEspace): EtatEspace {
+export function nextSpaceState(etat: SpaceState, e: SpaceEvent): SpaceState {
   switch (e.type) {
-    case 'debut':
-      return { ...etat, chargement: true };
-    case 'fin':
-      return { ...etat, chargement: false, accueil: false };
-    case 'erreur':
+    case 'started':
+      return { ...etat, loading: true };
+    case 'finished':
+      return { ...etat, loading: false, splash: false };
+    case 'failed':
       // An image or a script that failed leaves the page as it is.
-      return e.mainFrame ? { ...etat, horsLigne: true, accueil: false } : etat;
-    case 'reessayer':
-      return { ...etat, horsLigne: false };
+      return e.mainFrame ? { ...etat, offline: true, splash: false } : etat;
+    case 'retry':
+      return { ...etat, offline: false };
   }
 }
 
 /** Back: the space's own history first, then the mode choice below, else out of the app. */
-export type Retour = 'historique' | 'choixDuMode' | 'quitter';
+export type BackTarget = 'history' | 'modeChoice' | 'leave';
 
-export function retourEspace(historiquePossible: boolean, ecranDessous: boolean): Retour {
-  if (historiquePossible) return 'historique';
-  return ecranDessous ? 'choixDuMode' : 'quitter';
+export function backTarget(canGoBackInPage: boolean, screenBelow: boolean): BackTarget {
+  if (canGoBackInPage) return 'history';
+  return screenBelow ? 'modeChoice' : 'leave';
 }
 
 /** The one message the page may send through the script channel. */
-export const CHANGER_DE_MODE = 'changer-de-mode';
-export const CANAL_SCRIPT = 'KovaloraApp';
+export const CHANGE_MODE_MESSAGE = 'changer-de-mode';
+export const SCRIPT_CHANNEL = 'KovaloraApp';
