@@ -22,6 +22,16 @@ export interface PostgresHandle extends PgRunner {
 /** Connections per process: the device API's batches are short transactions. */
 const POOL_SIZE = 10;
 
+/**
+ * Every wait has a bound: for a free connection (requests queue for one under load), for a
+ * statement (a lock held by a stuck session), for the connection itself.
+ */
+export const PG_TIMEOUTS = {
+  connectionTimeoutMillis: 30_000,
+  statement_timeout: 60_000,
+  idle_in_transaction_session_timeout: 60_000,
+} as const;
+
 // Counts and sums come back as text by default (they may pass 2^53); ours never do.
 const NUMERIC_TYPES = new Set([20, 1700]);
 const types = {
@@ -38,7 +48,7 @@ export function numbered(sql: string): string {
 }
 
 export function postgresHandle(url: string): PostgresHandle {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, ...PG_TIMEOUTS });
   // An idle connection the server closes (a restart) is dropped from the pool; logged, not fatal.
   pool.on('error', (e) => process.stderr.write(`PostgreSQL : connexion perdue (${e.message})\n`));
   const names = new Map<string, { name: string; text: string }>();
