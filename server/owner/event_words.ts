@@ -71,13 +71,26 @@ export function updateFailureOf(e: EventFacts): string | undefined {
   return typeof failure === 'string' && failure !== '' ? failure : undefined;
 }
 
+/** The phone's update waits for the driver's tap on its notification (the phone's own words). */
+const UPDATE_WAITING = 'en attente de confirmation';
+
+function updateWaiting(e: EventFacts): boolean {
+  const d = e.details;
+  if (e.type !== 'status' || typeof d !== 'object' || d === null) return false;
+  return (d as Record<string, unknown>).update_result === UPDATE_WAITING;
+}
+
 export function eventWords(e: EventFacts): EventWords {
   const lines: string[] = [];
   let alert = ALERTS.has(e.type);
   const failure = updateFailureOf(e);
+  const waiting = updateWaiting(e);
   let title = TITLES[e.type] ?? `Événement « ${e.type} »`;
   if (failure !== undefined) {
     title = 'Échec de la mise à jour';
+    alert = true;
+  } else if (waiting) {
+    title = 'Mise à jour en attente de confirmation';
     alert = true;
   }
   if (typeof e.battery_pct === 'number') {
@@ -109,6 +122,10 @@ export function eventWords(e: EventFacts): EventWords {
     if (failure !== undefined) {
       lines.push(`Motif : ${failure}`);
       delete rest.update_failure;
+    }
+    if (waiting) {
+      lines.push('Le chauffeur doit toucher la notification de mise à jour sur le téléphone');
+      delete rest.update_result;
     }
     if (e.type === 'app_updated' && typeof rest.from === 'string' && typeof rest.to === 'string') {
       lines.push(`De la version ${rest.from} à la version ${rest.to}`);

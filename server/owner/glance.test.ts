@@ -196,6 +196,13 @@ describe('events in words', () => {
       ['Motif : Signature invalide'],
       true,
     ],
+    [
+      'status',
+      { details: { update_result: 'en attente de confirmation' } },
+      'Mise à jour en attente de confirmation',
+      ['Le chauffeur doit toucher la notification de mise à jour sur le téléphone'],
+      true,
+    ],
     ['mock_location_detected', {}, 'Fausse localisation détectée', [], true],
     ['screen_on', {}, 'Écran allumé', [], false],
     [
