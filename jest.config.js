@@ -19,8 +19,13 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
       ],
-      // Two server processes on one PostgreSQL database: the PostgreSQL project's alone.
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/two_processes\\.test\\.ts$'],
+      // Two server processes on one PostgreSQL database, PostgreSQL's full disk: the PostgreSQL
+      // project's alone.
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/server/two_processes\\.test\\.ts$',
+        '<rootDir>/server/full_disk_postgres\\.test\\.ts$',
+      ],
       transform: {
         '^.+\\.[jt]sx?$': 'babel-jest',
         '\\.txt$': '<rootDir>/sim/testing/asset_path_transform.js',
