@@ -268,4 +268,21 @@ describe("the phone's profile", () => {
     await send('/ecran', { allume: true });
     expect(phone.host.appLifecycle()).toBe('active');
   });
+
+  test('frames stop with the screen off, and on Samsung with the application away', async () => {
+    const frames = async () => (await get('/etat')).json.images;
+    await post('/ouvrir');
+    for (const profil of ['stock', 'samsung']) {
+      await send('/profil', { profil });
+      expect(await frames()).toBe(true);
+      await send('/ecran', { allume: false });
+      expect(await frames()).toBe(false);
+      await send('/ecran', { allume: true });
+      await post('/accueil');
+      expect(await frames()).toBe(profil === 'stock');
+      await post('/ouvrir');
+      expect(await frames()).toBe(true);
+    }
+    await send('/profil', { profil: 'stock' });
+  });
 });

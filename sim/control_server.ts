@@ -131,6 +131,8 @@ export function phoneCommands(
       modele: device.persistent.model,
       profil: device.persistent.maker,
       ecran: device.screenOn,
+      // The system delivers frames to the application's processes: their JavaScript timers run.
+      images: phone.host.framesDelivered(),
       gestionnaire_batterie: {
         demarrage_auto: device.persistent.autoStart,
         en_veille: device.persistent.sleeping,
