@@ -98,7 +98,7 @@ object WakeClock {
   }
 
   private fun fire() {
-    val listener: (() -> Unit)?
+    var listener: (() -> Unit)? = null
     synchronized(this) {
       val due = dueElapsed ?: return
       // A message run early (the alarm and the handler on different clocks) waits on.
