@@ -838,10 +838,15 @@ export class DeviceHost {
     await onBootCompleted(this.bootSystem());
   }
 
-  /** The installer's notification of an update waiting for the person's confirmation. */
+  /**
+   * The installer's notification of an update waiting for the person's confirmation; none while
+   * notifications are refused (the installation waits all the same, with nothing to tap).
+   */
   installNotification(): Notification | null {
     const version = this.installer.awaitingConfirmation?.() ?? null;
-    if (version === null) return null;
+    if (version === null || this.device.persistent.permissions.notifications !== 'granted') {
+      return null;
+    }
     return {
       title: 'Mise à jour de Kovalora prête',
       content: `Touchez pour installer la version ${version}.`,
@@ -850,6 +855,7 @@ export class DeviceHost {
 
   /** The person taps that notification: the installer's question opens. False when none. */
   tapInstallNotification(): boolean {
+    if (this.installNotification() === null) return false;
     return this.installer instanceof SimulatedInstaller && this.installer.tapNotification();
   }
 

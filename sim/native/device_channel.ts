@@ -43,7 +43,10 @@ export class DeviceChannel {
           abis: this.device.persistent.abis,
           can_install: this.device.canInstall,
           silent: this.device.installsSilently,
-          awaiting_confirmation: (this.installer?.awaitingConfirmation?.() ?? null) !== null,
+          // Its notification is what waits; with notifications refused there is none to see.
+          awaiting_confirmation:
+            (this.installer?.awaitingConfirmation?.() ?? null) !== null &&
+            this.device.persistent.permissions.notifications === 'granted',
         };
       }
       case 'batteryTemperature':

@@ -42,6 +42,8 @@ beforeEach(() => {
   device.update({ versionName: '1.4.0', buildNumber: '12', installedBySelf: true });
   device.setPermission('installPackages', 'granted');
   restarts = 0;
+  // The installer's notification shows only with notifications allowed.
+  device.setPermission('notifications', 'granted');
   installer = new SimulatedInstaller({
     device,
     appRoot,
@@ -332,6 +334,7 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
     // "All the time" too: from Android 14 the service starts again after a boot only so.
     testPhone.host.device.setPermission('locationAlways', 'granted');
     testPhone.host.device.setPermission('installPackages', 'granted');
+    testPhone.host.device.setPermission('notifications', 'granted');
     await configureTrackingService();
     await DeviceStore.save(
       new DeviceIdentity(
@@ -401,6 +404,14 @@ describe('on a phone whose tracker runs in its own worker thread', () => {
       content: 'Touchez pour installer la version 1.6.0.',
     });
     expect(host.device.updateResult).toBe('en attente de confirmation');
+    // With notifications refused there is nothing to see, nor to tap: the installation waits.
+    host.device.setPermission('notifications', 'denied');
+    expect(host.installNotification()).toBeNull();
+    expect(host.tapInstallNotification()).toBe(false);
+    expect(await host.channel.call('updateSupport', undefined)).toMatchObject({
+      awaiting_confirmation: false,
+    });
+    host.device.setPermission('notifications', 'granted');
 
     expect(host.tapInstallNotification()).toBe(true);
     const question = await eventually(() => host.sheets()[0]);

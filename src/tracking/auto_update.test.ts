@@ -112,6 +112,7 @@ beforeEach(async () => {
   phone.device.setPermission('locationWhenInUse', 'granted');
   // Allowed to install, and its own installer of record: its updates need nobody.
   phone.device.setPermission('installPackages', 'granted');
+  phone.device.setPermission('notifications', 'granted');
   phone.device.update({ installedBySelf: true });
   phone.device.gps = { fix: { latitude: 13.5, longitude: 2.1, speed: 0 }, timeToFixMs: 0 };
   service = new RecordingService();
