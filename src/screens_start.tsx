@@ -13,7 +13,7 @@ import { deferredScreen } from './ui/deferred_screen';
 import { StartupFailureScreen } from './ui/startup_failure';
 import { FONT_FACES } from './ui/theme';
 
-async function chargerPolices(): Promise<void> {
+async function loadFonts(): Promise<void> {
   // Without the fonts the page still works, in the platform's fallback faces.
   try {
     await platform().fonts.load(FONT_FACES);
@@ -25,28 +25,28 @@ async function chargerPolices(): Promise<void> {
 /** A start-up that failed ends on a French page, never on a blank one. */
 async function showStartupFailure(e: unknown): Promise<void> {
   console.error('Start-up failed', e);
-  await chargerPolices();
+  await loadFonts();
   startUi(StartupFailureScreen);
 }
 
 export async function startScreens(): Promise<void> {
-  let contexte: ForegroundRoot;
+  let root: ForegroundRoot;
   try {
-    contexte = initForegroundContext();
+    root = initForegroundContext();
   } catch (e) {
     await showStartupFailure(e);
     return;
   }
-  if (contexte === 'galerie') {
-    const galerie = deferredScreen('Galerie', () => import('./ui/gallery').then((m) => m.Galerie));
+  if (root === 'galerie') {
+    const gallery = deferredScreen('Gallery', () => import('./ui/gallery').then((m) => m.Gallery));
     await Promise.all([
-      chargerPolices(),
+      loadFonts(),
       // Should it fail, the page tries again when drawn, and says so if it still cannot.
-      galerie
-        .precharger()
+      gallery
+        .preload()
         .catch((e: unknown) => platform().log.failure('gallery not loaded ahead', e)),
     ]);
-    startUi(galerie.Ecran);
+    startUi(gallery.Screen);
     return;
   }
   let depart: Depart;
@@ -64,7 +64,7 @@ export async function startScreens(): Promise<void> {
   }
   const { enrolled, ownerMode } = depart;
   await Promise.all([
-    chargerPolices(),
+    loadFonts(),
     // Should it fail, the screen tries again when drawn, and says so if it still cannot.
     preloadHome(enrolled, ownerMode).catch((e: unknown) =>
       platform().log.failure('home screen not loaded ahead', e),

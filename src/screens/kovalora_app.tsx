@@ -12,35 +12,41 @@ import { ModeChoiceScreen } from './mode_choice_screen';
 import { ROUTES } from './routes';
 import { VehicleHomeScreen } from './vehicle_home_screen';
 
-const suite = () => import('./later_screens');
+const laterScreens = () => import('./later_screens');
 
 // The screens after the first come with the rest of the application, loaded when first needed
 // (ahead of the first frame when one of them is the home).
-const DIFFERES: Readonly<Record<string, DeferredScreen>> = {
-  [ROUTES.owner]: deferredScreen(ROUTES.owner, () => suite().then((m) => m.OwnerScreen)),
-  [ROUTES.enroll]: deferredScreen(ROUTES.enroll, () => suite().then((m) => m.EnrollScreen)),
-  [ROUTES.scanner]: deferredScreen(ROUTES.scanner, () => suite().then((m) => m.ScannerScreen)),
+const DEFERRED: Readonly<Record<string, DeferredScreen>> = {
+  [ROUTES.owner]: deferredScreen(ROUTES.owner, () => laterScreens().then((m) => m.OwnerScreen)),
+  [ROUTES.enroll]: deferredScreen(ROUTES.enroll, () => laterScreens().then((m) => m.EnrollScreen)),
+  [ROUTES.scanner]: deferredScreen(ROUTES.scanner, () =>
+    laterScreens().then((m) => m.ScannerScreen),
+  ),
   [ROUTES.purchaseType]: deferredScreen(ROUTES.purchaseType, () =>
-    suite().then((m) => m.PurchaseTypeScreen),
+    laterScreens().then((m) => m.PurchaseTypeScreen),
   ),
   [ROUTES.fuelPurchase]: deferredScreen(ROUTES.fuelPurchase, () =>
-    suite().then((m) => m.FuelPurchaseScreen),
+    laterScreens().then((m) => m.FuelPurchaseScreen),
   ),
-  [ROUTES.expense]: deferredScreen(ROUTES.expense, () => suite().then((m) => m.ExpenseScreen)),
-  [ROUTES.history]: deferredScreen(ROUTES.history, () => suite().then((m) => m.HistoryScreen)),
+  [ROUTES.expense]: deferredScreen(ROUTES.expense, () =>
+    laterScreens().then((m) => m.ExpenseScreen),
+  ),
+  [ROUTES.history]: deferredScreen(ROUTES.history, () =>
+    laterScreens().then((m) => m.HistoryScreen),
+  ),
   [ROUTES.phoneCheck]: deferredScreen(ROUTES.phoneCheck, () =>
-    suite().then((m) => m.PhoneCheckScreen),
+    laterScreens().then((m) => m.PhoneCheckScreen),
   ),
 };
 
-export const ECRANS: AppScreens = {
+export const SCREENS: AppScreens = {
   [ROUTES.modeChoice]: ModeChoiceScreen,
   [ROUTES.vehicleHome]: VehicleHomeScreen,
-  ...Object.fromEntries(Object.entries(DIFFERES).map(([nom, d]) => [nom, d.Ecran])),
+  ...Object.fromEntries(Object.entries(DEFERRED).map(([nom, d]) => [nom, d.Screen])),
 };
 
 /** Past the first screen's entrance (under a second): the rest then loads without disturbing it. */
-const SUITE_APRES_MS = 1500;
+const LATER_SCREENS_AFTER_MS = 1500;
 
 /** The home by precedence: an enrolled phone, then the owner's, then the choice. */
 export function homeRoute(enrolled: boolean, ownerMode: boolean): string {
@@ -51,8 +57,8 @@ export function homeRoute(enrolled: boolean, ownerMode: boolean): string {
 
 /** Loads the home's code, so that the first frame draws it rather than an empty page. */
 export function preloadHome(enrolled: boolean, ownerMode: boolean): Promise<void> {
-  const d = DIFFERES[homeRoute(enrolled, ownerMode)];
-  return d === undefined ? Promise.resolve() : d.precharger();
+  const d = DEFERRED[homeRoute(enrolled, ownerMode)];
+  return d === undefined ? Promise.resolve() : d.preload();
 }
 
 export function KovaloraApp({ enrolled, ownerMode }: { enrolled: boolean; ownerMode: boolean }) {
@@ -62,16 +68,16 @@ export function KovaloraApp({ enrolled, ownerMode }: { enrolled: boolean; ownerM
   // The later screens' code comes ahead of the person's first tap, so that none opens empty.
   useEffect(() => {
     const t = setTimeout(() => {
-      Promise.all(Object.values(DIFFERES).map((d) => d.precharger())).catch((e: unknown) =>
+      Promise.all(Object.values(DEFERRED).map((d) => d.preload())).catch((e: unknown) =>
         platform().log.failure('later screens not loaded ahead', e),
       );
-    }, SUITE_APRES_MS);
+    }, LATER_SCREENS_AFTER_MS);
     return () => clearTimeout(t);
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
-        <NavigationKovalora ecrans={ECRANS} home={home} />
+        <NavigationKovalora ecrans={SCREENS} home={home} />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -5,7 +5,7 @@ import {
   installAppPlatform,
   type AppPlatformFake,
 } from '../../sim/testing/ui_platform';
-import { ECRANS, homeRoute } from './kovalora_app';
+import { SCREENS, homeRoute } from './kovalora_app';
 import { ROUTES } from './routes';
 
 let fake: AppPlatformFake;
@@ -20,7 +20,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function ouvrirLeChoix() {
-  render(avecNavigation(ECRANS, ROUTES.modeChoice));
+  render(avecNavigation(SCREENS, ROUTES.modeChoice));
   await act(async () => {});
 }
 

@@ -30,10 +30,10 @@ afterEach(() => jest.useRealTimers());
 describe('a screen loaded on demand', () => {
   test('is fetched once, when first shown, and drawn at once on the next opening', async () => {
     const { charger, attentes } = chargeurPilote();
-    const { Ecran } = deferredScreen('Essai', charger);
+    const { Screen } = deferredScreen('Essai', charger);
     expect(attentes).toHaveLength(0);
 
-    const premier = render(<Ecran />);
+    const premier = render(<Screen />);
     expect(attentes).toHaveLength(1);
     expect(screen.queryByText('écran chargé')).toBeNull();
     attentes[0]?.resoudre(Cible);
@@ -42,18 +42,18 @@ describe('a screen loaded on demand', () => {
     premier.unmount();
 
     // Loaded: the next opening draws it in its first render, without asking again.
-    render(<Ecran />);
+    render(<Screen />);
     expect(screen.getByText('écran chargé')).toBeTruthy();
     expect(attentes).toHaveLength(1);
   });
 
   test('ahead of time: a preloaded home is drawn in the first render', async () => {
     const { charger, attentes } = chargeurPilote();
-    const { Ecran, precharger } = deferredScreen('Accueil', charger);
-    const pret = precharger();
+    const { Screen, preload } = deferredScreen('Accueil', charger);
+    const ready = preload();
     attentes[0]?.resoudre(Cible);
-    await pret;
-    render(<Ecran />);
+    await ready;
+    render(<Screen />);
     expect(screen.getByText('écran chargé')).toBeTruthy();
     expect(attentes).toHaveLength(1);
   });
@@ -69,8 +69,8 @@ describe('a screen loaded on demand', () => {
     'when %s: a French message, the failure logged, and the next opening tries again',
     async (_, echouer) => {
       const { charger, attentes } = chargeurPilote();
-      const { Ecran } = deferredScreen('Historique', charger);
-      const premier = render(<Ecran />);
+      const { Screen } = deferredScreen('Historique', charger);
+      const premier = render(<Screen />);
       await act(async () => echouer(attentes));
       expect(screen.getByText(SCREEN_UNAVAILABLE)).toBeTruthy();
       expect(
@@ -80,7 +80,7 @@ describe('a screen loaded on demand', () => {
       ).toBe(true);
       premier.unmount();
 
-      render(<Ecran />);
+      render(<Screen />);
       expect(attentes).toHaveLength(2);
       attentes[1]?.resoudre(Cible);
       await attendre();

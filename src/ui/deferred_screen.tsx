@@ -14,32 +14,32 @@ export const SCREEN_UNAVAILABLE =
 export const LOAD_BOUND_MS = 20_000;
 
 export interface DeferredScreen {
-  readonly Ecran: ComponentType;
+  readonly Screen: ComponentType;
   /** Fetches the code now; resolves once the screen draws without waiting, rejects if it failed. */
-  readonly precharger: () => Promise<void>;
+  readonly preload: () => Promise<void>;
 }
 
-function borne<T>(attente: Promise<T>, ms: number): Promise<T> {
-  let minuterie: ReturnType<typeof setTimeout> | undefined;
-  const delai = new Promise<never>((_, rejeter) => {
-    minuterie = setTimeout(() => rejeter(new Error(`screen code not loaded in ${ms} ms`)), ms);
+function bounded<T>(load: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`screen code not loaded in ${ms} ms`)), ms);
   });
-  return Promise.race([attente, delai]).finally(() => clearTimeout(minuterie));
+  return Promise.race([load, timeout]).finally(() => clearTimeout(timer));
 }
 
-class SurEchec extends Component<{ children: ReactNode; nom: string }, { echec: boolean }> {
-  override state = { echec: false };
+class OnFailure extends Component<{ children: ReactNode; name: string }, { failed: boolean }> {
+  override state = { failed: false };
 
-  static getDerivedStateFromError(): { echec: boolean } {
-    return { echec: true };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
   }
 
   override componentDidCatch(e: unknown): void {
-    platform().log.failure(`screen ${this.props.nom} not loaded`, e);
+    platform().log.failure(`screen ${this.props.name} not loaded`, e);
   }
 
   override render(): ReactNode {
-    if (!this.state.echec) return this.props.children;
+    if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.fond} accessibilityRole="alert">
         <Text style={styles.texte}>{SCREEN_UNAVAILABLE}</Text>
@@ -48,34 +48,34 @@ class SurEchec extends Component<{ children: ReactNode; nom: string }, { echec: 
   }
 }
 
-/** A screen loaded on demand by `charger`; `nom` names it in the journal. */
-export function deferredScreen(nom: string, charger: () => Promise<ComponentType>): DeferredScreen {
-  let pret: ComponentType | null = null;
-  let enCours: Promise<ComponentType> | null = null;
-  const charge = (): Promise<ComponentType> => {
-    enCours ??= borne(charger(), LOAD_BOUND_MS).then(
-      (c) => (pret = c),
+/** A screen loaded on demand by `load`; `name` names it in the journal. */
+export function deferredScreen(name: string, load: () => Promise<ComponentType>): DeferredScreen {
+  let ready: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const fetchCode = (): Promise<ComponentType> => {
+    loading ??= bounded(load(), LOAD_BOUND_MS).then(
+      (c) => (ready = c),
       (e: unknown) => {
         // The next opening of the screen tries again.
-        enCours = null;
+        loading = null;
         throw e;
       },
     );
-    return enCours;
+    return loading;
   };
 
-  function Ecran() {
+  function Screen() {
     // One per opening: a lazy component keeps its failure for good.
-    const [Differe] = useState(() => lazy(() => charge().then((c) => ({ default: c }))));
-    const Charge = pret;
-    if (Charge !== null) return <Charge />;
+    const [Deferred] = useState(() => lazy(() => fetchCode().then((c) => ({ default: c }))));
+    const Ready = ready;
+    if (Ready !== null) return <Ready />;
     return (
-      <SurEchec nom={nom}>
-        <Suspense fallback={null}>{<Differe />}</Suspense>
-      </SurEchec>
+      <OnFailure name={name}>
+        <Suspense fallback={null}>{<Deferred />}</Suspense>
+      </OnFailure>
     );
   }
-  return { Ecran, precharger: () => charge().then(() => undefined) };
+  return { Screen, preload: () => fetchCode().then(() => undefined) };
 }
 
 const styles = StyleSheet.create({

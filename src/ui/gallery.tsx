@@ -296,7 +296,7 @@ const METRIQUES = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export function Galerie() {
+export function Gallery() {
   const theme = useMemo(() => themeKovalora(), []);
   const [modales, setModales] = useState<ModalLayers | null>(null);
   const [message, setMessage] = useState<string | null>(null);

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { ICONE_INCONNUE, nomMaterial } from './kit_icons';
+import { UNKNOWN_ICON, materialName } from './kit_icons';
 
-describe('nomMaterial', () => {
+describe('materialName', () => {
   // The names the kit's own components ask for (back arrow, search, checkbox, chip, snackbar,
   // list accordion, menu, table pagination), then those the screens give it.
   test.each([
@@ -25,15 +25,15 @@ describe('nomMaterial', () => {
     ['refresh', 'refresh'],
     ['car', 'directions-car'],
   ])('%s is drawn as %s, a glyph of the set', (kitName, expected) => {
-    expect(nomMaterial(kitName)).toBe(expected);
+    expect(materialName(kitName)).toBe(expected);
     expect(Object.hasOwn(MaterialIcons.glyphMap, expected)).toBe(true);
   });
 
   test.each(['cog-outline-nowhere', 'toString', '__proto__', ''])(
     'an unknown name %j shows the question mark',
     (name) => {
-      expect(nomMaterial(name)).toBe(ICONE_INCONNUE);
-      expect(Object.hasOwn(MaterialIcons.glyphMap, ICONE_INCONNUE)).toBe(true);
+      expect(materialName(name)).toBe(UNKNOWN_ICON);
+      expect(Object.hasOwn(MaterialIcons.glyphMap, UNKNOWN_ICON)).toBe(true);
     },
   );
 });

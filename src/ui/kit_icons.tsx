@@ -4,10 +4,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-type NomMaterial = ComponentProps<typeof MaterialIcons>['name'];
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The kit's names, and those the screens give it, that the application's set spells otherwise. */
-export const EQUIVALENTS: Readonly<Record<string, NomMaterial>> = {
+export const MATERIAL_EQUIVALENTS: Readonly<Record<string, MaterialName>> = {
   'alert-circle': 'error',
   'arrow-down': 'arrow-downward',
   'arrow-left': 'arrow-back',
@@ -29,16 +29,16 @@ export const EQUIVALENTS: Readonly<Record<string, NomMaterial>> = {
 };
 
 /** A name the set lacks shows as a question mark rather than as nothing. */
-export const ICONE_INCONNUE: NomMaterial = 'help-outline';
+export const UNKNOWN_ICON: MaterialName = 'help-outline';
 
-export function nomMaterial(nom: string): NomMaterial {
+export function materialName(name: string): MaterialName {
   // Own keys only: toString or __proto__ are no icon of the kit's.
-  if (Object.hasOwn(EQUIVALENTS, nom)) return EQUIVALENTS[nom] as NomMaterial;
-  return Object.hasOwn(MaterialIcons.glyphMap, nom) ? (nom as NomMaterial) : ICONE_INCONNUE;
+  if (Object.hasOwn(MATERIAL_EQUIVALENTS, name)) return MATERIAL_EQUIVALENTS[name] as MaterialName;
+  return Object.hasOwn(MaterialIcons.glyphMap, name) ? (name as MaterialName) : UNKNOWN_ICON;
 }
 
 type Props = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & { name: string };
 
 export default function KitIcon({ name, ...props }: Props) {
-  return <MaterialIcons name={nomMaterial(name)} {...props} />;
+  return <MaterialIcons name={materialName(name)} {...props} />;
 }

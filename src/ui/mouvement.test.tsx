@@ -11,14 +11,14 @@ import {
 import {
   Apparition,
   CocheAnimee,
-  courbes,
+  easings,
   entre,
-  formesLogo,
+  logoShapes,
   LigneDeVisee,
   LogoAnime,
   montrerReussite,
   Point,
-  tiretsJusqua,
+  dashesUpTo,
 } from './mouvement';
 
 let fake: UiPlatformFake;
@@ -98,9 +98,9 @@ describe('Apparition', () => {
 
 describe('logo mark', () => {
   it('shares one set of shapes, with the route measured', () => {
-    expect(formesLogo()).toBe(formesLogo());
+    expect(logoShapes()).toBe(logoShapes());
     // Two quadratic pieces from (9, 50) to (37, 41.5): longer than the chords, shorter than the hulls.
-    const L = formesLogo().mesure.longueur;
+    const L = logoShapes().mesure.longueur;
     expect(L).toBeGreaterThan(Math.hypot(16, 4) + Math.hypot(12, 4.5));
     expect(L).toBeLessThan(
       Math.hypot(11, 4) + Math.hypot(5, 8) + Math.hypot(5, 8) + Math.hypot(7, 3.5),
@@ -120,7 +120,7 @@ describe('logo mark', () => {
     [3.6, [3.6, 4.6]],
     [10, [3.6, 4.6, 1.8, 6.4]],
   ])('draws %p units of route as %p (then a final long gap)', (visible, attendu) => {
-    const motif = tiretsJusqua(visible, 40);
+    const motif = dashesUpTo(visible, 40);
     expect(motif.slice(0, -1)).toEqual(attendu.slice(0, -1).map((x) => expect.closeTo(x, 9)));
     if (attendu.length > 0) expect(motif[motif.length - 1]).toBeGreaterThan(40);
   });
@@ -149,9 +149,9 @@ describe('logo mark', () => {
   });
 
   it('the pin overshoots its place before settling (ease-out-back)', () => {
-    const t = [0.6, 0.7, 0.8, 0.9].map(courbes.sortieRetour);
+    const t = [0.6, 0.7, 0.8, 0.9].map(easings.sortieRetour);
     expect(Math.max(...t)).toBeGreaterThan(1);
-    expect(courbes.sortieRetour(1)).toBeCloseTo(1, 12);
+    expect(easings.sortieRetour(1)).toBeCloseTo(1, 12);
   });
 });
 

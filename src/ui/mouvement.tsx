@@ -15,7 +15,7 @@ import { COLORS, FIGTREE, FRAUNCES } from './theme';
 
 const limiter = (x: number): number => (x < 0 ? 0 : x > 1 ? 1 : x);
 
-export const courbes = {
+export const easings = {
   sortieCubique: (x: number): number => 1 - (1 - x) ** 3,
   entreeSortieCubique: (x: number): number => (x < 0.5 ? 4 * x ** 3 : 1 - (-2 * x + 2) ** 3 / 2),
   /** Ease-out with the usual overshoot (peaks near 1.1 before settling on 1). */
@@ -115,7 +115,7 @@ function useProgression(c: Animated.Value): number {
 // Apparition
 
 /** 60 ms per rank, capped at rank 8. */
-export const retardApparition = (rang: number): number => Math.min(Math.max(rang, 0), 8) * 60;
+export const entranceDelayMs = (rang: number): number => Math.min(Math.max(rang, 0), 8) * 60;
 
 export function Apparition({
   enfant,
@@ -126,17 +126,17 @@ export function Apparition({
   rang: number;
   decalage?: number;
 }) {
-  const retardMs = retardApparition(rang);
+  const retardMs = entranceDelayMs(rang);
   const total = retardMs + 480;
   const c = useHorloge(total, 'une-fois');
   const debut = retardMs / total;
   const k =
     debut === 0
-      ? c.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: courbes.sortieCubique })
+      ? c.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easings.sortieCubique })
       : c.interpolate({
           inputRange: [0, debut, 1],
           outputRange: [0, 0, 1],
-          easing: courbes.sortieCubique,
+          easing: easings.sortieCubique,
         });
   const descente = k.interpolate({ inputRange: [0, 1], outputRange: [decalage, 0] });
   return (
@@ -162,7 +162,7 @@ const quad = (a: Pt, c: Pt, b: Pt, t: number): Pt => {
   ];
 };
 
-interface FormesLogo {
+interface LogoShapes {
   /** The route's path data. */
   readonly trajet: string;
   /** The length measure of `trajet`. */
@@ -171,10 +171,10 @@ interface FormesLogo {
   readonly repere: string;
 }
 
-let formes: FormesLogo | null = null;
+let formes: LogoShapes | null = null;
 
 /** The logo's shapes, computed on first use and shared by every logo. */
-export function formesLogo(): FormesLogo {
+export function logoShapes(): LogoShapes {
   if (formes !== null) return formes;
   const a: Pt = [9, 50];
   const b: Pt = [25, 46];
@@ -202,7 +202,7 @@ export function formesLogo(): FormesLogo {
 }
 
 /** The dash pattern that draws the first `visible` units of a route as 3.6-long dashes every 8.2. */
-export function tiretsJusqua(visible: number, longueur: number): number[] {
+export function dashesUpTo(visible: number, longueur: number): number[] {
   const motif: number[] = [];
   for (let d = 0; d < visible; d += 8.2) {
     const fin = Math.min(d + 3.6, visible);
@@ -226,12 +226,12 @@ export const PeintreLogo = memo(function PeintreLogo({
   taille: number;
   couleurTuile?: string;
 }) {
-  const { trajet, mesure, repere } = formesLogo();
-  const p = courbes.entreeSortieCubique(entre(v, 0.05, 0.47));
+  const { trajet, mesure, repere } = logoShapes();
+  const p = easings.entreeSortieCubique(entre(v, 0.05, 0.47));
   const visible = mesure.longueur * p;
   const q = entre(v, 0.62, 1.0);
   const r = entre(v, 0.35, 0.75);
-  const t = courbes.sortieRetour(r);
+  const t = easings.sortieRetour(r);
   const g = limiter(r * 2.2);
   const echelle = 0.55 + 0.45 * t;
   return (
@@ -246,7 +246,7 @@ export const PeintreLogo = memo(function PeintreLogo({
             stroke={COLORS.cream}
             strokeWidth={2.8}
             strokeLinecap="round"
-            strokeDasharray={tiretsJusqua(visible, mesure.longueur)}
+            strokeDasharray={dashesUpTo(visible, mesure.longueur)}
           />
         )}
         {q > 0 && q < 1 && (
@@ -303,8 +303,8 @@ export const PeintreCoche = memo(function PeintreCoche({
   taille: number;
 }) {
   const R = taille / 2;
-  const a = courbes.sortieRetour(limiter(v / 0.45));
-  const b = courbes.entreeSortieCubique(limiter((v - 0.35) / 0.5));
+  const a = easings.sortieRetour(limiter(v / 0.45));
+  const b = easings.entreeSortieCubique(limiter((v - 0.35) / 0.5));
   const longueur = LONGUEUR_COCHE * R;
   return (
     <Svg width={taille} height={taille} testID="coche" style={styles.debord}>
@@ -379,14 +379,14 @@ export function Point({ couleur, actif }: { couleur: string; actif: boolean }) {
 // ---------------------------------------------------------------------------------------------
 // Success confirmation
 
-export const DUREE_REUSSITE_MS = 1900;
+export const SUCCESS_DURATION_MS = 1900;
 
 function PanneauReussite({ titre, message }: { titre: string; message: string }) {
   const c = useHorloge(200, 'une-fois');
   const k = c.interpolate({
     inputRange: [0, 1],
     outputRange: [0, 1],
-    easing: courbes.sortieCubique,
+    easing: easings.sortieCubique,
   });
   const echelle = k.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
   return (
@@ -421,7 +421,7 @@ export async function montrerReussite(
     label: titre,
     barrier: 'rgba(23, 26, 64, 0.45)',
   });
-  await attendre(DUREE_REUSSITE_MS);
+  await attendre(SUCCESS_DURATION_MS);
   // Close this dialog only: after an early back it is gone, and nothing below may be closed.
   if (modal.isOpen() && nav.isMounted()) modal.close();
   await modal.closed;
