@@ -139,7 +139,8 @@ export function phoneCommands(
         arret_apres_min: device.persistent.killAfterScreenOffMs / 60_000,
       },
       veille: watchdogView(),
-      heure_systeme: new Date(phone.host.time.now()).toISOString(),
+      // Constant between moves forward: the live state changes only when something does.
+      avance_horloge_ms: phone.host.time.aheadMs(),
       android: { version: device.persistent.androidVersion, api: device.api },
       version: `${device.persistent.versionName}+${device.persistent.buildNumber}`,
       premier_plan: ui.appInForeground(),
@@ -379,7 +380,8 @@ export function phoneCommands(
       if (minutes === null) bad('« avancer_min » doit être un nombre de 0 à 10080');
       await phone.host.time.advance(Math.round(minutes * 60_000));
       return {
-        heure_systeme: new Date(phone.host.time.now()).toISOString(),
+        // Constant between moves forward: the live state changes only when something does.
+        avance_horloge_ms: phone.host.time.aheadMs(),
         veille: watchdogView(),
       };
     },

@@ -65,6 +65,11 @@ import {
 
 export type { SystemSheet, SheetAnswer } from './native/system_sheets';
 
+/** A moved-forward time waits, after each instant it reaches, this long without a message from the service... */
+const SETTLE_QUIET_MS = 80;
+/** ...and no longer than this. */
+const SETTLE_BOUND_MS = 2_000;
+
 /** How long a system sheet waits for the person, as the page waits for the answer. */
 const SHEET_BOUND_MS = 10 * 60_000;
 
@@ -192,8 +197,10 @@ export class DeviceHost {
             SHEET_BOUND_MS,
           )) === 'allow',
       });
-    this.time = new SystemTime((error) =>
-      this.systemLine('error', 'JobScheduler', `scheduled work failed (${String(error)})`),
+    this.time = new SystemTime(
+      (error) =>
+        this.systemLine('error', 'JobScheduler', `scheduled work failed (${String(error)})`),
+      () => this.serviceSettled(),
     );
     this.channel = new DeviceChannel(this.device, this.installer, () => this.time.now());
     this.pageDatabases = new SqliteConnections(this.disk);
@@ -241,6 +248,28 @@ export class DeviceHost {
   }
 
   // ---- the system UI: sheets, navigation bar, camera (drawn by the browser phone's shell) ----
+
+  /**
+   * Resolves once the service's context has been quiet for a moment (no message to the native
+   * side), at most a bounded real time: what a moved-forward time woke has had its turn.
+   */
+  private async serviceSettled(): Promise<void> {
+    const running = this.service?.task?.running;
+    if (!running) return;
+    const started = performance.now();
+    let last = performance.now();
+    const off = running.watch(() => (last = performance.now()));
+    try {
+      while (
+        performance.now() - last < SETTLE_QUIET_MS &&
+        performance.now() - started < SETTLE_BOUND_MS
+      ) {
+        await new Promise((r) => setTimeout(r, SETTLE_QUIET_MS / 4));
+      }
+    } finally {
+      off();
+    }
+  }
 
   /** The application's exemptions or the battery manager's delay changed: it looks again. */
   batteryManagerChanged(): void {
@@ -385,7 +414,7 @@ export class DeviceHost {
    * activity in front.
    */
   private screenChanged(on: boolean): void {
-    this.screenOffAt = on ? null : Date.now();
+    this.screenOffAt = on ? null : this.time.now();
     if (this.service?.task) {
       const type = on ? 'screen_on' : 'screen_off';
       try {
@@ -425,7 +454,7 @@ export class DeviceHost {
   private dozing(): boolean {
     const off = this.screenOffAt;
     const onBattery = this.device.batteryState === 'discharging';
-    return off !== null && onBattery && Date.now() - off >= DOZE_AFTER_MS;
+    return off !== null && onBattery && this.time.now() - off >= DOZE_AFTER_MS;
   }
 
   /** The system delivers frames to the application's processes now. */
@@ -752,19 +781,18 @@ export class DeviceHost {
           this.disk.fullFlag,
           this.frames,
           this.options.powerOff ? this.disk.flags.cut : null,
-          this.options.wallClockFollows ? this.time.offsetBuffer : null,
+          // The context's `Date` is the phone's, whatever this process's is.
+          this.time.offsetBuffer,
         );
         for (const l of this.serviceStartListeners) l(running);
         // A new process: it reads the store afresh at its first call.
         const store = this.store.processCopy();
         const connection = this.connect(running.transport, 'service', store);
+        // On the system's time: moved forward, the tracker's wake-ups come at their instants.
         const wakeUps = new ServiceWakeUps(
           {
-            now: () => Date.now(),
-            after: (ms, run) => {
-              const t = setTimeout(run, ms);
-              return { cancel: () => clearTimeout(t) };
-            },
+            now: () => this.time.now(),
+            after: (ms, run) => ({ cancel: this.time.after(ms, run) }),
           },
           { screenOn: () => this.device.screenOn, idle: () => this.dozing() },
           () => void connection.emit('service.wake', {}),

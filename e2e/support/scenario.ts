@@ -22,6 +22,11 @@ export interface ScenarioOptions {
    * process keeps the machine's clock, so a scenario with one refuses this.
    */
   readonly clockFrom?: string;
+  /**
+   * The server's clock can be moved forward with its phones' (`Scenario.advance`), for a scenario
+   * that leaves phones alone for hours in seconds.
+   */
+  readonly movableClock?: boolean;
 }
 
 export interface Scenario {
@@ -31,6 +36,12 @@ export interface Scenario {
   readonly serverUrl: string;
   /** The server's clock, in epoch milliseconds. */
   now(): number;
+  /**
+   * Moves the time of the server and of the given phones forward at once, as if they had been
+   * left that long: what the phones' systems had scheduled meanwhile runs in order. Needs
+   * `movableClock`.
+   */
+  advance(ms: number, phones: readonly PhoneProcess[]): Promise<void>;
   readonly ownerPassword: string;
   /** Enrolled phone n (from 1). */
   phone(n: number): PhoneProcess;
@@ -51,7 +62,8 @@ export async function startScenario(
 ): Promise<Scenario> {
   const dataDir = info.outputPath('donnees');
   rmSync(dataDir, { recursive: true, force: true });
-  const clock = serverClock(options);
+  let moved = 0;
+  const clock = options.movableClock ? () => Date.now() + moved : serverClock(options);
   const lines: string[] = [];
   const fleet = await startFleet(
     {
@@ -79,6 +91,13 @@ export async function startScenario(
     dataDir,
     serverUrl: fleet.server.url,
     now: clock,
+    advance: async (ms, phones) => {
+      if (!options.movableClock) throw new Error('advance : scénario sans « movableClock »');
+      // The server first, so that what the phones send on the way meets it at their time.
+      moved += ms;
+      for (const phone of phones)
+        await phone.command('POST', '/temps', { avancer_min: ms / 60_000 });
+    },
     ownerPassword: fleet.ownerPassword,
     phone: (n) => pick(fleet.phones, n, 'téléphone enregistré'),
     freshPhone: (n) => pick(fleet.freshPhones, n, 'téléphone neuf'),

@@ -26,7 +26,7 @@ export interface RunningService {
   /** The OS thread of the context, once it has said (Linux), for measurements. */
   readonly osThread: () => number | null;
   /** Sees every message the context sends, before the bridge reads it (measurements). */
-  watch(listener: (raw: unknown) => void): void;
+  watch(listener: (raw: unknown) => void): () => void;
 }
 
 /**
@@ -125,6 +125,12 @@ export function startServiceWorker(
     worker,
     ended,
     osThread: () => osThread,
-    watch: (listener) => watchers.push(listener),
+    watch: (listener) => {
+      watchers.push(listener);
+      return () => {
+        const i = watchers.indexOf(listener);
+        if (i >= 0) watchers.splice(i, 1);
+      };
+    },
   };
 }

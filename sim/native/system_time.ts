@@ -19,11 +19,20 @@ export class SystemTime {
   private timer: NodeJS.Timeout | null = null;
   private advancing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly onFault: (error: unknown) => void = () => undefined) {}
+  constructor(
+    private readonly onFault: (error: unknown) => void = () => undefined,
+    /** Waited for after each instant a move forward reaches: what it woke has its turn. */
+    private readonly settle: () => Promise<void> = async () => undefined,
+  ) {}
 
   /** The phone's time, in epoch milliseconds. */
   now(): number {
     return realNow() + (this.offset[0] ?? 0);
+  }
+
+  /** How far the phone's time is ahead of the machine's. */
+  aheadMs(): number {
+    return this.offset[0] ?? 0;
   }
 
   /** Runs `run` once `delayMs` of the phone's time have passed; gives its cancel. */
@@ -50,6 +59,7 @@ export class SystemTime {
         if (next === undefined || next.at > end) break;
         if (next.at > this.now()) this.offset[0] = (this.offset[0] ?? 0) + (next.at - this.now());
         await this.runTask(next);
+        await this.settle();
       }
       if (end > this.now()) this.offset[0] = (this.offset[0] ?? 0) + (end - this.now());
       this.arm();

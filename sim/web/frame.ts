@@ -3,7 +3,7 @@
 import { command } from './control';
 import { byTestId, h, ICONS, svg } from './dom';
 import { shownInstallNotification, shownNotification, type PhoneState } from './phone_state';
-import { hhmm, JOURS, MOIS, niamey } from './system_texts';
+import { followPhoneClock, hhmm, JOURS, MOIS, niamey } from './system_texts';
 
 let shadeOpen = false;
 let recentsOpen = false;
@@ -109,6 +109,7 @@ function drawRecents(): void {
 
 /** Draws the frame's parts for the state. */
 export function drawFrame(s: PhoneState): void {
+  followPhoneClock(s.avance_horloge_ms ?? 0);
   screenOn = s.ecran !== false;
   // A screen that is off shows nothing and takes no tap; the power button wakes it.
   byTestId('ecran-eteint').hidden = screenOn;

@@ -10,7 +10,7 @@ import { command, message } from './control';
 import { byTestId, h, type Child } from './dom';
 import { shownNotification, type Counts, type PhoneState } from './phone_state';
 import { reachableStates } from '../native/permission_rules';
-import { clock, PERMISSION_NAMES, STATE_NAMES } from './system_texts';
+import { clock, hhmm, niamey, PERMISSION_NAMES, STATE_NAMES } from './system_texts';
 
 const panel = byTestId('panneau');
 
@@ -495,7 +495,7 @@ export function drawPanel(s: PhoneState): void {
     : w.dernier_passage === null
       ? 'programmée, pas encore passée'
       : `passée à ${clock(w.dernier_passage)} : ${WATCHDOG_OUTCOMES[w.resultat ?? ''] ?? w.resultat}`;
-  systemClock.textContent = s.heure_systeme ? clock(s.heure_systeme) : '—';
+  systemClock.textContent = hhmm(niamey());
 }
 
 const WATCHDOG_OUTCOMES: Record<string, string> = {

@@ -45,8 +45,8 @@ export interface PhoneState {
   gestionnaire_batterie?: { demarrage_auto: boolean; en_veille: boolean; arret_apres_min: number };
   /** The watchdog's scheduled work and its last run. */
   veille?: { programmee: boolean; dernier_passage: string | null; resultat: string | null };
-  /** The phone's time (ahead of the machine's once moved forward). */
-  heure_systeme?: string;
+  /** How far the phone's time runs ahead of the machine's (once moved forward). */
+  avance_horloge_ms?: number;
   android?: { version: number; api: number };
   version: string;
   service: boolean;

@@ -19,9 +19,17 @@ export const MOIS = [
   'décembre',
 ];
 
-/** Now on Niamey's wall clock (UTC+1 all year), read with the UTC accessors. */
+/** How far the phone's clock runs ahead of this page's (its time moved forward). */
+let phoneAhead = 0;
+
+/** How far the phone's clock runs ahead, as its state says: the status bar shows the phone's time. */
+export function followPhoneClock(aheadMs: number): void {
+  phoneAhead = Number.isFinite(aheadMs) ? aheadMs : 0;
+}
+
+/** Now on the phone's clock in Niamey (UTC+1 all year), read with the UTC accessors. */
 export function niamey(): Date {
-  return new Date(Date.now() + 3_600_000);
+  return new Date(Date.now() + phoneAhead + 3_600_000);
 }
 
 export function hhmm(d: Date): string {
