@@ -115,7 +115,7 @@ export function CartePhoto({
 export function PageDeDeclaration({
   titre,
   sousTitre,
-  corps,
+  children,
   envoi,
   surEnvoi,
   message,
@@ -123,7 +123,7 @@ export function PageDeDeclaration({
 }: {
   titre: string;
   sousTitre: string;
-  corps: ReactNode;
+  children: ReactNode;
   envoi: boolean;
   surEnvoi: () => Promise<void>;
   message: string | null;
@@ -142,7 +142,7 @@ export function PageDeDeclaration({
         >
           <EnTete titre={titre} sousTitre={sousTitre} />
           <View style={styles.corps}>
-            {corps}
+            {children}
             <View style={styles.bas}>
               <BoutonAccent
                 libelle="Envoyer au propriétaire"

@@ -118,60 +118,57 @@ export function ExpenseScreen() {
       surEnvoi={envoyer}
       message={message}
       fermerMessage={() => setMessage(null)}
-      corps={
-        <>
-          {nonRembourse && (
-            <Apparition
-              rang={0}
-              decalage={14}
-              enfant={<Avis ton={TonAvis.alerte} texte={A_VOTRE_CHARGE} />}
-            />
-          )}
-          <Apparition
-            rang={1}
-            decalage={14}
-            enfant={
-              <TextField
-                testID="champ-montant"
-                libelle="Montant payé"
-                suffixe="FCFA"
-                clavier="numeric"
-                valeur={montant}
-                surChangement={(t) => setMontant(filtrerMontant(t))}
-              />
-            }
+    >
+      {nonRembourse && (
+        <Apparition
+          rang={0}
+          decalage={14}
+          enfant={<Avis ton={TonAvis.alerte} texte={A_VOTRE_CHARGE} />}
+        />
+      )}
+      <Apparition
+        rang={1}
+        decalage={14}
+        enfant={
+          <TextField
+            testID="champ-montant"
+            libelle="Montant payé"
+            suffixe="FCFA"
+            clavier="numeric"
+            valeur={montant}
+            surChangement={(t) => setMontant(filtrerMontant(t))}
           />
-          <Apparition
-            rang={2}
-            decalage={14}
-            enfant={
-              <TextField
-                testID="champ-description"
-                libelle={autre ? "Qu'avez-vous payé ?" : 'Précision (facultatif)'}
-                indice={autre ? 'Ex. ampoule du phare' : undefined}
-                clavier="default"
-                majuscules="sentences"
-                longueurMax={DESCRIPTION_MAX}
-                valeur={description}
-                surChangement={setDescription}
-              />
-            }
+        }
+      />
+      <Apparition
+        rang={2}
+        decalage={14}
+        enfant={
+          <TextField
+            testID="champ-description"
+            libelle={autre ? "Qu'avez-vous payé ?" : 'Précision (facultatif)'}
+            indice={autre ? 'Ex. ampoule du phare' : undefined}
+            clavier="default"
+            majuscules="sentences"
+            longueurMax={DESCRIPTION_MAX}
+            valeur={description}
+            surChangement={setDescription}
           />
-          <Apparition
-            rang={3}
-            decalage={14}
-            enfant={
-              <CartePhoto
-                testID="photo-recu"
-                legende="Photo du reçu"
-                sansPhoto="Ou de ce que vous avez acheté. Facultatif"
-                photo={recu?.path ?? null}
-                surAppui={prendre}
-              />
-            }
+        }
+      />
+      <Apparition
+        rang={3}
+        decalage={14}
+        enfant={
+          <CartePhoto
+            testID="photo-recu"
+            legende="Photo du reçu"
+            sansPhoto="Ou de ce que vous avez acheté. Facultatif"
+            photo={recu?.path ?? null}
+            surAppui={prendre}
           />
-        </>
-      }
-    />
+        }
+      />
+    </PageDeDeclaration>
   );
 }

@@ -175,46 +175,39 @@ export function FuelPurchaseScreen() {
       surEnvoi={envoyer}
       message={message}
       fermerMessage={() => setMessage(null)}
-      corps={
-        <>
-          <Apparition
-            rang={0}
-            decalage={14}
-            enfant={<Etape numero={1} titre="Avant de servir" />}
-          />
-          <Apparition rang={1} decalage={14} enfant={carte('jauge_avant')} />
-          <Apparition rang={2} decalage={14} enfant={<Etape numero={2} titre="Le plein" />} />
-          <Apparition
-            rang={3}
-            decalage={14}
-            enfant={
-              <View style={styles.pile}>
-                <TextField
-                  testID="champ-montant"
-                  libelle="Montant payé"
-                  suffixe="FCFA"
-                  clavier="numeric"
-                  valeur={montant}
-                  surChangement={(t) => setMontant(filtrerMontant(t))}
-                />
-                <TextField
-                  testID="champ-litres"
-                  libelle="Litres (si la pompe les affiche)"
-                  suffixe="L"
-                  clavier="decimal-pad"
-                  valeur={litres}
-                  surChangement={setLitres}
-                />
-                <LignePleinComplet plein={plein} basculer={() => setPlein((p) => !p)} />
-                {carte('pompe')}
-              </View>
-            }
-          />
-          <Apparition rang={4} decalage={14} enfant={<Etape numero={3} titre="Après le plein" />} />
-          <Apparition rang={5} decalage={14} enfant={carte('jauge_apres')} />
-        </>
-      }
-    />
+    >
+      <Apparition rang={0} decalage={14} enfant={<Etape numero={1} titre="Avant de servir" />} />
+      <Apparition rang={1} decalage={14} enfant={carte('jauge_avant')} />
+      <Apparition rang={2} decalage={14} enfant={<Etape numero={2} titre="Le plein" />} />
+      <Apparition
+        rang={3}
+        decalage={14}
+        enfant={
+          <View style={styles.pile}>
+            <TextField
+              testID="champ-montant"
+              libelle="Montant payé"
+              suffixe="FCFA"
+              clavier="numeric"
+              valeur={montant}
+              surChangement={(t) => setMontant(filtrerMontant(t))}
+            />
+            <TextField
+              testID="champ-litres"
+              libelle="Litres (si la pompe les affiche)"
+              suffixe="L"
+              clavier="decimal-pad"
+              valeur={litres}
+              surChangement={setLitres}
+            />
+            <LignePleinComplet plein={plein} basculer={() => setPlein((p) => !p)} />
+            {carte('pompe')}
+          </View>
+        }
+      />
+      <Apparition rang={4} decalage={14} enfant={<Etape numero={3} titre="Après le plein" />} />
+      <Apparition rang={5} decalage={14} enfant={carte('jauge_apres')} />
+    </PageDeDeclaration>
   );
 }
 
