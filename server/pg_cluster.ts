@@ -3,7 +3,15 @@
 // refuses to run as root, so as root the cluster runs as the `postgres` user of Debian's package.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,9 +91,18 @@ export async function startPgCluster(
     { stdio: 'pipe', ...asUser },
   );
   const port = await freePort();
+  // Postgres under a keeper shell that ends it, and removes the folder, once its standard input
+  // closes: when the process that started it stops it, or dies however it dies (a test run cut
+  // short), so that no cluster outlives its run.
   const server: ChildProcess = spawn(
-    tool('postgres'),
+    'sh',
     [
+      '-c',
+      // A background job's input is /dev/null: the pipe is handed to the watcher as fd 3.
+      'exec 3<&0; "$0" "$@" </dev/null & pid=$!; ' +
+        '(cat <&3 >/dev/null; kill -INT "$pid" 2>/dev/null) & exec 3<&-; ' +
+        'wait "$pid"; status=$?; rm -rf "$KOVALORA_PG_DIR"; exit "$status"',
+      tool('postgres'),
       '-D',
       data,
       '-k',
@@ -96,7 +113,11 @@ export async function startPgCluster(
       'listen_addresses=127.0.0.1',
       ...settings.flatMap((s) => ['-c', s]),
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'], ...asUser },
+    {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      env: { ...process.env, KOVALORA_PG_DIR: dir },
+      ...asUser,
+    },
   );
   let log = '';
   server.stderr?.on('data', (chunk: Buffer) => {
@@ -110,7 +131,7 @@ export async function startPgCluster(
   };
   const stop = async (): Promise<void> => {
     if (server.exitCode === null && server.signalCode === null) {
-      server.kill('SIGINT'); // fast shutdown: open sessions are ended
+      server.stdin?.end(); // the keeper asks a fast shutdown: open sessions are ended
       await exited;
     }
     rmSync(dir, { recursive: true, force: true });
@@ -131,7 +152,9 @@ export async function startPgCluster(
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return { url: urlOf('postgres'), urlOf, pid: server.pid as number, stop };
+  // The postmaster, under the keeper shell: its first line of postmaster.pid.
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: urlOf('postgres'), urlOf, pid, stop };
 }
 
 /** The address of a database with a schema of its own first on the search path. */
