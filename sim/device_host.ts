@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
 import { connectNative, type NativeConnection } from '../src/platform/bridge/app_connection';
 import type { NativeEvents } from '../src/platform/bridge/protocol';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
-import type { JsonObject } from '../src/platform/json';
-import { isJsonObject } from '../src/platform/json';
+import { isJsonObject, type JsonObject } from '../src/platform/json';
 import type { ImageSource } from '../src/platform/image_picker';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
 import type { LogEntry } from '../src/platform/log';
@@ -20,7 +19,8 @@ import {
   type AppPermission,
   type PermissionState,
 } from '../src/platform/permissions';
-import type { ServiceConfig } from '../src/platform/service_host';
+import { readConfig, parseConfig } from './host/service_config_file';
+import { SystemJournal } from './host/system_journal';
 import { AppPaths } from './native/app_paths';
 import { argsObject, oneOf, optionalObject, text } from './native/args';
 import { SimulatedCamera, type CameraImage } from './native/camera';
@@ -92,8 +92,6 @@ export interface DeviceHostOptions {
   readonly wallClockFollows?: boolean;
 }
 
-/** Lines the system log keeps, as a phone's log buffer holds the last ones. */
-const SYSTEM_LOG_CAPACITY = 200;
 /** The screen off this long on battery, the simulated phone goes into Doze's idle mode. */
 const DOZE_AFTER_MS = 30 * 60_000;
 
@@ -139,8 +137,7 @@ export class DeviceHost {
   } | null = null;
   /** The screens' process copy of the encrypted store, from their start to their end. */
   private screensStore: StoreView;
-  /** The system log (logcat): the native code's lines and the crashes, which outlive a process. */
-  private readonly systemLog: LogEntry[] = [];
+  private readonly systemLog: SystemJournal;
   private readonly foregrounds = new Set<NativeConnection>();
   /** Foreground contexts of this process (tests, the control interface), not the phone's screens. */
   private readonly inProcess = new WeakSet<NativeConnection>();
@@ -176,6 +173,7 @@ export class DeviceHost {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
     this.log = options.log ?? (() => undefined);
+    this.systemLog = new SystemJournal(this.log);
     this.disk = new PhoneDisk(options.powerOff ? { powerOff: options.powerOff } : {});
     this.device = DeviceState.inFolder(dataDir, this.disk, this.log);
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'), this.disk);
@@ -690,14 +688,12 @@ export class DeviceHost {
 
   /** The system log's lines, oldest first: what the native side wrote, and every crash. */
   systemJournal(): LogEntry[] {
-    return this.systemLog.slice();
+    return this.systemLog.entries();
   }
 
   /** A line of the system log; the native side's also go to the phone's own output. */
   private systemLine(level: LogEntry['level'], where: string, message: string, echo = true): void {
-    this.systemLog.push({ at: Date.now(), level, where, message });
-    if (this.systemLog.length > SYSTEM_LOG_CAPACITY) this.systemLog.shift();
-    if (echo) this.log(`${where}: ${message}`);
+    this.systemLog.write(level, where, message, echo);
   }
 
   /** Resolves when the current service context has ended (at once when none runs). */
@@ -1083,37 +1079,5 @@ export class DeviceHost {
     conn.handle('permissions.openNotificationSettings', () =>
       this.openSettings('notifications', conn),
     );
-  }
-}
-
-function parseConfig(value: unknown): ServiceConfig {
-  if (!isJsonObject(value)) throw new Error('service configuration must be an object');
-  const v = value;
-  const str = (k: string): string => {
-    if (typeof v[k] !== 'string') throw new Error(`service configuration needs ${k}`);
-    return v[k];
-  };
-  const bool = (k: string): boolean => v[k] === true;
-  const id = v.foregroundNotificationId;
-  return {
-    entryPoint: str('entryPoint'),
-    autoStart: bool('autoStart'),
-    startOnBoot: bool('startOnBoot'),
-    isForeground: bool('isForeground'),
-    foregroundServiceTypes: Array.isArray(v.foregroundServiceTypes)
-      ? v.foregroundServiceTypes.filter((t): t is 'location' => t === 'location')
-      : [],
-    notificationChannelId: str('notificationChannelId'),
-    initialNotificationTitle: str('initialNotificationTitle'),
-    initialNotificationContent: str('initialNotificationContent'),
-    foregroundNotificationId: typeof id === 'number' ? id : 0,
-  };
-}
-
-function readConfig(file: string): ServiceConfig | null {
-  try {
-    return parseConfig(JSON.parse(readFileSync(file, 'utf8')));
-  } catch {
-    return null;
   }
 }
