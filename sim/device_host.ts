@@ -14,13 +14,10 @@ import { nodeFiles } from '../src/platform/node/files';
 import { nodeHttp, type NodeHttp } from '../src/platform/node/http';
 import { nodeSqlite, SqliteConnections } from '../src/platform/node/sqlite';
 import type { NotificationChannel } from '../src/platform/notifications';
-import {
-  APP_PERMISSIONS,
-  type AppPermission,
-  type PermissionState,
-} from '../src/platform/permissions';
+import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { readConfig, parseConfig } from './host/service_config_file';
 import { SystemJournal } from './host/system_journal';
+import { SHEET_BOUND_MS, SystemRequests } from './host/system_requests';
 import { AppPaths } from './native/app_paths';
 import { argsObject, oneOf, optionalObject, text } from './native/args';
 import { SimulatedCamera, type CameraImage } from './native/camera';
@@ -36,7 +33,6 @@ import { DeviceState } from './native/device_state';
 import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
 import { PhoneDisk, type CutAim, type PowerOff } from './native/phone_disk';
 import { SimulatedInstaller } from './native/installer';
-import { afterDialog, requestPlan, withLocationChoice } from './native/permission_rules';
 import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
 import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
@@ -45,13 +41,10 @@ import { ServiceWakeUps } from './native/service_wake_ups';
 import { startServiceWorker, type RunningService } from './native/service_runner';
 import { BatteryManager, bootDelivered } from './native/battery_manager';
 import { SystemTime } from './native/system_time';
-import { MAKER_PAGES } from '../src/kovalora_device/device_channel_contract';
-import { makerSettingsPage } from './native/phone_profile';
 import { Watchdog, type WatchdogRecord } from './native/watchdog';
 import {
   coversApp,
   SystemSheets,
-  type SettingsPage,
   type SheetAnswer,
   type SystemSheet,
 } from './native/system_sheets';
@@ -69,9 +62,6 @@ export type { SystemSheet, SheetAnswer } from './native/system_sheets';
 const SETTLE_QUIET_MS = 80;
 /** ...and no longer than this. */
 const SETTLE_BOUND_MS = 2_000;
-
-/** How long a system sheet waits for the person, as the page waits for the answer. */
-const SHEET_BOUND_MS = 10 * 60_000;
 
 export interface DeviceHostOptions {
   /** The phone's own data folder: store, databases, documents, settings. */
@@ -147,6 +137,7 @@ export class DeviceHost {
   private readonly log: (line: string) => void;
   private readonly configFile: string;
   private readonly systemSheets = new SystemSheets();
+  private readonly requests: SystemRequests;
   private readonly camera = new SimulatedCamera();
   /** What the person picked on each open picker sheet, read when its answer arrives. */
   private readonly pickerChoices = new Map<number, PickerChoice>();
@@ -176,6 +167,7 @@ export class DeviceHost {
     this.systemLog = new SystemJournal(this.log);
     this.disk = new PhoneDisk(options.powerOff ? { powerOff: options.powerOff } : {});
     this.device = DeviceState.inFolder(dataDir, this.disk, this.log);
+    this.requests = new SystemRequests(this.systemSheets, this.device);
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'), this.disk);
     this.screensStore = this.store.processCopy();
     this.installer =
@@ -458,77 +450,6 @@ export class DeviceHost {
   /** The system delivers frames to the application's processes now. */
   framesDelivered(): boolean {
     return this.frames.delivering;
-  }
-
-  /**
-   * A permission asked for, as the phone's Android release asks it (see `requestPlan`): a dialog
-   * or a settings page that waits for the person, or the scripted answer headless.
-   */
-  private async requestPermission(
-    permission: AppPermission,
-    owner: object,
-  ): Promise<PermissionState> {
-    const device = this.device;
-    const plan = requestPlan(device.api, permission, device.persistent.permissions);
-    if (plan.kind === 'answer') return plan.state;
-    const asked = plan.kind === 'dialog' ? plan.permission : permission;
-    if (!this.systemSheets.attached) {
-      const table = device.persistent.permissions;
-      const yes = device.persistent.grantOnRequest;
-      if (plan.kind === 'locationPage') {
-        device.setPermissions(withLocationChoice(device.api, table, yes ? 'always' : 'whileInUse'));
-      } else {
-        device.setPermission(asked, afterDialog(device.api, table[asked], yes));
-      }
-      return device.persistent.permissions[permission];
-    }
-    if (plan.kind === 'locationPage') {
-      // The person picks on the page, then comes back: the answer is what the page holds then.
-      await this.systemSheets.show(
-        { kind: 'settings', page: 'locationPermission' },
-        owner,
-        SHEET_BOUND_MS,
-      );
-      return device.persistent.permissions[permission];
-    }
-    const answer = await this.systemSheets.show(
-      { kind: 'permission', permission: asked },
-      owner,
-      SHEET_BOUND_MS,
-    );
-    if (plan.kind === 'dialog' && answer !== 'close') {
-      device.setPermission(
-        asked,
-        afterDialog(device.api, device.persistent.permissions[asked], answer === 'allow'),
-      );
-    } else if (plan.kind === 'switchPage' && answer !== 'close') {
-      device.setPermission(asked, answer === 'allow' ? 'granted' : 'denied');
-    }
-    return device.persistent.permissions[permission];
-  }
-
-  /**
-   * A settings page opened by the application: shown as a sheet when a system UI draws it. As an
-   * activity started for its result, it answers once the person is back, except the
-   * install-sources page, which the application follows through its return to the foreground.
-   */
-  private async openSettings(page: SettingsPage, owner: object): Promise<null> {
-    if (this.systemSheets.attached) {
-      const closed = this.systemSheets.show({ kind: 'settings', page }, owner, SHEET_BOUND_MS);
-      if (page !== 'sources') await closed;
-    }
-    return null;
-  }
-
-  /**
-   * A page of the maker's settings, where this maker has it; the application's page stands in
-   * elsewhere, as the module's fallback does.
-   */
-  private async openMakerPage(args: JsonObject | null, owner: object): Promise<'maker' | 'app'> {
-    const page = oneOf(args ?? {}, 'page', MAKER_PAGES);
-    const settings = makerSettingsPage(this.device.profile().maker, page);
-    await this.openSettings(settings ?? 'app', owner);
-    return settings === null ? 'app' : 'maker';
   }
 
   /** The foreground page's database, files and HTTP, run here on the phone's storage and link. */
@@ -1048,8 +969,9 @@ export class DeviceHost {
       if (channel !== DEVICE_CHANNEL) throw new Error(`no native channel ${channel}`);
       const method = text(args, 'method');
       // The install-sources page is a system screen: the person answers it, not the channel.
-      if (method === 'openInstallSettings') return this.openSettings('sources', conn);
-      if (method === 'openMakerPage') return this.openMakerPage(optionalObject(args, 'args'), conn);
+      if (method === 'openInstallSettings') return this.requests.openSettings('sources', conn);
+      if (method === 'openMakerPage')
+        return this.requests.openMakerPage(optionalObject(args, 'args'), conn);
       return this.channel.call(method, optionalObject(args, 'args') ?? undefined);
     });
 
@@ -1065,7 +987,7 @@ export class DeviceHost {
         ...(fix.accuracy !== undefined ? { accuracy: fix.accuracy } : {}),
       };
     });
-    conn.handle('location.openSettings', () => this.openSettings('location', conn));
+    conn.handle('location.openSettings', () => this.requests.openSettings('location', conn));
     conn.handle('battery.level', () => this.device.batteryLevel);
     conn.handle('battery.state', () => this.device.batteryState);
     conn.handle('permissions.status', (raw) => {
@@ -1073,11 +995,11 @@ export class DeviceHost {
       return this.device.persistent.permissions[permission];
     });
     conn.handle('permissions.request', (raw) =>
-      this.requestPermission(oneOf(argsObject(raw), 'permission', APP_PERMISSIONS), conn),
+      this.requests.requestPermission(oneOf(argsObject(raw), 'permission', APP_PERMISSIONS), conn),
     );
-    conn.handle('permissions.openAppSettings', () => this.openSettings('app', conn));
+    conn.handle('permissions.openAppSettings', () => this.requests.openSettings('app', conn));
     conn.handle('permissions.openNotificationSettings', () =>
-      this.openSettings('notifications', conn),
+      this.requests.openSettings('notifications', conn),
     );
   }
 }
