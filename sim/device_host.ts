@@ -7,7 +7,6 @@ import { connectNative, type NativeConnection } from '../src/platform/bridge/app
 import type { NativeEvents } from '../src/platform/bridge/protocol';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
 import { isJsonObject, type JsonObject } from '../src/platform/json';
-import type { ImageSource } from '../src/platform/image_picker';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
 import type { LogEntry } from '../src/platform/log';
 import { nodeFiles } from '../src/platform/node/files';
@@ -16,18 +15,13 @@ import { nodeSqlite, SqliteConnections } from '../src/platform/node/sqlite';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { readConfig, parseConfig } from './host/service_config_file';
+import { PicturePicker } from './host/picture_picker';
 import { SystemJournal } from './host/system_journal';
 import { SHEET_BOUND_MS, SystemRequests } from './host/system_requests';
 import { AppPaths } from './native/app_paths';
 import { argsObject, oneOf, optionalObject, text } from './native/args';
-import { SimulatedCamera, type CameraImage } from './native/camera';
-import {
-  IMAGE_SOURCES,
-  reencode,
-  samplePicture,
-  writePicked,
-  type PickerChoice,
-} from './native/image_picker';
+import type { CameraImage } from './native/camera';
+import type { PickerChoice } from './native/image_picker';
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
 import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
@@ -138,9 +132,7 @@ export class DeviceHost {
   private readonly configFile: string;
   private readonly systemSheets = new SystemSheets();
   private readonly requests: SystemRequests;
-  private readonly camera = new SimulatedCamera();
-  /** What the person picked on each open picker sheet, read when its answer arrives. */
-  private readonly pickerChoices = new Map<number, PickerChoice>();
+  private readonly picker: PicturePicker;
   /** The application was sent away by a back press that no screen handled. */
   private appLeft = false;
   /**
@@ -200,6 +192,11 @@ export class DeviceHost {
       databases: path.join(dataDir, 'app', 'databases'),
     };
     for (const d of Object.values(this.directories)) mkdirSync(d, { recursive: true, mode: 0o700 });
+    this.picker = new PicturePicker(
+      this.systemSheets,
+      path.join(this.directories.support, 'ImagePicker'),
+      () => this.device.persistent.permissions.camera === 'granted',
+    );
     this.configFile = path.join(dataDir, 'service.json');
 
     this.device.on('battery', (state) => this.broadcast('battery.state', { state }));
@@ -307,48 +304,16 @@ export class DeviceHost {
    * when no such picker is open.
    */
   choosePicture(id: number, choice: PickerChoice): boolean {
-    if (!this.systemSheets.current().some((s) => s.id === id && s.kind === 'picker')) return false;
-    this.pickerChoices.set(id, choice);
-    return this.systemSheets.answer(id, 'allow');
-  }
-
-  /**
-   * The camera or gallery: a sheet where the person picks, or cancels. Headless (no system UI to
-   * ask), the camera takes what is held in front of it, and nothing when nothing is.
-   */
-  private async pickImage(
-    source: ImageSource,
-    maxWidth: number,
-    quality: number,
-    owner: object,
-  ): Promise<{ path: string } | null> {
-    let choice: PickerChoice | null = null;
-    if (!this.systemSheets.attached) {
-      choice = this.camera.held() !== null ? 'camera' : null;
-    } else {
-      const shown = this.systemSheets.show({ kind: 'picker', source }, owner, SHEET_BOUND_MS);
-      // show() opens the sheet at once: it is the front one now.
-      const id = this.systemSheets.front()?.id ?? 0;
-      const answer = await shown;
-      choice = this.pickerChoices.get(id) ?? null;
-      this.pickerChoices.delete(id);
-      if (answer !== 'allow') choice = null;
-    }
-    if (choice === null) return null;
-    const original = choice === 'camera' ? this.camera.held()?.bytes : samplePicture(choice);
-    if (original === undefined) return null; // nothing in front of the lens any more
-    const jpeg = await reencode(original, maxWidth, quality);
-    // Like a camera application's result: a file in the application's cache, the caller's to move.
-    return { path: writePicked(path.join(this.directories.support, 'ImagePicker'), jpeg) };
+    return this.picker.choose(id, choice);
   }
 
   /** What is held in front of the rear camera; null: nothing, the preview is dark. */
   setCameraImage(image: CameraImage | null): void {
-    this.camera.hold(image);
+    this.picker.hold(image);
   }
 
   cameraImage(): CameraImage | null {
-    return this.camera.held();
+    return this.picker.held();
   }
 
   /** The navigation bar's home: the application leaves the screen, its service stays. */
@@ -466,25 +431,7 @@ export class DeviceHost {
       this.options.proxyUrl !== undefined ? { proxyUrl: this.options.proxyUrl } : {},
     );
     registerPageHttp(conn, this.pageHttp, appFiles);
-    conn.handle('camera.frame', (raw) => {
-      // As on Android, the camera does not open for an application that may not use it.
-      if (this.device.persistent.permissions.camera !== 'granted') {
-        throw new Error('the camera permission is not granted');
-      }
-      const since = argsObject(raw).since;
-      return this.camera.frame(typeof since === 'number' ? since : null);
-    });
-    conn.handle('imagePicker.pick', (raw) => {
-      const args = argsObject(raw);
-      const source = oneOf(args, 'source', IMAGE_SOURCES);
-      const maxWidth = args.maxWidth;
-      const quality = args.quality;
-      if (typeof maxWidth !== 'number' || !(maxWidth >= 1) || !Number.isFinite(maxWidth))
-        throw new Error('maxWidth must be a positive number');
-      if (typeof quality !== 'number' || !(quality >= 0 && quality <= 100))
-        throw new Error('quality must be between 0 and 100');
-      return this.pickImage(source, maxWidth, quality, conn);
-    });
+    this.picker.register(conn);
     conn.handle('app.lifecycle', () => this.lifecycleNow);
     conn.onEvent('app.leave', () => this.leaveApp());
     // The screens' journal lines, as the application's process writes them to the system log.
