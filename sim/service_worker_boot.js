@@ -12,16 +12,15 @@ try {
 if (workerData.clockOffset) {
   const offset = new Float64Array(workerData.clockOffset);
   const RealDate = Date;
-  class PhoneDate extends RealDate {
-    constructor(...args) {
-      if (args.length === 0) super(RealDate.now() + offset[0]);
-      else super(...args);
-    }
-    static now() {
-      return RealDate.now() + offset[0];
-    }
-  }
-  globalThis.Date = PhoneDate;
+  const realNow = RealDate.now.bind(RealDate);
+  const now = () => realNow() + offset[0];
+  // The same constructor behind a proxy: every date is still an `instanceof Date`.
+  globalThis.Date = new Proxy(RealDate, {
+    construct: (target, args, newTarget) =>
+      Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget),
+    apply: () => new RealDate(now()).toString(),
+    get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
+  });
 }
 if (workerData.bundle) {
   // The prebuilt service bundle: plain JavaScript, as on a phone.

@@ -110,16 +110,25 @@ const realNow = () => RealDate.now();
  * phone process and its service's context, never for a test's own process.
  */
 export function followWallClock(offsetBuffer: SharedArrayBuffer): void {
-  const offset = new Float64Array(offsetBuffer);
-  class PhoneDate extends RealDate {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(RealDate.now() + (offset[0] ?? 0));
-      else super(...(args as [string | number | Date]));
-    }
+  globalThis.Date = phoneDate(RealDate, new Float64Array(offsetBuffer));
+}
 
-    static override now(): number {
-      return RealDate.now() + (offset[0] ?? 0);
-    }
-  }
-  globalThis.Date = PhoneDate as DateConstructor;
+/**
+ * `Date` reading the machine's clock plus the offset: the same constructor behind a proxy, so
+ * that every date, made before or after, is still an `instanceof Date`.
+ */
+function phoneDate(real: DateConstructor, offset: Float64Array): DateConstructor {
+  const realTime = real.now.bind(real);
+  const now = () => realTime() + (offset[0] ?? 0);
+  return new Proxy(real, {
+    construct: (target, args: unknown[], newTarget: new (...a: unknown[]) => unknown) =>
+      Reflect.construct(
+        target as new (...a: unknown[]) => object,
+        args.length === 0 ? [now()] : args,
+        newTarget,
+      ),
+    apply: () => new real(now()).toString(),
+    get: (target, key, receiver) =>
+      key === 'now' ? now : (Reflect.get(target, key, receiver) as unknown),
+  });
 }
