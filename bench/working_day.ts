@@ -34,7 +34,6 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { gzipJson } from '../src/platform/gzip_json';
 import type { JsonObject } from '../src/platform/json';
 import { PhoneProcess } from '../sim/fleet';
 import { buildServiceBundle } from '../sim/native/service_bundle';
@@ -488,7 +487,9 @@ function drivingBatch(): JsonObject {
  * its size plain and compressed. V8's compiled code: a phone's engine runs the same JavaScript
  * slower, so the figure is a floor.
  */
-function compressionCost(): { micros: number; plain: number; compressed: number } {
+async function compressionCost(): Promise<{ micros: number; plain: number; compressed: number }> {
+  // Loaded here only: a tree run beside this one may be from before the phone compressed.
+  const { gzipJson } = await import('../src/platform/gzip_json');
   const batch = drivingBatch();
   for (let i = 0; i < 500; i++) gzipJson(batch);
   const rounds: number[] = [];
@@ -559,7 +560,7 @@ async function main(): Promise<void> {
   ]);
   const results = beside === null ? [own] : [beside, own];
   printResults(results, print);
-  const gzip = compressionCost();
+  const gzip = await compressionCost();
   print(
     `compression d'un lot d'une minute en route (6 positions) : ${gzip.plain} → ${gzip.compressed} ` +
       `octets, ${gzip.micros.toFixed(0)} µs de CPU (médiane), soit ${((gzip.micros * 60) / 1000).toFixed(1)} ms ` +
