@@ -16,6 +16,7 @@ import {
   startTestServer,
   uploadPhoto,
 } from './test_support';
+import { RECORD_KINDS, ROUTES } from './records';
 
 let server: TestServer;
 let vehicleId: string;
@@ -129,6 +130,52 @@ describe('device profile', () => {
       expect(typeof res.json.detail).toBe('string');
     }
     expect((await getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone))).status).toBe(200);
+  });
+});
+
+// Every route but enrolment sits behind one hook: a route that escaped it would answer a revoked
+// phone.
+describe('the device token', () => {
+  it('is required by every route but enrolment, and a revoked phone stores nothing', async () => {
+    const phone = await enrolPhone(server, vehicleId);
+    const bodies = {
+      positions: position(),
+      events: event(),
+      purchases: purchase(),
+      expenses: expense(),
+    };
+    expect(await server.admin.revokeDevice(phone.deviceId)).toBe(true);
+    const refusals: [string, () => Promise<{ status: number; json: Record<string, unknown> }>][] = [
+      ['me', () => getJson(`${server.url}/api/v1/devices/me`, deviceAuth(phone))],
+      [
+        'history',
+        () => getJson(`${server.url}/api/v1/devices/history?start=2026-03-02`, deviceAuth(phone)),
+      ],
+      ...RECORD_KINDS.map((kind): (typeof refusals)[number] => [
+        ROUTES[kind],
+        () => send(phone, ROUTES[kind], { [kind]: [bodies[kind]] }),
+      ]),
+      [
+        'photos',
+        () =>
+          uploadPhoto(server, phone, {
+            client_id: randomUUID(),
+            purchase_id: bodies.purchases.client_id as string,
+            kind: 'pompe',
+            resource: 'fuel_purchase',
+            bytes: JPEG_BYTES,
+          }),
+      ],
+    ];
+    for (const [route, request] of refusals) {
+      const { status, json } = await request();
+      expect([route, status, json.detail]).toEqual([
+        route,
+        401,
+        'Téléphone inconnu ou désactivé par le propriétaire',
+      ]);
+    }
+    for (const kind of RECORD_KINDS) expect(await server.admin.storedIds(kind)).toEqual([]);
   });
 });
 

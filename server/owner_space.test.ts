@@ -136,9 +136,27 @@ describe('access', () => {
   it('sends visitors without a session to the sign-in page and refuses their forms', async () => {
     const v = (await server.admin.seedDemoFleet()).vehicle;
     const visitor = new Browser(server.url);
-    for (const path of ['/vehicules', `/vehicules/${v.id}`, `/vehicules/photos/${randomUUID()}`]) {
+    // One route of each of the space's plugins: all sit behind the session hook.
+    for (const path of [
+      '/vehicules',
+      `/vehicules/${v.id}`,
+      `/vehicules/photos/${randomUUID()}`,
+      `/vehicules/${v.id}/releve.csv?periode=semaine`,
+      `/vehicules/${v.id}/versements/1/recu`,
+    ]) {
       const res = await visitor.get(path);
       expect([path, res.status, res.location]).toEqual([path, 303, '/vehicules/connexion']);
+    }
+    for (const path of [
+      '/vehicules/deconnexion',
+      `/vehicules/${v.id}/chauffeur`,
+      `/vehicules/${v.id}/telephones/${randomUUID()}/desactiver`,
+      `/vehicules/${v.id}/declarations/${randomUUID()}/decision`,
+      `/vehicules/${v.id}/accords`,
+      `/vehicules/${v.id}/versements/1/supprimer`,
+    ]) {
+      const res = await visitor.post(path, {});
+      expect([path, res.status]).toEqual([path, 401]);
     }
     const res = await visitor.post('/vehicules', {
       registration_number: 'X1',
