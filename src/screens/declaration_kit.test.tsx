@@ -14,7 +14,7 @@ import type { OutboxKind } from '../tracking/outbox';
 import { ScreenParamsContext } from '../ui/navigator';
 import { TYPES_DEPENSE } from './declaration';
 import { setNodeSqliteStorage } from '../platform/node/sqlite';
-import { ENVOI_IMPOSSIBLE, MEMOIRE_PLEINE } from './declaration_kit';
+import { QUEUEING_FAILED, STORAGE_FULL } from './declaration_kit';
 import { ExpenseScreen, parametresDepense } from './expense_screen';
 import { FuelPurchaseScreen } from './fuel_purchase_screen';
 import { ROUTES } from './routes';
@@ -103,7 +103,7 @@ describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation, carte }) => {
     writeFileSync(databases, '');
     await ouvrir();
     await tapSend();
-    expect(await screen.findByText(ENVOI_IMPOSSIBLE)).toBeTruthy();
+    expect(await screen.findByText(QUEUEING_FAILED)).toBeTruthy();
     expect(phone.fake.host.commands).toEqual([]);
     expect(phone.nav.dialogues).toEqual([]);
 
@@ -121,7 +121,7 @@ describe.each(ECRANS)('$nom', ({ route, ecran, kind, confirmation, carte }) => {
     try {
       await ouvrir();
       await tapSend();
-      expect(await screen.findByText(MEMOIRE_PLEINE)).toBeTruthy();
+      expect(await screen.findByText(STORAGE_FULL)).toBeTruthy();
       expect(phone.fake.host.commands).toEqual([]);
       storage.isFull = false;
       await tapSend();

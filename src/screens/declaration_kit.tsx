@@ -11,7 +11,7 @@ import { BlocIcone, BoutonAccent, Carte, EnTete, marge } from '../ui/brand';
 import { PageWithBar } from '../ui/page_with_bar';
 import { COLORS, FIGTREE, useThemeKovalora } from '../ui/theme';
 
-export const NOTE_SANS_RESEAU =
+export const OFFLINE_NOTE =
   'Sans réseau, la déclaration est gardée sur le téléphone et envoyée dès que possible.';
 export const PHOTO_PRISE = 'Photo prise — toucher pour la refaire';
 
@@ -19,15 +19,15 @@ export const PHOTO_PRISE = 'Photo prise — toucher pour la refaire';
  * What a tap runs, ignored while the previous tap's run is not over, as a second tap of a double
  * tap lands before the redraw that shows the first one's effect.
  */
-function useUnAppuiALaFois(action: () => Promise<void>, quoi: string): () => void {
-  const enCours = useRef(false);
+function useOneTapAtATime(action: () => Promise<void>, what: string): () => void {
+  const running = useRef(false);
   return () => {
-    if (enCours.current) return;
-    enCours.current = true;
+    if (running.current) return;
+    running.current = true;
     action()
-      .catch((e: unknown) => platform().log.failure(quoi, e))
+      .catch((e: unknown) => platform().log.failure(what, e))
       .finally(() => {
-        enCours.current = false;
+        running.current = false;
       });
   };
 }
@@ -57,7 +57,7 @@ function Vignette({ path }: { path: string }) {
  * A photo slot: the camera icon or the thumbnail, the caption, and a chevron or a check mark. A tap
  * while the previous one's `surAppui` still runs does nothing: the camera opens once.
  */
-export function CartePhoto({
+export function PhotoCard({
   legende,
   sansPhoto,
   photo,
@@ -71,7 +71,7 @@ export function CartePhoto({
   testID: string;
 }) {
   const theme = useThemeKovalora();
-  const prendre = useUnAppuiALaFois(surAppui, 'photo capture');
+  const prendre = useOneTapAtATime(surAppui, 'photo capture');
   return (
     <View testID={testID}>
       <Carte
@@ -112,7 +112,7 @@ export function CartePhoto({
  * A declaration screen: its header, its fields, "Envoyer au propriétaire" (off while sending). A tap
  * while the previous one's `surEnvoi` still runs does nothing.
  */
-export function PageDeDeclaration({
+export function DeclarationPage({
   titre,
   sousTitre,
   children,
@@ -132,7 +132,7 @@ export function PageDeDeclaration({
   const { bottom } = useSafeAreaInsets();
   // `envoi` redraws the button disabled, but a second tap can land before the redraw: it would
   // queue, send and confirm the declaration twice.
-  const envoyer = useUnAppuiALaFois(surEnvoi, 'declaration send');
+  const envoyer = useOneTapAtATime(surEnvoi, 'declaration send');
   return (
     <PageWithBar>
       <View style={styles.plein}>
@@ -149,27 +149,25 @@ export function PageDeDeclaration({
                 icone="send"
                 surAppui={envoi ? undefined : envoyer}
               />
-              <NoteSansReseau />
+              <OfflineNote />
             </View>
           </View>
         </ScrollView>
-        <BandeMessage message={message} fermer={fermerMessage} />
+        <MessageStrip message={message} fermer={fermerMessage} />
       </View>
     </PageWithBar>
   );
 }
 
-function NoteSansReseau() {
+function OfflineNote() {
   const theme = useThemeKovalora();
   return (
-    <Text style={[theme.fonts.bodySmall, styles.note, { color: COLORS.grey }]}>
-      {NOTE_SANS_RESEAU}
-    </Text>
+    <Text style={[theme.fonts.bodySmall, styles.note, { color: COLORS.grey }]}>{OFFLINE_NOTE}</Text>
   );
 }
 
 /** The strip of short messages at the bottom of a screen. */
-function BandeMessage({
+function MessageStrip({
   message,
   fermer,
 }: {
@@ -189,21 +187,21 @@ function BandeMessage({
   );
 }
 
-export const ENVOI_IMPOSSIBLE =
+export const QUEUEING_FAILED =
   "La déclaration n'a pas pu être enregistrée sur le téléphone. Réessayez.";
 
-export const MEMOIRE_PLEINE =
+export const STORAGE_FULL =
   "La mémoire du téléphone est pleine : la déclaration n'a pas pu être enregistrée. Libérez de la place (photos, vidéos, applications), puis réessayez.";
 
 /** What the driver reads when a declaration could not be queued, by what stopped it. */
-export function messageEnvoiImpossible(error: unknown): string {
+export function queueingFailureMessage(error: unknown): string {
   const text = error instanceof Error ? `${error.message} ${String(error.cause ?? '')}` : '';
   const code = (error as { code?: unknown } | null)?.code;
   const full =
     code === 'SQLITE_FULL' ||
     code === 'ENOSPC' ||
     /database or disk is full|no space left on device/i.test(text);
-  return full ? MEMOIRE_PLEINE : ENVOI_IMPOSSIBLE;
+  return full ? STORAGE_FULL : QUEUEING_FAILED;
 }
 
 const styles = StyleSheet.create({

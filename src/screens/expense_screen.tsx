@@ -22,7 +22,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import { CartePhoto, messageEnvoiImpossible, PageDeDeclaration } from './declaration_kit';
+import { PhotoCard, queueingFailureMessage, DeclarationPage } from './declaration_kit';
 
 export const A_VOTRE_CHARGE =
   'Cette dépense est à votre charge : elle sera notée, mais pas remboursée.';
@@ -95,7 +95,7 @@ export function ExpenseScreen() {
       platform().log.failure('expense queueing', e);
       if (ouvert()) {
         setEnvoi(false);
-        setMessage(messageEnvoiImpossible(e));
+        setMessage(queueingFailureMessage(e));
       }
       return;
     }
@@ -111,7 +111,7 @@ export function ExpenseScreen() {
   };
 
   return (
-    <PageDeDeclaration
+    <DeclarationPage
       titre={type.libelle}
       sousTitre={autre ? 'Dites ce que vous avez payé.' : 'La photo du reçu est facultative.'}
       envoi={envoi}
@@ -160,7 +160,7 @@ export function ExpenseScreen() {
         rang={3}
         decalage={14}
         enfant={
-          <CartePhoto
+          <PhotoCard
             testID="photo-recu"
             legende="Photo du reçu"
             sansPhoto="Ou de ce que vous avez acheté. Facultatif"
@@ -169,6 +169,6 @@ export function ExpenseScreen() {
           />
         }
       />
-    </PageDeDeclaration>
+    </DeclarationPage>
   );
 }

@@ -18,7 +18,7 @@ import {
   photographier,
   type PhotoAJoindre,
 } from './declaration_envoi';
-import { CartePhoto, messageEnvoiImpossible, PageDeDeclaration } from './declaration_kit';
+import { PhotoCard, queueingFailureMessage, DeclarationPage } from './declaration_kit';
 
 type Emplacement = 'jauge_avant' | 'pompe' | 'jauge_apres';
 
@@ -145,7 +145,7 @@ export function FuelPurchaseScreen() {
       platform().log.failure('fuel purchase queueing', e);
       if (ouvert()) {
         setEnvoi(false);
-        setMessage(messageEnvoiImpossible(e));
+        setMessage(queueingFailureMessage(e));
       }
       return;
     }
@@ -159,7 +159,7 @@ export function FuelPurchaseScreen() {
   };
 
   const carte = (slot: Emplacement) => (
-    <CartePhoto
+    <PhotoCard
       testID={`photo-${slot}`}
       legende={LEGENDES[slot]}
       sansPhoto="Facultatif"
@@ -168,7 +168,7 @@ export function FuelPurchaseScreen() {
     />
   );
   return (
-    <PageDeDeclaration
+    <DeclarationPage
       titre={'Achat de carburant'}
       sousTitre={"Dans l'ordre du plein. Les photos sont facultatives."}
       envoi={envoi}
@@ -207,7 +207,7 @@ export function FuelPurchaseScreen() {
       />
       <Apparition rang={4} decalage={14} enfant={<Etape numero={3} titre="Après le plein" />} />
       <Apparition rang={5} decalage={14} enfant={carte('jauge_apres')} />
-    </PageDeDeclaration>
+    </DeclarationPage>
   );
 }
 
