@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
@@ -15,6 +14,7 @@ import { nodeSqlite, SqliteConnections } from '../src/platform/node/sqlite';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { readConfig, parseConfig } from './host/service_config_file';
+import { AppLifecycle } from './host/app_lifecycle';
 import { PicturePicker } from './host/picture_picker';
 import { SystemJournal } from './host/system_journal';
 import { SHEET_BOUND_MS, SystemRequests } from './host/system_requests';
@@ -30,18 +30,12 @@ import { SimulatedInstaller } from './native/installer';
 import { registerPageHttp } from './native/page_http';
 import { registerPageFiles, registerPageSqlite } from './native/page_storage';
 import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
-import { FramesFlag, framesDelivered } from './native/frame_timers';
 import { ServiceWakeUps } from './native/service_wake_ups';
 import { startServiceWorker, type RunningService } from './native/service_runner';
 import { BatteryManager, bootDelivered } from './native/battery_manager';
 import { SystemTime } from './native/system_time';
 import { Watchdog, type WatchdogRecord } from './native/watchdog';
-import {
-  coversApp,
-  SystemSheets,
-  type SheetAnswer,
-  type SystemSheet,
-} from './native/system_sheets';
+import { SystemSheets, type SheetAnswer, type SystemSheet } from './native/system_sheets';
 import {
   onBootCompleted,
   onStartCommand,
@@ -133,17 +127,7 @@ export class DeviceHost {
   private readonly systemSheets = new SystemSheets();
   private readonly requests: SystemRequests;
   private readonly picker: PicturePicker;
-  /** The application was sent away by a back press that no screen handled. */
-  private appLeft = false;
-  /**
-   * This run of the application's screens, from its start to its end (a reboot); null while it
-   * does not run. The phone starts with the application open.
-   */
-  private launch: string | null = randomUUID();
-  private lifecycleNow: AppLifecycleState = 'active';
-  private readonly appLeftListeners = new Set<() => void>();
-  /** Whether the system delivers frames to the application's processes (its JS timers run). */
-  private readonly frames = new FramesFlag();
+  private readonly lifecycle: AppLifecycle;
   /** Since when the screen is off; null while it is on. */
   private screenOffAt: number | null = null;
   // What the page has no means of its own for: its database, files and network path.
@@ -160,6 +144,9 @@ export class DeviceHost {
     this.disk = new PhoneDisk(options.powerOff ? { powerOff: options.powerOff } : {});
     this.device = DeviceState.inFolder(dataDir, this.disk, this.log);
     this.requests = new SystemRequests(this.systemSheets, this.device);
+    this.lifecycle = new AppLifecycle(this.systemSheets, this.device, (state) => {
+      for (const f of this.foregrounds) f.emit('app.lifecycle', { state });
+    });
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'), this.disk);
     this.screensStore = this.store.processCopy();
     this.installer =
@@ -169,7 +156,7 @@ export class DeviceHost {
         appRoot: path.join(dataDir, 'app'),
         replaceApp: () => this.replaceApp(),
         log: this.log,
-        appVisible: () => this.launch !== null && !this.appLeft && this.device.screenOn,
+        appVisible: () => this.lifecycle.visible(),
         // Nobody could answer without a system UI: the installation then goes ahead.
         confirm: async (version) =>
           !this.systemSheets.attached ||
@@ -206,8 +193,8 @@ export class DeviceHost {
     });
     this.device.on('systemEvent', () => this.announceSystemEvent());
     this.device.on('screen', (on) => this.screenChanged(on));
-    this.device.on('maker', () => this.updateFrames());
-    this.systemSheets.onChange(() => this.updateLifecycle());
+    this.device.on('maker', () => this.lifecycle.updateFrames());
+    this.systemSheets.onChange(() => this.lifecycle.update());
 
     this.batteryManager = new BatteryManager({
       time: this.time,
@@ -295,7 +282,7 @@ export class DeviceHost {
       this.systemSheets.answer(front.id, 'close');
       return;
     }
-    if (this.appLeft) return;
+    if (!this.lifecycle.inForeground()) return;
     for (const f of this.foregrounds) f.emit('system.back', {});
   }
 
@@ -318,18 +305,17 @@ export class DeviceHost {
 
   /** The navigation bar's home: the application leaves the screen, its service stays. */
   pressHome(): void {
-    this.leaveApp();
+    this.lifecycle.leave();
   }
 
   /** False once the application was left (home, or an unhandled back) until it is opened again. */
   appInForeground(): boolean {
-    return !this.appLeft;
+    return this.lifecycle.inForeground();
   }
 
   /** Heard when the application leaves the foreground (home, or an unhandled back). */
   onAppLeft(listener: () => void): () => void {
-    this.appLeftListeners.add(listener);
-    return () => this.appLeftListeners.delete(listener);
+    return this.lifecycle.onLeft(listener);
   }
 
   /**
@@ -337,10 +323,7 @@ export class DeviceHost {
    * starts it anew.
    */
   openApp(): void {
-    if (!this.appLeft) return;
-    this.appLeft = false;
-    this.launch ??= randomUUID();
-    this.updateLifecycle();
+    this.lifecycle.open();
   }
 
   /**
@@ -348,19 +331,12 @@ export class DeviceHost {
    * is a new start, null means they do not run (after a reboot, until opened).
    */
   appLaunch(): string | null {
-    return this.launch;
+    return this.lifecycle.currentLaunch();
   }
 
   /** Background while the application was left or a settings page covers it. */
   appLifecycle(): AppLifecycleState {
-    return this.lifecycleNow;
-  }
-
-  private leaveApp(): void {
-    if (this.appLeft) return;
-    this.appLeft = true;
-    this.updateLifecycle();
-    for (const l of [...this.appLeftListeners]) l();
+    return this.lifecycle.state();
   }
 
   /**
@@ -383,22 +359,7 @@ export class DeviceHost {
       }
     }
     this.batteryManager.watch();
-    this.updateLifecycle();
-  }
-
-  private updateLifecycle(): void {
-    const covered = this.systemSheets.current().some(coversApp);
-    const next: AppLifecycleState =
-      this.appLeft || covered || !this.device.screenOn ? 'background' : 'active';
-    this.updateFrames();
-    if (next === this.lifecycleNow) return;
-    this.lifecycleNow = next;
-    for (const f of this.foregrounds) f.emit('app.lifecycle', { state: next });
-  }
-
-  /** Frames as the maker's system gives them now: none with the screen off (see FrameTimers). */
-  private updateFrames(): void {
-    this.frames.set(framesDelivered(this.device.profile(), this.launch !== null && !this.appLeft));
+    this.lifecycle.update();
   }
 
   /**
@@ -414,7 +375,7 @@ export class DeviceHost {
 
   /** The system delivers frames to the application's processes now. */
   framesDelivered(): boolean {
-    return this.frames.delivering;
+    return this.lifecycle.frames.delivering;
   }
 
   /** The foreground page's database, files and HTTP, run here on the phone's storage and link. */
@@ -432,8 +393,8 @@ export class DeviceHost {
     );
     registerPageHttp(conn, this.pageHttp, appFiles);
     this.picker.register(conn);
-    conn.handle('app.lifecycle', () => this.lifecycleNow);
-    conn.onEvent('app.leave', () => this.leaveApp());
+    conn.handle('app.lifecycle', () => this.lifecycle.state());
+    conn.onEvent('app.leave', () => this.lifecycle.leave());
     // The screens' journal lines, as the application's process writes them to the system log.
     conn.onEvent('log.write', (raw) => {
       const entry = argsObject(raw);
@@ -501,10 +462,10 @@ export class DeviceHost {
 
   /** The screens' process ends: the phone shows its home screen until the app is opened again. */
   private endScreens(): void {
-    this.launch = null;
+    this.lifecycle.ended();
     this.screensStore = this.store.processCopy();
     for (const f of [...this.foregrounds]) if (!this.inProcess.has(f)) f.close();
-    this.leaveApp();
+    this.lifecycle.leave();
   }
 
   /** Connects a context over a transport; a foreground one belongs to the screens' process. */
@@ -643,7 +604,7 @@ export class DeviceHost {
           this.log,
           this.options.proxyUrl ?? null,
           this.disk.fullFlag,
-          this.frames,
+          this.lifecycle.frames,
           this.options.powerOff ? this.disk.flags.cut : null,
           // The context's `Date` is the phone's, whatever this process's is.
           this.time.offsetBuffer,
@@ -678,7 +639,7 @@ export class DeviceHost {
       api: this.device.api,
       whileInUse: p.locationWhenInUse === 'granted',
       always: p.locationAlways === 'granted',
-      appVisible: this.launch !== null && !this.appLeft && this.device.screenOn,
+      appVisible: this.lifecycle.visible(),
     };
   }
 
