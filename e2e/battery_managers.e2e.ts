@@ -39,6 +39,11 @@ for (const [maker, keepsKilling] of [
     await expect(phone.app.getByText('Suivi en marche')).toBeVisible({ timeout: 30_000 });
     await post('/profil', { profil: maker });
     await post('/gestionnaire-batterie', keepsKilling);
+    // The panel offers the maker's own setting, and only that one.
+    const own = maker === 'samsung' ? 'en-veille' : 'demarrage-auto';
+    const other = maker === 'samsung' ? 'demarrage-auto' : 'en-veille';
+    await expect(page.getByTestId(own)).toBeVisible();
+    await expect(page.getByTestId(other)).toBeHidden();
     for (const permission of ['locationAlways', 'ignoreBatteryOptimizations']) {
       await post('/permission', { permission, etat: 'granted' });
     }
@@ -81,6 +86,8 @@ for (const [maker, keepsKilling] of [
       expect(await ownerState()).toBe('en ligne');
     }
     expect(longest).toBeLessThanOrEqual(LONGEST_SILENCE_MS);
+    await page.getByTestId('bloc-gestionnaire').scrollIntoViewIfNeeded();
+    await phone.screenshot(info, `${maker}-panneau-gestionnaire`);
     expect((await device.command('GET', '/etat')).veille).toMatchObject({ resultat: 'restarted' });
     await owner.screenshot({ path: info.outputPath(`${maker}-proprietaire-en-ligne.png`) });
 

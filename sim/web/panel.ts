@@ -222,6 +222,9 @@ const sleeping = switchControl(
   'Applications en veille',
   (on) => void command('POST', '/gestionnaire-batterie', { en_veille: on }),
 );
+// Each maker's setting is shown only on its phones, as their systems have it.
+const autoStartRow = row('Démarrage automatique (Tecno, Infinix, itel, Xiaomi)', autoStart.el);
+const sleepingRow = row('Dans « Applications en veille » (Samsung)', sleeping.el);
 const killAfter = numberInput(
   'arret-apres',
   1,
@@ -369,8 +372,8 @@ panel.append(
   section(
     'Gestionnaire de batterie du fabricant',
     'bloc-gestionnaire',
-    row('Démarrage automatique (Tecno, Infinix, itel, Xiaomi)', autoStart.el),
-    row('Dans « Applications en veille » (Samsung)', sleeping.el),
+    autoStartRow,
+    sleepingRow,
     row('Arrêt après écran éteint (min)', killAfter.el),
     row('Relance automatique (tâche programmée)', watchdogView),
     row('Heure du téléphone', systemClock, skipTime),
@@ -483,6 +486,9 @@ export function drawPanel(s: PhoneState): void {
   }
   version.textContent = s.version;
   installer.set(s.installee_par_l_appli === true ? 'appli' : 'autre');
+  const maker = s.profil ?? 'stock';
+  autoStartRow.hidden = !['tecno', 'infinix', 'itel', 'xiaomi'].includes(maker);
+  sleepingRow.hidden = maker !== 'samsung';
   const manager = s.gestionnaire_batterie;
   if (manager) {
     autoStart.set(manager.demarrage_auto);
