@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { photosDir } from './device_api';
+import { photosDir } from './device_api/photos';
 import { isStorageFull } from './errors';
 import {
   JPEG_BYTES,

@@ -31,6 +31,3 @@ export function authenticateDevice(ctx: ServerContext): preHandlerAsyncHookHandl
 
 /** The device the authentication hook found, on a route of the authenticated scope. */
 export const deviceOf = (req: FastifyRequest): Device => req.device as Device;
-
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);

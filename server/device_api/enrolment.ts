@@ -5,7 +5,7 @@ import { isStorableText } from '../records';
 import { isEnrolmentCode } from '../secrets';
 import type { Vehicle } from '../store';
 import { ENROLMENT_BACKOFF, FailureThrottle, frenchWait } from '../throttle';
-import { isObject } from './authentication';
+import { isObject } from './body';
 
 export function vehicleJson(v: Vehicle): Record<string, string> {
   return { id: v.id, registration_number: v.registration_number, brand: v.brand, model: v.model };

@@ -8,10 +8,6 @@ import { photoRoutes } from './photos';
 import { profileRoutes } from './profile';
 import { recordBatchRoutes } from './record_batches';
 
-export { MAX_BATCH } from './record_batches';
-export { photosDir } from './photos';
-export { vehicleJson } from './enrolment';
-
 /**
  * The phones' interface, one plugin per resource. Enrolment is open; every other route sits in a
  * scope whose hook authenticates the device token first.

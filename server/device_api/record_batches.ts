@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { HttpError, type ServerContext } from '../context';
 import { RECORD_KINDS, ROUTES, checkRecord } from '../records';
-import { deviceOf, isObject } from './authentication';
+import { deviceOf } from './authentication';
+import { isObject } from './body';
 
 export const MAX_BATCH = 500;
 
