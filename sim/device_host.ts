@@ -8,17 +8,14 @@ import { portTransport, type Transport } from '../src/platform/bridge/transport'
 import { isJsonObject, type JsonObject } from '../src/platform/json';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
 import type { LogEntry } from '../src/platform/log';
-import { nodeFiles } from '../src/platform/node/files';
-import { nodeHttp, type NodeHttp } from '../src/platform/node/http';
-import { nodeSqlite, SqliteConnections } from '../src/platform/node/sqlite';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { readConfig, parseConfig } from './host/service_config_file';
 import { AppLifecycle } from './host/app_lifecycle';
+import { PageServices } from './host/page_services';
 import { PicturePicker } from './host/picture_picker';
 import { SystemJournal } from './host/system_journal';
 import { SHEET_BOUND_MS, SystemRequests } from './host/system_requests';
-import { AppPaths } from './native/app_paths';
 import { argsObject, oneOf, optionalObject, text } from './native/args';
 import type { CameraImage } from './native/camera';
 import type { PickerChoice } from './native/image_picker';
@@ -27,8 +24,6 @@ import { DeviceState } from './native/device_state';
 import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
 import { PhoneDisk, type CutAim, type PowerOff } from './native/phone_disk';
 import { SimulatedInstaller } from './native/installer';
-import { registerPageHttp } from './native/page_http';
-import { registerPageFiles, registerPageSqlite } from './native/page_storage';
 import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
 import { ServiceWakeUps } from './native/service_wake_ups';
 import { startServiceWorker, type RunningService } from './native/service_runner';
@@ -130,9 +125,7 @@ export class DeviceHost {
   private readonly lifecycle: AppLifecycle;
   /** Since when the screen is off; null while it is on. */
   private screenOffAt: number | null = null;
-  // What the page has no means of its own for: its database, files and network path.
-  private readonly pageDatabases: SqliteConnections;
-  private pageHttp: NodeHttp | null = null;
+  private readonly pageServices: PageServices;
 
   constructor(private readonly options: DeviceHostOptions) {
     const dataDir = options.dataDir;
@@ -172,7 +165,6 @@ export class DeviceHost {
       () => this.serviceSettled(),
     );
     this.channel = new DeviceChannel(this.device, this.installer, () => this.time.now());
-    this.pageDatabases = new SqliteConnections(this.disk);
     this.directories = {
       support: path.join(dataDir, 'app', 'support'),
       documents: path.join(dataDir, 'app', 'documents'),
@@ -185,6 +177,7 @@ export class DeviceHost {
       () => this.device.persistent.permissions.camera === 'granted',
     );
     this.configFile = path.join(dataDir, 'service.json');
+    this.pageServices = new PageServices(this.directories, this.disk, options.proxyUrl);
 
     this.device.on('battery', (state) => this.broadcast('battery.state', { state }));
     this.device.on('location', (enabled) => this.broadcast('location.enabled', { enabled }));
@@ -378,20 +371,9 @@ export class DeviceHost {
     return this.lifecycle.frames.delivering;
   }
 
-  /** The foreground page's database, files and HTTP, run here on the phone's storage and link. */
+  /** The foreground page's services: its storage and link, its camera, its lifecycle, its log. */
   private registerPageServices(conn: NativeConnection): void {
-    const { support, documents, databases } = this.directories;
-    registerPageSqlite(
-      conn,
-      nodeSqlite({ databasesDirectory: databases, connections: this.pageDatabases }),
-      new AppPaths([databases]),
-    );
-    const appFiles = new AppPaths([support, documents, databases]);
-    registerPageFiles(conn, nodeFiles({ support, documents }, this.disk), appFiles);
-    this.pageHttp ??= nodeHttp(
-      this.options.proxyUrl !== undefined ? { proxyUrl: this.options.proxyUrl } : {},
-    );
-    registerPageHttp(conn, this.pageHttp, appFiles);
+    this.pageServices.register(conn);
     this.picker.register(conn);
     conn.handle('app.lifecycle', () => this.lifecycle.state());
     conn.onEvent('app.leave', () => this.lifecycle.leave());
@@ -725,9 +707,7 @@ export class DeviceHost {
     this.time.close();
     await this.killService();
     for (const f of this.foregrounds) f.close();
-    this.pageDatabases.close();
-    await this.pageHttp?.close();
-    this.pageHttp = null;
+    await this.pageServices.close();
   }
 
   /** Every connected context: the service's first, then the foregrounds. */
