@@ -13,6 +13,7 @@ import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { readConfig, parseConfig } from './host/service_config_file';
 import { AppLifecycle } from './host/app_lifecycle';
 import { PageServices } from './host/page_services';
+import { ServiceHost, type Notification } from './host/service_host';
 import { PicturePicker } from './host/picture_picker';
 import { SystemJournal } from './host/system_journal';
 import { SHEET_BOUND_MS, SystemRequests } from './host/system_requests';
@@ -24,9 +25,8 @@ import { DeviceState } from './native/device_state';
 import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
 import { PhoneDisk, type CutAim, type PowerOff } from './native/phone_disk';
 import { SimulatedInstaller } from './native/installer';
-import { ForegroundServiceRecord, type LocationAccess } from './native/foreground_service';
-import { ServiceWakeUps } from './native/service_wake_ups';
-import { startServiceWorker, type RunningService } from './native/service_runner';
+import type { LocationAccess } from './native/foreground_service';
+import type { RunningService } from './native/service_runner';
 import { BatteryManager, bootDelivered } from './native/battery_manager';
 import { SystemTime } from './native/system_time';
 import { Watchdog, type WatchdogRecord } from './native/watchdog';
@@ -36,15 +36,10 @@ import {
   onStartCommand,
   type BootSystem,
   type OnStartCommand,
-  type ServiceSystem,
 } from './native/tracking_service';
 
 export type { SystemSheet, SheetAnswer } from './native/system_sheets';
-
-/** A moved-forward time waits, after each instant it reaches, this long without a message from the service... */
-const SETTLE_QUIET_MS = 80;
-/** ...and no longer than this. */
-const SETTLE_BOUND_MS = 2_000;
+export type { Notification } from './host/service_host';
 
 export interface DeviceHostOptions {
   /** The phone's own data folder: store, databases, documents, settings. */
@@ -68,11 +63,6 @@ export interface DeviceHostOptions {
 /** The screen off this long on battery, the simulated phone goes into Doze's idle mode. */
 const DOZE_AFTER_MS = 30 * 60_000;
 
-export interface Notification {
-  readonly title: string;
-  readonly content: string;
-}
-
 type Role = 'foreground' | 'service';
 
 /**
@@ -88,7 +78,6 @@ export class DeviceHost {
   /** The native package installer behind the device channel. */
   readonly installer: Installer;
   readonly directories: { support: string; documents: string; databases: string };
-  notification: Notification | null = null;
   readonly notificationChannels: NotificationChannel[] = [];
   /** The system's time, which its scheduler counts in and which may be moved forward. */
   readonly time: SystemTime;
@@ -96,27 +85,14 @@ export class DeviceHost {
   private readonly batteryManager: BatteryManager;
   /** The application's periodic work, as the system runs it. */
   readonly watchdog: Watchdog;
-  /** The started service: the system's record of it, and its JS task once that runs. */
-  private service: {
-    record: ForegroundServiceRecord;
-    task: {
-      running: RunningService;
-      connection: NativeConnection;
-      /** The service's process copy of the encrypted store. */
-      store: StoreView;
-      /** Its native wake-ups, which end with its process. */
-      wakeUps: ServiceWakeUps;
-    } | null;
-  } | null = null;
+  /** The started service, its process and its notification. */
+  private readonly services: ServiceHost;
   /** The screens' process copy of the encrypted store, from their start to their end. */
   private screensStore: StoreView;
   private readonly systemLog: SystemJournal;
   private readonly foregrounds = new Set<NativeConnection>();
   /** Foreground contexts of this process (tests, the control interface), not the phone's screens. */
   private readonly inProcess = new WeakSet<NativeConnection>();
-  private readonly messageListeners = new Set<(name: string, data: JsonObject | null) => void>();
-  private readonly serviceEndListeners = new Set<() => void>();
-  private readonly serviceStartListeners = new Set<(running: RunningService) => void>();
   private readonly log: (line: string) => void;
   private readonly configFile: string;
   private readonly systemSheets = new SystemSheets();
@@ -162,7 +138,7 @@ export class DeviceHost {
     this.time = new SystemTime(
       (error) =>
         this.systemLine('error', 'JobScheduler', `scheduled work failed (${String(error)})`),
-      () => this.serviceSettled(),
+      () => this.services.settled(),
     );
     this.channel = new DeviceChannel(this.device, this.installer, () => this.time.now());
     this.directories = {
@@ -178,6 +154,25 @@ export class DeviceHost {
     );
     this.configFile = path.join(dataDir, 'service.json');
     this.pageServices = new PageServices(this.directories, this.disk, options.proxyUrl);
+    this.services = new ServiceHost({
+      device: this.device,
+      time: this.time,
+      disk: this.disk,
+      store: this.store,
+      frames: this.lifecycle.frames,
+      configFile: this.configFile,
+      proxyUrl: options.proxyUrl ?? null,
+      powerCut: options.powerOff !== undefined,
+      onStartCommand: options.onStartCommand ?? onStartCommand,
+      log: this.log,
+      systemLine: (level, where, message) => this.systemLine(level, where, message),
+      access: () => this.locationAccess(),
+      connect: (transport, store) => this.connect(transport, 'service', store),
+      idle: () => this.dozing(),
+      // Every start schedules the watchdog (kept as it is when already scheduled).
+      starting: () => this.watchdog.schedule(),
+      started: () => this.batteryManager.watch(),
+    });
 
     this.device.on('battery', (state) => this.broadcast('battery.state', { state }));
     this.device.on('location', (enabled) => this.broadcast('location.enabled', { enabled }));
@@ -215,28 +210,6 @@ export class DeviceHost {
   }
 
   // ---- the system UI: sheets, navigation bar, camera (drawn by the browser phone's shell) ----
-
-  /**
-   * Resolves once the service's context has been quiet for a moment (no message to the native
-   * side), at most a bounded real time: what a moved-forward time woke has had its turn.
-   */
-  private async serviceSettled(): Promise<void> {
-    const running = this.service?.task?.running;
-    if (!running) return;
-    const started = performance.now();
-    let last = performance.now();
-    const off = running.watch(() => (last = performance.now()));
-    try {
-      while (
-        performance.now() - last < SETTLE_QUIET_MS &&
-        performance.now() - started < SETTLE_BOUND_MS
-      ) {
-        await new Promise((r) => setTimeout(r, SETTLE_QUIET_MS / 4));
-      }
-    } finally {
-      off();
-    }
-  }
 
   /** The application's exemptions or the battery manager's delay changed: it looks again. */
   batteryManagerChanged(): void {
@@ -339,7 +312,7 @@ export class DeviceHost {
    */
   private screenChanged(on: boolean): void {
     this.screenOffAt = on ? null : this.time.now();
-    if (this.service?.task) {
+    if (this.services.task()) {
       const type = on ? 'screen_on' : 'screen_off';
       try {
         this.device.queueSystemEvent(type);
@@ -482,19 +455,56 @@ export class DeviceHost {
     return portTransport(port2);
   }
 
+  /** The service's notification while it shows one. */
+  get notification(): Notification | null {
+    return this.services.notification;
+  }
+
   /** The running service context, for measurements; null when none runs. */
   runningService(): RunningService | null {
-    return this.service?.task?.running ?? null;
+    return this.services.running();
   }
 
   isServiceRunning(): boolean {
-    return this.service !== null;
+    return this.services.isRunning();
   }
 
   /** The running service context's journal, as it holds it in its memory; empty when none runs. */
-  async serviceJournal(): Promise<LogEntry[]> {
-    const task = this.service?.task ?? null;
-    return task === null ? [] : task.connection.call('log.entries', {}, { timeoutMs: 5_000 });
+  serviceJournal(): Promise<LogEntry[]> {
+    return this.services.journal();
+  }
+
+  /** Resolves when the current service context has ended (at once when none runs). */
+  serviceEnded(): Promise<void> {
+    return this.services.ended();
+  }
+
+  onServiceMessage(listener: (name: string, data: JsonObject | null) => void): () => void {
+    return this.services.onMessage(listener);
+  }
+
+  /** Heard each time a service context starts, with the context (measurements). */
+  onServiceStart(listener: (running: RunningService) => void): () => void {
+    return this.services.onStart(listener);
+  }
+
+  onServiceEnd(listener: () => void): () => void {
+    return this.services.onEnd(listener);
+  }
+
+  /** Sends a named message to the service context, as the screens do. */
+  sendToService(name: string, data: JsonObject | null = null): void {
+    this.services.send(name, data);
+  }
+
+  /** startForegroundService, as the system runs it (see ServiceHost.start). */
+  startService(): Promise<void> {
+    return this.services.start();
+  }
+
+  /** The system ends the service's process (a battery manager, a reboot). */
+  killService(): Promise<void> {
+    return this.services.kill();
   }
 
   /** The system log's lines, oldest first: what the native side wrote, and every crash. */
@@ -507,113 +517,6 @@ export class DeviceHost {
     this.systemLog.write(level, where, message, echo);
   }
 
-  /** Resolves when the current service context has ended (at once when none runs). */
-  serviceEnded(): Promise<void> {
-    const service = this.service;
-    if (service === null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const off = this.onServiceEnd(() => {
-        if (this.service === service) return;
-        off();
-        resolve();
-      });
-    });
-  }
-
-  onServiceMessage(listener: (name: string, data: JsonObject | null) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
-  }
-
-  /** Heard each time a service context starts, with the context (measurements). */
-  onServiceStart(listener: (running: RunningService) => void): () => void {
-    this.serviceStartListeners.add(listener);
-    return () => this.serviceStartListeners.delete(listener);
-  }
-
-  onServiceEnd(listener: () => void): () => void {
-    this.serviceEndListeners.add(listener);
-    return () => this.serviceEndListeners.delete(listener);
-  }
-
-  /** Sends a named message to the service context, as the screens do. */
-  sendToService(name: string, data: JsonObject | null = null): void {
-    this.service?.task?.connection.emit('service.message', { name, data });
-  }
-
-  /**
-   * startForegroundService: the system records the service, which then owes it a startForeground
-   * within the bound; the service's native half runs its onStartCommand.
-   */
-  async startService(): Promise<void> {
-    if (this.service) return;
-    const service: NonNullable<DeviceHost['service']> = {
-      record: new ForegroundServiceRecord({
-        access: () => this.locationAccess(),
-        die: (exception) => this.serviceDied(service, exception),
-      }),
-      task: null,
-    };
-    this.service = service;
-    // Every start schedules the watchdog (kept as it is when already scheduled).
-    this.watchdog.schedule();
-    (this.options.onStartCommand ?? onStartCommand)(this.serviceSystem(service));
-    this.batteryManager.watch();
-    await Promise.resolve();
-  }
-
-  /** What the service's native code reaches, bound to this start of it. */
-  private serviceSystem(service: NonNullable<DeviceHost['service']>): ServiceSystem {
-    const live = () => this.service === service;
-    return {
-      api: this.device.api,
-      loadConfig: () => (existsSync(this.configFile) ? readConfig(this.configFile) : null),
-      startForeground: (_id, title, content, types) => {
-        if (!live()) return;
-        service.record.startForeground(types);
-        this.notification = { title, content };
-      },
-      stopForeground: () => {
-        if (live()) this.notification = null;
-      },
-      stopSelf: () => {
-        if (live()) setImmediate(() => void this.stopService(service));
-      },
-      startHeadlessTask: (entryPoint) => {
-        if (!live() || service.task) return;
-        const running = startServiceWorker(
-          entryPoint,
-          this.log,
-          this.options.proxyUrl ?? null,
-          this.disk.fullFlag,
-          this.lifecycle.frames,
-          this.options.powerOff ? this.disk.flags.cut : null,
-          // The context's `Date` is the phone's, whatever this process's is.
-          this.time.offsetBuffer,
-        );
-        for (const l of this.serviceStartListeners) l(running);
-        // A new process: it reads the store afresh at its first call.
-        const store = this.store.processCopy();
-        const connection = this.connect(running.transport, 'service', store);
-        // On the system's time: moved forward, the tracker's wake-ups come at their instants.
-        const wakeUps = new ServiceWakeUps(
-          {
-            now: () => this.time.now(),
-            after: (ms, run) => ({ cancel: this.time.after(ms, run) }),
-          },
-          { screenOn: () => this.device.screenOn, idle: () => this.dozing() },
-          () => void connection.emit('service.wake', {}),
-        );
-        service.task = { running, connection, store, wakeUps };
-        // The JS task ending is its process ending: the service goes with it.
-        void running.ended.then(() => {
-          if (live()) this.serviceGone(service);
-        });
-      },
-      log: (level, message) => this.systemLine(level, 'KovaloraService', message),
-    };
-  }
-
   /** Whether a location service may go to the foreground, as the system judges it now. */
   private locationAccess(): LocationAccess {
     const p = this.device.persistent.permissions;
@@ -623,43 +526,6 @@ export class DeviceHost {
       always: p.locationAlways === 'granted',
       appVisible: this.lifecycle.visible(),
     };
-  }
-
-  /** The service stops (stopSelf, stopService): cleanly once in the foreground, else a death. */
-  private async stopService(service: NonNullable<DeviceHost['service']>): Promise<void> {
-    if (this.service !== service) return;
-    if (!service.record.stop()) return; // died instead, and is gone
-    await this.endProcess(service);
-  }
-
-  /** The service's process crashed: gone at once, its crash in the system log. */
-  private serviceDied(service: NonNullable<DeviceHost['service']>, exception: string): void {
-    if (this.service !== service) return;
-    this.systemLine(
-      'error',
-      'AndroidRuntime',
-      `FATAL EXCEPTION: main · Process: ${this.device.persistent.packageName}:suivi · ${exception}`,
-    );
-    void this.endProcess(service);
-  }
-
-  private async endProcess(service: NonNullable<DeviceHost['service']>): Promise<void> {
-    service.record.end();
-    const task = service.task;
-    this.serviceGone(service);
-    if (task) {
-      await task.running.worker.terminate();
-      await task.running.ended;
-    }
-  }
-
-  private serviceGone(service: NonNullable<DeviceHost['service']>): void {
-    service.task?.wakeUps.cancel();
-    if (this.service !== service) return;
-    service.record.end();
-    this.service = null;
-    this.notification = null;
-    for (const l of this.serviceEndListeners) l();
   }
 
   /**
@@ -694,13 +560,6 @@ export class DeviceHost {
     return this.installer instanceof SimulatedInstaller && this.installer.tapNotification();
   }
 
-  /** The system ends the service's process (a battery manager, a reboot). */
-  async killService(): Promise<void> {
-    const current = this.service;
-    if (!current) return;
-    await this.endProcess(current);
-  }
-
   async close(): Promise<void> {
     this.batteryManager.stop();
     this.watchdog.stop();
@@ -712,7 +571,7 @@ export class DeviceHost {
 
   /** Every connected context: the service's first, then the foregrounds. */
   private contexts(): NativeConnection[] {
-    const task = this.service?.task;
+    const task = this.services.task();
     return [...(task ? [task.connection] : []), ...this.foregrounds];
   }
 
@@ -765,7 +624,7 @@ export class DeviceHost {
     // The module's start: a running service is left alone; without location it is not started,
     // as it could only stop again.
     conn.handle('service.start', async () => {
-      if (this.service) return null;
+      if (this.services.isRunning()) return null;
       if (!this.locationAccess().whileInUse) throw new Error('Localisation non autorisée');
       await this.startService();
       return null;
@@ -788,28 +647,28 @@ export class DeviceHost {
       oneWay('named message', () => {
         // The screens trust what comes this way (the tracker's `state` above all): only the
         // running service's own connection may speak as the service.
-        if (role !== 'service' || conn !== this.service?.task?.connection) {
+        if (role !== 'service' || conn !== this.services.task()?.connection) {
           throw new Error('not from the running service');
         }
         const args = argsObject(raw);
         const name = text(args, 'name');
         const data = optionalObject(args, 'data');
         for (const f of this.foregrounds) f.emit('service.message', { name, data });
-        for (const l of this.messageListeners) l(name, data);
+        this.services.heard(name, data);
       }),
     );
     conn.onEvent('service.setNotification', (raw) =>
       oneWay('notification', () => {
         const args = argsObject(raw);
-        if (role !== 'service' || conn !== this.service?.task?.connection) {
+        if (role !== 'service' || conn !== this.services.task()?.connection) {
           throw new Error('not from the running service');
         }
-        this.notification = { title: text(args, 'title'), content: text(args, 'content') };
+        this.services.notification = { title: text(args, 'title'), content: text(args, 'content') };
       }),
     );
     conn.onEvent('service.wakeAt', (raw) =>
       oneWay('wake-up', () => {
-        const task = this.service?.task;
+        const task = this.services.task();
         if (role !== 'service' || conn !== task?.connection) {
           throw new Error('not from the running service');
         }
@@ -820,13 +679,13 @@ export class DeviceHost {
       }),
     );
     conn.handle('service.stopSelf', () => {
-      const service = this.service;
+      const service = this.services.current();
       if (role !== 'service' || conn !== service?.task?.connection) {
         throw new Error('only the service stops itself');
       }
       // The tracker stopped on purpose: the watchdog must not bring it back.
       this.watchdog.unwanted();
-      setImmediate(() => void this.stopService(service));
+      setImmediate(() => void this.services.stop(service));
       return null;
     });
     conn.handle('notifications.createChannel', (raw) => {
