@@ -50,16 +50,18 @@ export async function vehicleGlance(ctx: PageContext, vehicle: Vehicle): Promise
   });
 }
 
+/**
+ * Every vehicle's card, in the store's order. The vehicles are read side by side: on PostgreSQL
+ * their queries share the pool's connections instead of waiting for one another's round trips.
+ */
 export async function fleetCards(ctx: PageContext): Promise<VehicleCard[]> {
-  const cards: VehicleCard[] = [];
-  for (const vehicle of await ctx.store.vehicles.vehicles()) {
-    cards.push({
+  return Promise.all(
+    (await ctx.store.vehicles.vehicles()).map(async (vehicle) => ({
       vehicle,
       driver: await ctx.store.vehicles.driver(vehicle.driver_id),
       glance: await vehicleGlance(ctx, vehicle),
-    });
-  }
-  return cards;
+    })),
+  );
 }
 
 /** The vehicle's driving on one Niamey day: figures, stops and the fixes of its track. */
