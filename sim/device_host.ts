@@ -12,6 +12,7 @@ import type { NotificationChannel } from '../src/platform/notifications';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { readConfig, parseConfig } from './host/service_config_file';
 import { AppLifecycle } from './host/app_lifecycle';
+import { Doze } from './host/doze';
 import { PageServices } from './host/page_services';
 import { ServiceHost, type Notification } from './host/service_host';
 import { PicturePicker } from './host/picture_picker';
@@ -60,9 +61,6 @@ export interface DeviceHostOptions {
   readonly wallClockFollows?: boolean;
 }
 
-/** The screen off this long on battery, the simulated phone goes into Doze's idle mode. */
-const DOZE_AFTER_MS = 30 * 60_000;
-
 type Role = 'foreground' | 'service';
 
 /**
@@ -99,8 +97,7 @@ export class DeviceHost {
   private readonly requests: SystemRequests;
   private readonly picker: PicturePicker;
   private readonly lifecycle: AppLifecycle;
-  /** Since when the screen is off; null while it is on. */
-  private screenOffAt: number | null = null;
+  private readonly doze: Doze;
   private readonly pageServices: PageServices;
 
   constructor(private readonly options: DeviceHostOptions) {
@@ -141,6 +138,10 @@ export class DeviceHost {
       () => this.services.settled(),
     );
     this.channel = new DeviceChannel(this.device, this.installer, () => this.time.now());
+    this.doze = new Doze(
+      () => this.time.now(),
+      () => this.device.batteryState === 'discharging',
+    );
     this.directories = {
       support: path.join(dataDir, 'app', 'support'),
       documents: path.join(dataDir, 'app', 'documents'),
@@ -168,7 +169,7 @@ export class DeviceHost {
       systemLine: (level, where, message) => this.systemLine(level, where, message),
       access: () => this.locationAccess(),
       connect: (transport, store) => this.connect(transport, 'service', store),
-      idle: () => this.dozing(),
+      idle: () => this.doze.idle(),
       // Every start schedules the watchdog (kept as it is when already scheduled).
       starting: () => this.watchdog.schedule(),
       started: () => this.batteryManager.watch(),
@@ -311,7 +312,7 @@ export class DeviceHost {
    * activity in front.
    */
   private screenChanged(on: boolean): void {
-    this.screenOffAt = on ? null : this.time.now();
+    this.doze.screen(on);
     if (this.services.task()) {
       const type = on ? 'screen_on' : 'screen_off';
       try {
@@ -326,17 +327,6 @@ export class DeviceHost {
     }
     this.batteryManager.watch();
     this.lifecycle.update();
-  }
-
-  /**
-   * Doze's idle mode, as the simulated phone enters it: the screen off for half an hour on
-   * battery. A phone also needs to lie still for it; the simulated one does not check, so it dozes
-   * sooner than a phone in a moving taxi would.
-   */
-  private dozing(): boolean {
-    const off = this.screenOffAt;
-    const onBattery = this.device.batteryState === 'discharging';
-    return off !== null && onBattery && this.time.now() - off >= DOZE_AFTER_MS;
   }
 
   /** The system delivers frames to the application's processes now. */
