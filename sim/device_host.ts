@@ -10,10 +10,11 @@ import type { AppLifecycleState } from '../src/platform/lifecycle';
 import type { LogEntry } from '../src/platform/log';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { APP_PERMISSIONS } from '../src/platform/permissions';
-import { readConfig, parseConfig } from './host/service_config_file';
+import { readConfig } from './host/service_config_file';
 import { AppLifecycle } from './host/app_lifecycle';
 import { Doze } from './host/doze';
 import { PageServices } from './host/page_services';
+import { registerServiceCalls } from './host/service_calls';
 import { ServiceHost, type Notification } from './host/service_host';
 import { PicturePicker } from './host/picture_picker';
 import { SystemJournal } from './host/system_journal';
@@ -599,84 +600,15 @@ export class DeviceHost {
       return null;
     });
 
-    conn.handle('service.configure', (raw) => {
-      // The configuration file has one writer, the screens' process: written from two processes
-      // it could be left torn, and then the phone would not start tracking after a boot.
-      if (role !== 'foreground') {
-        this.log('service configuration refused: written from the service process');
-        throw new Error('the service configuration is written by the screens only');
-      }
-      const config = parseConfig(argsObject(raw).config);
-      this.disk.writeAtomic(this.configFile, JSON.stringify(config));
-      return null;
-    });
-    conn.handle('service.isRunning', () => this.isServiceRunning());
-    // The module's start: a running service is left alone; without location it is not started,
-    // as it could only stop again.
-    conn.handle('service.start', async () => {
-      if (this.services.isRunning()) return null;
-      if (!this.locationAccess().whileInUse) throw new Error('Localisation non autorisée');
-      await this.startService();
-      return null;
-    });
-    // One-way messages get no answer: a malformed or misplaced one is dropped with a line in the log.
-    const oneWay = (what: string, apply: () => void) => {
-      try {
-        apply();
-      } catch (error) {
-        this.log(`${what} dropped (${error instanceof Error ? error.message : 'unknown'})`);
-      }
-    };
-    conn.onEvent('service.toService', (raw) =>
-      oneWay('named message', () => {
-        const args = argsObject(raw);
-        this.sendToService(text(args, 'name'), optionalObject(args, 'data'));
-      }),
-    );
-    conn.onEvent('service.toForeground', (raw) =>
-      oneWay('named message', () => {
-        // The screens trust what comes this way (the tracker's `state` above all): only the
-        // running service's own connection may speak as the service.
-        if (role !== 'service' || conn !== this.services.task()?.connection) {
-          throw new Error('not from the running service');
-        }
-        const args = argsObject(raw);
-        const name = text(args, 'name');
-        const data = optionalObject(args, 'data');
+    registerServiceCalls(conn, role, {
+      services: this.services,
+      writeConfig: (config) => this.disk.writeAtomic(this.configFile, JSON.stringify(config)),
+      access: () => this.locationAccess(),
+      toScreens: (name, data) => {
         for (const f of this.foregrounds) f.emit('service.message', { name, data });
-        this.services.heard(name, data);
-      }),
-    );
-    conn.onEvent('service.setNotification', (raw) =>
-      oneWay('notification', () => {
-        const args = argsObject(raw);
-        if (role !== 'service' || conn !== this.services.task()?.connection) {
-          throw new Error('not from the running service');
-        }
-        this.services.notification = { title: text(args, 'title'), content: text(args, 'content') };
-      }),
-    );
-    conn.onEvent('service.wakeAt', (raw) =>
-      oneWay('wake-up', () => {
-        const task = this.services.task();
-        if (role !== 'service' || conn !== task?.connection) {
-          throw new Error('not from the running service');
-        }
-        const at = argsObject(raw).atMs;
-        if (at === null) task.wakeUps.cancel();
-        else if (typeof at === 'number' && Number.isFinite(at)) task.wakeUps.wakeAt(at);
-        else throw new Error('a wake-up needs an instant');
-      }),
-    );
-    conn.handle('service.stopSelf', () => {
-      const service = this.services.current();
-      if (role !== 'service' || conn !== service?.task?.connection) {
-        throw new Error('only the service stops itself');
-      }
-      // The tracker stopped on purpose: the watchdog must not bring it back.
-      this.watchdog.unwanted();
-      setImmediate(() => void this.services.stop(service));
-      return null;
+      },
+      unwanted: () => this.watchdog.unwanted(),
+      log: this.log,
     });
     conn.handle('notifications.createChannel', (raw) => {
       const channel = argsObject(raw).channel;
