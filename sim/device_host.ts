@@ -9,9 +9,9 @@ import { isJsonObject, type JsonObject } from '../src/platform/json';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
 import type { LogEntry } from '../src/platform/log';
 import type { NotificationChannel } from '../src/platform/notifications';
-import { APP_PERMISSIONS } from '../src/platform/permissions';
 import { readConfig } from './host/service_config_file';
 import { AppLifecycle } from './host/app_lifecycle';
+import { registerDeviceCalls } from './host/device_calls';
 import { Doze } from './host/doze';
 import { PageServices } from './host/page_services';
 import { registerServiceCalls } from './host/service_calls';
@@ -19,7 +19,7 @@ import { ServiceHost, type Notification } from './host/service_host';
 import { PicturePicker } from './host/picture_picker';
 import { SystemJournal } from './host/system_journal';
 import { SHEET_BOUND_MS, SystemRequests } from './host/system_requests';
-import { argsObject, oneOf, optionalObject, text } from './native/args';
+import { argsObject, text } from './native/args';
 import type { CameraImage } from './native/camera';
 import type { PickerChoice } from './native/image_picker';
 import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
@@ -622,53 +622,11 @@ export class DeviceHost {
       return null;
     });
 
-    conn.handle('appInfo.package', () => {
-      const p = this.device.persistent;
-      return { packageName: p.packageName, versionName: p.versionName, buildNumber: p.buildNumber };
+    registerDeviceCalls(conn, {
+      device: this.device,
+      directories: this.directories,
+      channel: this.channel,
+      requests: this.requests,
     });
-    conn.handle('appInfo.device', () => ({
-      manufacturer: this.device.persistent.manufacturer,
-      model: this.device.persistent.model,
-    }));
-    conn.handle('appInfo.directories', () => ({ ...this.directories }));
-
-    conn.handle('channel.invoke', (raw) => {
-      const args = argsObject(raw);
-      const channel = text(args, 'channel');
-      if (channel !== DEVICE_CHANNEL) throw new Error(`no native channel ${channel}`);
-      const method = text(args, 'method');
-      // The install-sources page is a system screen: the person answers it, not the channel.
-      if (method === 'openInstallSettings') return this.requests.openSettings('sources', conn);
-      if (method === 'openMakerPage')
-        return this.requests.openMakerPage(optionalObject(args, 'args'), conn);
-      return this.channel.call(method, optionalObject(args, 'args') ?? undefined);
-    });
-
-    conn.handle('location.permission', () => this.device.persistent.permissions.locationWhenInUse);
-    conn.handle('location.isEnabled', () => this.device.persistent.locationEnabled);
-    conn.handle('location.lastKnown', () => {
-      const fix = this.device.gps.fix;
-      if (!fix) return null;
-      return {
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        timeMs: Date.now(),
-        ...(fix.accuracy !== undefined ? { accuracy: fix.accuracy } : {}),
-      };
-    });
-    conn.handle('location.openSettings', () => this.requests.openSettings('location', conn));
-    conn.handle('battery.level', () => this.device.batteryLevel);
-    conn.handle('battery.state', () => this.device.batteryState);
-    conn.handle('permissions.status', (raw) => {
-      const permission = oneOf(argsObject(raw), 'permission', APP_PERMISSIONS);
-      return this.device.persistent.permissions[permission];
-    });
-    conn.handle('permissions.request', (raw) =>
-      this.requests.requestPermission(oneOf(argsObject(raw), 'permission', APP_PERMISSIONS), conn),
-    );
-    conn.handle('permissions.openAppSettings', () => this.requests.openSettings('app', conn));
-    conn.handle('permissions.openNotificationSettings', () =>
-      this.requests.openSettings('notifications', conn),
-    );
   }
 }
