@@ -51,10 +51,13 @@ export function pageRenderer(
   const queue: Job[] = [];
 
   const fail = (slot: Slot, problem: string) => {
+    // A worker's error is followed by its exit: one failure, handled once.
+    const i = slots.indexOf(slot);
+    if (i < 0) return;
     if (!broken)
       report(`pages du propriétaire : ${problem} ; rendues désormais sur le fil du serveur`);
     broken = true;
-    slots.splice(slots.indexOf(slot), 1);
+    slots.splice(i, 1);
     void slot.worker.terminate();
     // What was waiting is rendered here, so the owner still gets the page.
     for (const job of [...(slot.job ? [slot.job] : []), ...queue.splice(0)]) {
