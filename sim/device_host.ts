@@ -2,8 +2,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
-import { connectNative, type NativeConnection } from '../src/platform/bridge/app_connection';
-import type { NativeEvents } from '../src/platform/bridge/protocol';
+import type { NativeConnection } from '../src/platform/bridge/app_connection';
 import { portTransport, type Transport } from '../src/platform/bridge/transport';
 import { isJsonObject, type JsonObject } from '../src/platform/json';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
@@ -11,6 +10,7 @@ import type { LogEntry } from '../src/platform/log';
 import type { NotificationChannel } from '../src/platform/notifications';
 import { readConfig } from './host/service_config_file';
 import { AppLifecycle } from './host/app_lifecycle';
+import { BridgeContexts } from './host/bridge_contexts';
 import { registerDeviceCalls } from './host/device_calls';
 import { Doze } from './host/doze';
 import { PageServices } from './host/page_services';
@@ -22,7 +22,7 @@ import { SHEET_BOUND_MS, SystemRequests } from './host/system_requests';
 import { argsObject, text } from './native/args';
 import type { CameraImage } from './native/camera';
 import type { PickerChoice } from './native/image_picker';
-import { DEVICE_CHANNEL, DeviceChannel, type Installer } from './native/device_channel';
+import { DeviceChannel, type Installer } from './native/device_channel';
 import { DeviceState } from './native/device_state';
 import { EncryptedFileStore, type StoreView } from './native/encrypted_file_store';
 import { PhoneDisk, type CutAim, type PowerOff } from './native/phone_disk';
@@ -67,6 +67,8 @@ type Role = 'foreground' | 'service';
 /**
  * The simulated phone's native side: it owns the encrypted store, the service host and its
  * notification, the device's sensors and settings, and answers both contexts over the bridge.
+ * Each concern with state of its own lives in a module of sim/host/; this class composes them,
+ * boots and reboots the phone, and keeps the surface its callers use.
  */
 export class DeviceHost {
   /** The phone's storage, through which the native side writes every file of its own. */
@@ -89,9 +91,7 @@ export class DeviceHost {
   /** The screens' process copy of the encrypted store, from their start to their end. */
   private screensStore: StoreView;
   private readonly systemLog: SystemJournal;
-  private readonly foregrounds = new Set<NativeConnection>();
-  /** Foreground contexts of this process (tests, the control interface), not the phone's screens. */
-  private readonly inProcess = new WeakSet<NativeConnection>();
+  private readonly contexts: BridgeContexts;
   private readonly log: (line: string) => void;
   private readonly configFile: string;
   private readonly systemSheets = new SystemSheets();
@@ -108,11 +108,12 @@ export class DeviceHost {
     chmodSync(dataDir, 0o700);
     this.log = options.log ?? (() => undefined);
     this.systemLog = new SystemJournal(this.log);
+    this.contexts = new BridgeContexts(this.log, () => this.services.task()?.connection ?? null);
     this.disk = new PhoneDisk(options.powerOff ? { powerOff: options.powerOff } : {});
     this.device = DeviceState.inFolder(dataDir, this.disk, this.log);
     this.requests = new SystemRequests(this.systemSheets, this.device);
     this.lifecycle = new AppLifecycle(this.systemSheets, this.device, (state) => {
-      for (const f of this.foregrounds) f.emit('app.lifecycle', { state });
+      this.contexts.toForegrounds('app.lifecycle', { state });
     });
     this.store = new EncryptedFileStore(path.join(dataDir, 'secure'), this.disk);
     this.screensStore = this.store.processCopy();
@@ -176,12 +177,15 @@ export class DeviceHost {
       started: () => this.batteryManager.watch(),
     });
 
-    this.device.on('battery', (state) => this.broadcast('battery.state', { state }));
-    this.device.on('location', (enabled) => this.broadcast('location.enabled', { enabled }));
+    this.device.on('battery', (state) => this.contexts.broadcast('battery.state', { state }));
+    this.device.on('location', (enabled) =>
+      this.contexts.broadcast('location.enabled', { enabled }),
+    );
     this.device.on('permission', (permission, state) => {
-      if (permission === 'locationWhenInUse') this.broadcast('location.permission', { state });
+      if (permission === 'locationWhenInUse')
+        this.contexts.broadcast('location.permission', { state });
     });
-    this.device.on('systemEvent', () => this.announceSystemEvent());
+    this.device.on('systemEvent', () => this.contexts.announceSystemEvent());
     this.device.on('screen', (on) => this.screenChanged(on));
     this.device.on('maker', () => this.lifecycle.updateFrames());
     this.systemSheets.onChange(() => this.lifecycle.update());
@@ -251,7 +255,7 @@ export class DeviceHost {
       return;
     }
     if (!this.lifecycle.inForeground()) return;
-    for (const f of this.foregrounds) f.emit('system.back', {});
+    this.contexts.toForegrounds('system.back', {});
   }
 
   /**
@@ -410,25 +414,19 @@ export class DeviceHost {
   private endScreens(): void {
     this.lifecycle.ended();
     this.screensStore = this.store.processCopy();
-    for (const f of [...this.foregrounds]) if (!this.inProcess.has(f)) f.close();
+    this.contexts.closeScreens();
     this.lifecycle.leave();
   }
 
   /** Connects a context over a transport; a foreground one belongs to the screens' process. */
   connect(transport: Transport, role: Role, serviceStore?: StoreView): NativeConnection {
-    const conn = connectNative(transport, {
-      onMalformed: (reason) => this.log(`malformed bridge message (${reason})`),
-      onListenerFault: (event, error) =>
-        this.log(
-          `a listener of ${event} failed (${error instanceof Error ? error.message : String(error)})`,
-        ),
-    });
+    const conn = this.contexts.open(transport);
     this.registerHandlers(conn, role, serviceStore ?? null);
     if (role === 'foreground') {
-      this.foregrounds.add(conn);
+      this.contexts.addForeground(conn);
       this.registerPageServices(conn);
       conn.onClose(() => {
-        this.foregrounds.delete(conn);
+        this.contexts.removeForeground(conn);
         // The page that asked is gone: nobody waits for its sheets any more.
         this.systemSheets.closeOwnedBy(conn);
       });
@@ -442,7 +440,7 @@ export class DeviceHost {
     // In-process contexts never keep the process alive by themselves.
     port1.unref();
     port2.unref();
-    this.inProcess.add(this.connect(portTransport(port1), 'foreground'));
+    this.contexts.markInProcess(this.connect(portTransport(port1), 'foreground'));
     return portTransport(port2);
   }
 
@@ -556,26 +554,8 @@ export class DeviceHost {
     this.watchdog.stop();
     this.time.close();
     await this.killService();
-    for (const f of this.foregrounds) f.close();
+    this.contexts.closeForegrounds();
     await this.pageServices.close();
-  }
-
-  /** Every connected context: the service's first, then the foregrounds. */
-  private contexts(): NativeConnection[] {
-    const task = this.services.task();
-    return [...(task ? [task.connection] : []), ...this.foregrounds];
-  }
-
-  private broadcast<N extends keyof NativeEvents>(name: N, data: NativeEvents[N]): void {
-    for (const c of this.contexts()) c.emit(name, data);
-  }
-
-  private announceSystemEvent(): void {
-    for (const c of this.contexts()) {
-      c.call('channel.call', { channel: DEVICE_CHANNEL, method: 'systemEvent', args: null }).catch(
-        () => undefined, // a context without a handler answers "not implemented"
-      );
-    }
   }
 
   private registerHandlers(
@@ -605,7 +585,7 @@ export class DeviceHost {
       writeConfig: (config) => this.disk.writeAtomic(this.configFile, JSON.stringify(config)),
       access: () => this.locationAccess(),
       toScreens: (name, data) => {
-        for (const f of this.foregrounds) f.emit('service.message', { name, data });
+        this.contexts.toForegrounds('service.message', { name, data });
       },
       unwanted: () => this.watchdog.unwanted(),
       log: this.log,
