@@ -14,7 +14,7 @@ import { registerDeviceCalls } from './host/device_calls';
 import { Doze } from './host/doze';
 import { PageServices } from './host/page_services';
 import { registerServiceCalls } from './host/service_calls';
-import { readConfig } from './host/service_config_file';
+import { readConfig, unreadableConfigLine } from './host/service_config_file';
 import { ServiceHost, type Notification } from './host/service_host';
 import { PicturePicker } from './host/picture_picker';
 import { SystemJournal } from './host/system_journal';
@@ -388,7 +388,12 @@ export class DeviceHost {
   private bootSystem(): BootSystem {
     return {
       api: this.device.api,
-      loadConfig: () => (existsSync(this.configFile) ? readConfig(this.configFile) : null),
+      loadConfig: () =>
+        existsSync(this.configFile)
+          ? readConfig(this.configFile, (error) =>
+              this.systemLine('warn', 'KovaloraService', unreadableConfigLine(error)),
+            )
+          : null,
       startForegroundService: () => this.startService(),
       locationGranted: () => {
         const { whileInUse, always } = this.locationAccess();

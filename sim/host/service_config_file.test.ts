@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseConfig, readConfig } from './service_config_file';
+import { parseConfig, readConfig, unreadableConfigLine } from './service_config_file';
 
 const CONFIG = {
   entryPoint: 'onTrackingStart',
@@ -25,8 +25,12 @@ describe("the service host's configuration file", () => {
     return f;
   };
 
-  test('a written configuration reads back as it was sent', () => {
-    expect(readConfig(file('whole.json', JSON.stringify(CONFIG)))).toEqual(CONFIG);
+  test('a written configuration reads back as it was sent, with nothing to report', () => {
+    const heard: unknown[] = [];
+    expect(readConfig(file('whole.json', JSON.stringify(CONFIG)), (e) => heard.push(e))).toEqual(
+      CONFIG,
+    );
+    expect(heard).toEqual([]);
   });
 
   test.each([
@@ -36,8 +40,11 @@ describe("the service host's configuration file", () => {
       'without its entry point',
       file('no_entry.json', JSON.stringify({ ...CONFIG, entryPoint: 3 })),
     ],
-  ])('a file %s reads as no configuration, so nothing starts on boot', (_what, f) => {
-    expect(readConfig(f)).toBeNull();
+  ])('a file %s reads as no configuration, and says why', (_what, f) => {
+    const heard: unknown[] = [];
+    expect(readConfig(f, (e) => heard.push(e))).toBeNull();
+    expect(heard).toHaveLength(1);
+    expect(unreadableConfigLine(heard[0])).toMatch(/^Service configuration unreadable \(.+\)$/);
   });
 
   test('what the system does not know is left out, not passed on', () => {

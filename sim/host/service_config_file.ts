@@ -28,11 +28,23 @@ export function parseConfig(value: unknown): ServiceConfig {
   };
 }
 
-/** The configuration file as written; null when it is unreadable or torn. */
-export function readConfig(file: string): ServiceConfig | null {
+/**
+ * The configuration file as written; null when it is unreadable or torn, which `unreadable` hears
+ * (the service then cannot start, and the system log must say why).
+ */
+export function readConfig(
+  file: string,
+  unreadable: (error: unknown) => void,
+): ServiceConfig | null {
   try {
     return parseConfig(JSON.parse(readFileSync(file, 'utf8')));
-  } catch {
+  } catch (error) {
+    unreadable(error);
     return null;
   }
+}
+
+/** The system log's line for an unreadable configuration, as the native module writes it. */
+export function unreadableConfigLine(error: unknown): string {
+  return `Service configuration unreadable (${error instanceof Error ? error.message : String(error)})`;
 }

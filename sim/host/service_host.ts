@@ -13,7 +13,7 @@ import { startServiceWorker, type RunningService } from '../native/service_runne
 import { ServiceWakeUps } from '../native/service_wake_ups';
 import type { SystemTime } from '../native/system_time';
 import type { OnStartCommand, ServiceSystem } from '../native/tracking_service';
-import { readConfig } from './service_config_file';
+import { readConfig, unreadableConfigLine } from './service_config_file';
 
 /** A moved-forward time waits, after each instant it reaches, this long without a message from the service... */
 const SETTLE_QUIET_MS = 80;
@@ -193,7 +193,11 @@ export class ServiceHost {
     return {
       api: this.deps.device.api,
       loadConfig: () =>
-        existsSync(this.deps.configFile) ? readConfig(this.deps.configFile) : null,
+        existsSync(this.deps.configFile)
+          ? readConfig(this.deps.configFile, (error) =>
+              this.deps.systemLine('warn', 'KovaloraService', unreadableConfigLine(error)),
+            )
+          : null,
       startForeground: (_id, title, content, types) => {
         if (!live()) return;
         service.record.startForeground(types);
