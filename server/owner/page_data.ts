@@ -4,8 +4,13 @@ import QRCode from 'qrcode';
 
 import type { OwnerSpaceSettings, ServerContext } from '../context';
 import { addDays, dayStartMs, isCalendarDay, niameyDay } from '../niamey';
-import { ENROLMENT_CODE_TTL_MS, type Photo, type Vehicle } from '../store';
-import { settledItems, vehicleHistory, waitingDecisions } from '../vehicle_history';
+import { ENROLMENT_CODE_TTL_MS, type Photo, type StoredEvent, type Vehicle } from '../store';
+import {
+  fleetWaitingDecisions,
+  settledItems,
+  vehicleHistory,
+  waitingDecisions,
+} from '../vehicle_history';
 import { eventWords, parseEvent } from './event_words';
 import type { VehicleCard } from './fleet_page';
 import { DAY_HINT, type Refusal, typedDay } from './forms';
@@ -33,9 +38,11 @@ async function datedEvents(
   vehicleId: string,
   limit: number,
 ): Promise<DatedEvent[]> {
-  return (await ctx.store.records.lastEvents(vehicleId, limit)).map((e) =>
-    Object.assign(parseEvent(e.type, e.payload), { at: Date.parse(e.occurred_at) }),
-  );
+  return (await ctx.store.records.lastEvents(vehicleId, limit)).map(datedEvent);
+}
+
+function datedEvent(e: StoredEvent): DatedEvent {
+  return Object.assign(parseEvent(e.type, e.payload), { at: Date.parse(e.occurred_at) });
 }
 
 export async function vehicleGlance(ctx: PageContext, vehicle: Vehicle): Promise<Glance> {
@@ -51,17 +58,35 @@ export async function vehicleGlance(ctx: PageContext, vehicle: Vehicle): Promise
 }
 
 /**
- * Every vehicle's card, in the store's order. The vehicles are read side by side: on PostgreSQL
- * their queries share the pool's connections instead of waiting for one another's round trips.
+ * Every vehicle's card, in the store's order, as `vehicleGlance` makes each one. The whole fleet
+ * is read in a few statements whatever its size: on PostgreSQL a statement per vehicle made a
+ * fleet page thousands of round trips.
  */
 export async function fleetCards(ctx: PageContext): Promise<VehicleCard[]> {
-  return Promise.all(
-    (await ctx.store.vehicles.vehicles()).map(async (vehicle) => ({
-      vehicle,
-      driver: await ctx.store.vehicles.driver(vehicle.driver_id),
-      glance: await vehicleGlance(ctx, vehicle),
-    })),
-  );
+  const { store } = ctx;
+  const now = ctx.now();
+  const vehicles = await store.vehicles.vehicles();
+  const ids = vehicles.map((v) => v.id);
+  const [drivers, devices, lastPositions, events, waiting] = await Promise.all([
+    store.vehicles.drivers(),
+    store.devices.devicesOfAll(ids),
+    store.records.lastPositionOf(ids),
+    store.records.lastEventsOf(ids, GLANCE_EVENTS),
+    fleetWaitingDecisions(store, ids, now),
+  ]);
+  const driverById = new Map(drivers.map((d) => [d.id, d]));
+  return vehicles.map((vehicle) => ({
+    vehicle,
+    driver: vehicle.driver_id === null ? undefined : driverById.get(vehicle.driver_id),
+    glance: glance({
+      devices: devices.get(vehicle.id) ?? [],
+      lastPosition: lastPositions.get(vehicle.id),
+      events: (events.get(vehicle.id) ?? []).map(datedEvent),
+      pendingDecisions: waiting.get(vehicle.id) ?? 0,
+      now,
+      silentAfterMs: ctx.ownerSpace.silentAfterMs,
+    }),
+  }));
 }
 
 /** The vehicle's driving on one Niamey day: figures, stops and the fixes of its track. */

@@ -1,7 +1,7 @@
 // The agreements between owner and driver, and the payments the driver made.
 
 import type { Agreement, Charge, FuelMode, Payment } from '../store';
-import type { Handle } from './handle';
+import { type Handle, byVehicle, marks } from './handle';
 
 interface AgreementRow {
   valid_from: string;
@@ -59,6 +59,18 @@ export class AgreementRepository {
       [vehicleId],
     );
     return rows.map(toAgreement);
+  }
+
+  /** The agreements of each of these vehicles, as `agreements` reads them. */
+  async agreementsOf(vehicleIds: readonly string[]): Promise<Map<string, Agreement[]>> {
+    if (vehicleIds.length === 0) return new Map();
+    const rows = await this.h.all<AgreementRow & { vehicle_id: string }>(
+      `SELECT * FROM agreements WHERE vehicle_id IN (${marks(vehicleIds.length)}) ORDER BY valid_from`,
+      vehicleIds,
+    );
+    return new Map(
+      [...byVehicle(vehicleIds, rows)].map(([id, list]) => [id, list.map(toAgreement)]),
+    );
   }
 
   /** The agreement in force on a day: the latest one that starts on it or before. */

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Device, Redemption, Vehicle } from '../store';
 import { enrolmentCodeDigest, newDeviceToken, newEnrolmentCode, tokenDigest } from '../secrets';
-import type { Handle, SqliteHandle } from './handle';
+import { type Handle, type SqliteHandle, byVehicle, marks } from './handle';
 import type { PostgresHandle } from './postgres';
 
 export const ENROLMENT_CODE_TTL_MS = 15 * 60 * 1000;
@@ -144,6 +144,18 @@ export class DeviceRepository {
 
   device(id: string): Promise<Device | undefined> {
     return this.h.get<Device>('SELECT * FROM devices WHERE id = ?', [id]);
+  }
+
+  /** The devices of each of these vehicles, as `devicesOf` reads them. */
+  async devicesOfAll(vehicleIds: readonly string[]): Promise<Map<string, Device[]>> {
+    if (vehicleIds.length === 0) return new Map();
+    return byVehicle(
+      vehicleIds,
+      await this.h.all<Device>(
+        `SELECT * FROM devices WHERE vehicle_id IN (${marks(vehicleIds.length)}) ORDER BY enrolled_at DESC`,
+        vehicleIds,
+      ),
+    );
   }
 
   devicesOf(vehicleId: string): Promise<Device[]> {

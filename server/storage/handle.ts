@@ -60,3 +60,16 @@ export function isUniqueViolation(e: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
 }
+
+/** `?, ?, …` for a list of `n` values. */
+export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/** Rows with a `vehicle_id`, grouped per vehicle in the order they came. */
+export function byVehicle<T extends { vehicle_id: string }>(
+  vehicleIds: readonly string[],
+  rows: readonly T[],
+): Map<string, T[]> {
+  const grouped = new Map<string, T[]>(vehicleIds.map((id) => [id, []]));
+  for (const r of rows) grouped.get(r.vehicle_id)?.push(r);
+  return grouped;
+}

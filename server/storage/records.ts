@@ -3,9 +3,10 @@
 
 import { ROUTES, type Checked, type RecordKind, utcTimeMs } from '../records';
 import type { BatchOutcome, Declaration, Device, StoredEvent, StoredPosition } from '../store';
-import type { Handle, SqliteHandle } from './handle';
+import { type Handle, type SqliteHandle, byVehicle, marks } from './handle';
 import type { PgRunner } from './postgres';
 import {
+  DAY_COLUMNS,
   DAY_MS,
   type DayPosition,
   type DayRow,
@@ -332,6 +333,70 @@ export class RecordRepository {
     );
   }
 
+  /**
+   * The newest position of each of these vehicles, those without any left out. PostgreSQL reads
+   * them in one statement (a round trip each would add up on a fleet); SQLite, in this process,
+   * runs the one-vehicle statement for each.
+   */
+  async lastPositionOf(vehicleIds: readonly string[]): Promise<Map<string, StoredPosition>> {
+    const newest = new Map<string, StoredPosition>();
+    for (const [id, list] of await this.latestOf('positions', vehicleIds, 1)) {
+      if (list[0]) newest.set(id, list[0] as StoredPosition);
+    }
+    return newest;
+  }
+
+  /** The `limit` newest events of each of these vehicles, newest first, as `lastEvents` reads them. */
+  async lastEventsOf(
+    vehicleIds: readonly string[],
+    limit: number,
+  ): Promise<Map<string, StoredEvent[]>> {
+    return (await this.latestOf('events', vehicleIds, limit)) as Map<string, StoredEvent[]>;
+  }
+
+  private async latestOf(
+    table: 'positions' | 'events',
+    vehicleIds: readonly string[],
+    limit: number,
+  ): Promise<Map<string, (StoredPosition | StoredEvent)[]>> {
+    const found = new Map<string, (StoredPosition | StoredEvent)[]>(
+      vehicleIds.map((id) => [id, []]),
+    );
+    if (this.h.engine === 'sqlite') {
+      for (const id of vehicleIds) {
+        found.set(
+          id,
+          table === 'positions'
+            ? await this.lastPositions(id, limit)
+            : await this.lastEvents(id, limit),
+        );
+      }
+      return found;
+    }
+    const [columns, order] =
+      table === 'positions'
+        ? [POSITION_COLUMNS, 'recorded_ms']
+        : ['id, type, occurred_at, payload', 'occurred_ms'];
+    // The inner statement is the one-vehicle one; its rows are numbered in the order it gives.
+    const rows = await this.h.query<{ vehicle_key: string }>(
+      `SELECT v.vehicle_key, ${columns
+        .split(', ')
+        .map((c) => `r.${c}`)
+        .join(', ')} FROM unnest($1::text[]) WITH ORDINALITY AS v(vehicle_key, ord)
+       CROSS JOIN LATERAL (
+         SELECT x.*, ROW_NUMBER() OVER () AS n FROM (
+           SELECT ${columns} FROM ${table} WHERE vehicle_id = v.vehicle_key ORDER BY ${order} DESC LIMIT $2
+         ) x
+       ) r ORDER BY v.ord, r.n`,
+      [vehicleIds, limit],
+    );
+    for (const row of rows) {
+      const { vehicle_key, ...record } = row;
+      found.get(vehicle_key)?.push(record as unknown as StoredPosition | StoredEvent);
+    }
+    return found;
+  }
+
   // ——— declarations
 
   declaration(id: string): Promise<Declaration | undefined> {
@@ -352,6 +417,55 @@ export class RecordRepository {
        WHERE vehicle_id = ? AND decision IS NULL AND at_ms >= ? AND at_ms < ? ORDER BY at_ms, id`,
       [vehicleId, fromMs, toMs],
     );
+  }
+
+  /** Those of these vehicles still waiting for the owner's decision, per vehicle, as above. */
+  async undecidedOf(
+    vehicleIds: readonly string[],
+    fromMs: number,
+    toMs: number,
+  ): Promise<Map<string, Declaration[]>> {
+    if (vehicleIds.length === 0) return new Map();
+    return byVehicle(
+      vehicleIds,
+      await this.h.all<Declaration>(
+        `SELECT * FROM declarations WHERE vehicle_id IN (${marks(vehicleIds.length)})
+         AND decision IS NULL AND at_ms >= ? AND at_ms < ? ORDER BY at_ms, id`,
+        [...vehicleIds, fromMs, toMs],
+      ),
+    );
+  }
+
+  /** Each vehicle's declarations within its own span, per vehicle, as `declarationsBetween`. */
+  async declarationsWithin(
+    spans: readonly { vehicleId: string; fromMs: number; toMs: number }[],
+  ): Promise<Map<string, Declaration[]>> {
+    if (spans.length === 0) return new Map();
+    return byVehicle(
+      spans.map((s) => s.vehicleId),
+      await this.h.all<Declaration>(
+        `SELECT * FROM declarations WHERE ${spans
+          .map(() => '(vehicle_id = ? AND at_ms >= ? AND at_ms < ?)')
+          .join(' OR ')} ORDER BY at_ms, id`,
+        spans.flatMap((s) => [s.vehicleId, s.fromMs, s.toMs]),
+      ),
+    );
+  }
+
+  /** Each vehicle's figures per day within its own span, per vehicle, as `daysBetween`. */
+  async daysWithin(
+    spans: readonly { vehicleId: string; firstDay: string; lastDay: string }[],
+  ): Promise<Map<string, StoredDay[]>> {
+    if (spans.length === 0) return new Map();
+    const rows = await this.h.all<DayRow & { vehicle_id: string }>(
+      `SELECT vehicle_id, ${DAY_COLUMNS} FROM vehicle_days WHERE ${spans
+        .map(() => '(vehicle_id = ? AND day >= ? AND day <= ?)')
+        .join(' OR ')} ORDER BY day`,
+      spans.flatMap((s) => [s.vehicleId, s.firstDay, s.lastDay]),
+    );
+    const days = new Map<string, StoredDay[]>(spans.map((s) => [s.vehicleId, []]));
+    for (const { vehicle_id, ...row } of rows) days.get(vehicle_id)?.push(fromRow(row));
+    return days;
   }
 
   lastDeclarations(vehicleId: string, limit: number): Promise<Declaration[]> {
