@@ -75,14 +75,15 @@ for (const [maker, keepsKilling] of [
         await minute();
         expect((waited += MIN)).toBeLessThanOrEqual(20 * MIN);
       }
-      // Killed: back within one period of the watchdog.
+      // Killed: back within one period of the watchdog. The killed service sends nothing more,
+      // so any contact after this is the restarted one's (its first send may already be in).
+      const lastOfKilled = await lastSeen();
       let silent = 0;
       while (!(await running())) {
         await minute();
         expect((silent += MIN)).toBeLessThanOrEqual(WATCHDOG_PERIOD_MS);
       }
-      const before = await lastSeen();
-      await expect.poll(lastSeen, { timeout: 20_000 }).toBeGreaterThan(before);
+      await expect.poll(lastSeen, { timeout: 20_000 }).toBeGreaterThan(lastOfKilled);
       expect(await ownerState()).toBe('en ligne');
     }
     expect(longest).toBeLessThanOrEqual(LONGEST_SILENCE_MS);
