@@ -7,6 +7,13 @@ const expoPreset = require('jest-expo/jest-preset');
 // server by a minute. The processes started from here continue one clock instead.
 if (process.env.FAKETIME) process.env.FAKETIME_DONT_RESET ??= '1';
 
+// A run that leaves out the two long proofs says so here, not with --testPathIgnorePatterns on the
+// command line: those would replace the project's own patterns below, bringing back the
+// PostgreSQL project's files without their cluster.
+const withoutLongProofs = process.env.KOVALORA_JEST_WITHOUT_LONG_PROOFS
+  ? ['<rootDir>/sim/(fleet|crash)\\.test\\.ts$']
+  : [];
+
 module.exports = {
   projects: [
     {
@@ -25,6 +32,7 @@ module.exports = {
         '/node_modules/',
         '<rootDir>/server/two_processes\\.test\\.ts$',
         '<rootDir>/server/full_disk_postgres\\.test\\.ts$',
+        ...withoutLongProofs,
       ],
       transform: {
         '^.+\\.[jt]sx?$': 'babel-jest',
